@@ -1,12 +1,12 @@
-import { Component, signal } from '@angular/core';
-import { RouterOutlet } from '@angular/router';
+import { Component } from '@angular/core';
+import { IonApp, IonNav } from '@ionic/angular';
+import { HomePage } from '../pages/home/home';
 
 @Component({
   selector: 'app-root',
-  imports: [RouterOutlet],
-  templateUrl: './app.html',
-  styleUrl: './app.scss'
+  imports: [IonApp, IonNav],
+  template: `<ion-app><ion-nav [root]="rootPage" id="main-content"></ion-nav></ion-app>`,
 })
-export class App {
-  protected readonly title = signal('zelnora');
+export class MyApp {
+  protected readonly rootPage = HomePage;
 }

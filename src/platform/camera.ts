@@ -1,0 +1,12 @@
+export interface PhotoRequest {
+  /** JPEG quality, 0 to 100. */
+  quality: number;
+  /** The photo's longer side is scaled down to at most this many pixels. */
+  maxLongSide: number;
+}
+
+/** A camera that hands back one photo. */
+export interface CameraPort {
+  /** Base64 JPEG data without a data-URL prefix; fails when no photo was taken. */
+  getPicture(request: PhotoRequest): Promise<string>;
+}

@@ -10,6 +10,8 @@ const config: CapacitorConfig = {
     androidScheme: 'https',
   },
   android: {
+    // Without it the background geolocation plugin's updates stop after minutes in the background.
+    useLegacyBridge: true,
     allowMixedContent: false,
     captureInput: false,
   },

@@ -19,6 +19,7 @@ export interface GeolocationSettings {
   interval: number;
   notificationTitle: string;
   notificationText: string;
+  notificationIconColor: string;
   stopOnTerminate: boolean;
   debug: boolean;
 }
@@ -26,10 +27,13 @@ export interface GeolocationSettings {
 /** The background geolocation service: records positions into a durable queue. */
 export interface BackgroundGeolocationPort {
   configure(settings: GeolocationSettings): Promise<void>;
+  /** Starts recording; starting it while it runs is harmless. */
   start(): Promise<void>;
   checkStatus(): Promise<GeolocationStatus>;
-  /** The recorded positions, oldest first. */
-  getValidLocations(): Promise<RecordedPosition[]>;
+  /** The recorded positions not yet deleted, oldest first; at most `limit` of them when given. */
+  getValidLocations(limit?: number): Promise<RecordedPosition[]>;
   deleteLocation(id: number): Promise<void>;
+  /** Drops every position whose `time` is before `time`; completes with how many were dropped. */
+  deleteLocationsBefore(time: number): Promise<number>;
   showLocationSettings(): Promise<void>;
 }

@@ -1,0 +1,135 @@
+import type {
+  BackgroundGeolocationPlugin,
+  CallbackError,
+  Location,
+} from '@capacitor-community/background-geolocation';
+import { registerPlugin } from '@capacitor/core';
+import { Geolocation } from '@capacitor/geolocation';
+import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
+import type {
+  BackgroundGeolocationPort,
+  GeolocationSettings,
+  GeolocationStatus,
+  RecordedPosition,
+} from '../geolocation';
+import { lazyPositionQueue, PositionRecorder, type PositionQueue } from '../position-queue';
+import type { SqlitePort } from '../sqlite';
+
+const BackgroundGeolocation = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
+
+/** The error code with which the geolocation plugin says that the location service is off. */
+const LOCATION_DISABLED = 'OS-PLUG-GLOC-0007';
+
+function errorCode(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  const code = (error as Record<string, unknown>)['code'];
+  return typeof code === 'string' ? code : undefined;
+}
+
+/**
+ * The phone's background tracking: a foreground service with its notification hands each fix to
+ * the app, which writes it into the durable queue at once, so positions taken while the app is in
+ * the background outlive it being killed. The service ends with the app (stop on terminate); the
+ * fixes always ask for the highest accuracy.
+ */
+export class NativeBackgroundGeolocation implements BackgroundGeolocationPort {
+  private readonly queue: () => Promise<PositionQueue>;
+  private readonly recorder: PositionRecorder;
+  private settings: GeolocationSettings | undefined;
+  private watcher: Promise<string> | undefined;
+  private refused = false;
+
+  constructor(
+    sqlite: SqlitePort,
+    private readonly log: (line: string) => void = (line) => console.log(line),
+    now: () => number = () => Date.now(),
+  ) {
+    this.queue = lazyPositionQueue(sqlite);
+    this.recorder = new PositionRecorder(this.queue, now, log);
+  }
+
+  async configure(settings: GeolocationSettings): Promise<void> {
+    this.settings = { ...settings };
+    this.recorder.configure(settings);
+  }
+
+  async start(): Promise<void> {
+    this.watcher ??= BackgroundGeolocation.addWatcher(
+      {
+        backgroundTitle: this.settings?.notificationTitle,
+        backgroundMessage: this.settings?.notificationText ?? '',
+        requestPermissions: true,
+        stale: false,
+        distanceFilter: this.settings?.distanceFilter ?? 0,
+      },
+      (location?: Location, error?: CallbackError) => this.onFix(location, error),
+    ).catch((error: unknown) => {
+      this.watcher = undefined;
+      throw error;
+    });
+    await this.watcher;
+  }
+
+  private onFix(location: Location | undefined, error: CallbackError | undefined): void {
+    if (error) {
+      // A refused watcher delivers nothing more; it is added again once location is back on.
+      if (error.code === 'NOT_AUTHORIZED') this.refused = true;
+      this.log(`[geolocation] ${error.code ?? ''} ${error.message}`);
+      return;
+    }
+    if (!location) return;
+    void this.recorder.accept({
+      latitude: location.latitude,
+      longitude: location.longitude,
+      time: location.time ?? Number.NaN,
+    });
+  }
+
+  async checkStatus(): Promise<GeolocationStatus> {
+    let enabled: boolean;
+    try {
+      // It answers only while the location service is on; the permission is another matter.
+      await Geolocation.checkPermissions();
+      enabled = true;
+    } catch (error) {
+      if (errorCode(error) !== LOCATION_DISABLED) throw error;
+      enabled = false;
+    }
+    if (enabled && this.refused) await this.restart();
+    return {
+      isRunning: this.watcher !== undefined && !this.refused,
+      locationServicesEnabled: enabled,
+    };
+  }
+
+  private async restart(): Promise<void> {
+    const old = this.watcher;
+    this.watcher = undefined;
+    this.refused = false;
+    if (old) {
+      const id = await old.catch(() => undefined);
+      if (id !== undefined)
+        await BackgroundGeolocation.removeWatcher({ id }).catch(() => undefined);
+    }
+    await this.start().catch((error: unknown) => this.log(`[geolocation] ${String(error)}`));
+  }
+
+  async getValidLocations(limit?: number): Promise<RecordedPosition[]> {
+    return (await this.queue()).list(limit);
+  }
+
+  async deleteLocation(id: number): Promise<void> {
+    await (await this.queue()).delete(id);
+  }
+
+  async deleteLocationsBefore(time: number): Promise<number> {
+    return (await this.queue()).deleteBefore(time);
+  }
+
+  async showLocationSettings(): Promise<void> {
+    await NativeSettings.open({
+      optionAndroid: AndroidSettings.Location,
+      optionIOS: IOSSettings.LocationServices,
+    });
+  }
+}

@@ -1,0 +1,83 @@
+import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { SqlitePort, SqliteDatabase, SqlResult, SqlValue } from '../sqlite';
+import { SerialDatabase, type SqlConnection } from '../sqlite-serial';
+import { runStatement } from '../web/sqlite-engine';
+
+let engine: Promise<Sqlite3Static> | undefined;
+
+/** The same SQLite build as the browser's, loaded once per process. */
+export function loadSqliteEngine(): Promise<Sqlite3Static> {
+  engine ??= sqlite3InitModule();
+  return engine;
+}
+
+type Fault = { matches: (sql: string) => boolean; message: string };
+
+class EngineConnection implements SqlConnection {
+  constructor(
+    private readonly sqlite3: Sqlite3Static,
+    readonly db: Database,
+    private readonly faults: Fault[],
+  ) {}
+
+  async run(sql: string, params: readonly SqlValue[]): Promise<SqlResult> {
+    const fault = this.faults.find((f) => f.matches(sql));
+    if (fault) throw new Error(fault.message);
+    return runStatement(this.sqlite3, this.db, sql, params);
+  }
+
+  async begin(): Promise<void> {
+    this.db.exec('BEGIN IMMEDIATE');
+  }
+
+  async commit(): Promise<void> {
+    this.db.exec('COMMIT');
+  }
+
+  async rollback(): Promise<void> {
+    if (this.db.isOpen() && this.sqlite3.capi.sqlite3_get_autocommit(this.db) === 0) {
+      this.db.exec('ROLLBACK');
+    }
+  }
+}
+
+/**
+ * SQLite in memory for the logic tests: real statements, real transactions, one database per name
+ * for the life of this object. Statements can be made to fail, as a full disk or a broken file would.
+ */
+export class NodeSqlite implements SqlitePort {
+  private readonly databases = new Map<string, Promise<SqliteDatabase>>();
+  private readonly faults: Fault[] = [];
+  private openFailure: string | undefined;
+
+  open(name: string, _location: string): Promise<SqliteDatabase> {
+    if (this.openFailure !== undefined) return Promise.reject(new Error(this.openFailure));
+    let database = this.databases.get(name);
+    if (!database) {
+      database = loadSqliteEngine().then((sqlite3) => {
+        const db = new sqlite3.oo1.DB(':memory:', 'c');
+        return new SerialDatabase(new EngineConnection(sqlite3, db, this.faults));
+      });
+      this.databases.set(name, database);
+    }
+    return database;
+  }
+
+  /** Every later open fails with this message, as a platform that cannot open the file. */
+  failOpens(message = 'unable to open database file'): void {
+    this.openFailure = message;
+  }
+
+  /** Statements whose text matches fail with `message` until the returned function is called. */
+  failStatements(matches: RegExp | string, message = 'disk I/O error'): () => void {
+    const fault: Fault = {
+      matches: (sql) => (typeof matches === 'string' ? sql === matches : matches.test(sql)),
+      message,
+    };
+    this.faults.push(fault);
+    return () => {
+      const index = this.faults.indexOf(fault);
+      if (index >= 0) this.faults.splice(index, 1);
+    };
+  }
+}

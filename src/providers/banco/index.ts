@@ -1,0 +1,2 @@
+export * from './banco.provider';
+export * from './records';

@@ -1,0 +1,68 @@
+import type { SqlRow, SqlValue } from '../../platform/sqlite';
+
+/** The signed-in driver: the first row of `motorista`. */
+export interface DriverRecord {
+  /** As typed at login, leading zeros kept. */
+  cpf: string;
+  codigo: string;
+  /** Null until an accepted access check stores it. */
+  transportadora_alias: string | null;
+}
+
+/** The stored movement row as the readers of the document get it. */
+export interface MovementRow {
+  id: number;
+  data: string | null;
+  cpf: string | null;
+  codigo: string | null;
+  data_registro: string | null;
+}
+
+/** The stored movement of the current driver, as `getMovimento` completes with it. */
+export type StoredMovement = Omit<MovementRow, 'id'>;
+
+/** The failure of `getMotorista` when its read of `motorista` fails. */
+export interface GetMotoristaFailure {
+  erro: 'getMotorista SQL';
+  cause: unknown;
+}
+
+function textOrNull(value: SqlValue | undefined): string | null {
+  if (value === undefined || value === null) return null;
+  return typeof value === 'string' ? value : String(value);
+}
+
+export function toDriverRecord(row: SqlRow): DriverRecord {
+  return {
+    cpf: textOrNull(row['cpf']) ?? '',
+    codigo: textOrNull(row['codigo']) ?? '',
+    transportadora_alias: textOrNull(row['transportadora_alias']),
+  };
+}
+
+export function toMovementRow(row: SqlRow): MovementRow {
+  const id = row['id'];
+  if (typeof id !== 'number') throw new Error(`movimento row without a numeric id: ${String(id)}`);
+  return {
+    id,
+    data: textOrNull(row['data']),
+    cpf: textOrNull(row['cpf']),
+    codigo: textOrNull(row['codigo']),
+    data_registro: textOrNull(row['data_registro']),
+  };
+}
+
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  if (typeof error === 'object' && error !== null) {
+    const message = (error as { message?: unknown }).message;
+    if (typeof message === 'string') return message;
+    try {
+      return JSON.stringify(error);
+    } catch {
+      return String(error);
+    }
+  }
+  return String(error);
+}

@@ -1,0 +1,264 @@
+import type {
+  BackgroundGeolocationPlugin,
+  CallbackError,
+  Location,
+  WatcherOptions,
+} from '@capacitor-community/background-geolocation';
+import type { PermissionStatus } from '@capacitor/geolocation';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { GeolocationSettings } from '../geolocation';
+import { NodeSqlite } from '../testing/sqlite-node';
+import { NativeBackgroundGeolocation } from './geolocation';
+
+/**
+ * The phone's side of background tracking: the location switch, the driver's answer to the
+ * permission prompt, the watchers of the background geolocation plugin with the notification
+ * they keep up, the geolocation plugin's permission query (which fails while location is off,
+ * as on Android), and the system settings screen that is open.
+ */
+const phone = vi.hoisted(() => {
+  type Callback = (position?: Location, error?: CallbackError) => void;
+  const state = {
+    locationOn: true,
+    driverAllows: true,
+    serviceRunning: true,
+    watchers: new Map<string, { options: WatcherOptions; callback: Callback }>(),
+    nextWatcher: 0,
+    settingsScreen: undefined as string | undefined,
+    permissionQueryFailure: undefined as string | undefined,
+  };
+  const refuse = (callback: Callback, message: string) =>
+    setTimeout(() =>
+      callback(undefined, Object.assign(new Error(message), { code: 'NOT_AUTHORIZED' })),
+    );
+  const backgroundGeolocation: BackgroundGeolocationPlugin = {
+    async addWatcher(options, callback) {
+      if (!state.serviceRunning) throw new Error('Service not running.');
+      const id = String(++state.nextWatcher);
+      state.watchers.set(id, { options, callback });
+      if (!state.driverAllows) refuse(callback, 'User denied location permission');
+      else if (!state.locationOn) refuse(callback, 'Location services disabled.');
+      return id;
+    },
+    async removeWatcher({ id }) {
+      state.watchers.delete(id);
+    },
+    async openSettings() {
+      state.settingsScreen = 'app';
+    },
+  };
+  return {
+    state,
+    backgroundGeolocation,
+    /** The phone gets a fix: every watcher with permission and location on hears of it. */
+    fix(latitude: number, longitude: number, time: number | null) {
+      if (!state.locationOn || !state.driverAllows) return;
+      for (const { callback } of state.watchers.values()) {
+        callback({
+          latitude,
+          longitude,
+          time,
+          accuracy: 4,
+          altitude: null,
+          altitudeAccuracy: null,
+          simulated: false,
+          bearing: null,
+          speed: null,
+        });
+      }
+    },
+    /** The notification that the foreground service shows while a watcher runs in the background. */
+    notification(): { title: string; text: string } | undefined {
+      const watcher = [...state.watchers.values()].find(
+        (w) => w.options.backgroundMessage !== undefined,
+      );
+      if (!watcher) return undefined;
+      return {
+        title: watcher.options.backgroundTitle ?? 'Using your location',
+        text: watcher.options.backgroundMessage ?? '',
+      };
+    },
+  };
+});
+
+vi.mock('@capacitor/core', async (importOriginal) => {
+  const original = await importOriginal<typeof import('@capacitor/core')>();
+  return {
+    ...original,
+    registerPlugin: (name: string) => {
+      if (name !== 'BackgroundGeolocation') throw new Error(`no stand-in for ${name}`);
+      return phone.backgroundGeolocation;
+    },
+  };
+});
+
+vi.mock('@capacitor/geolocation', () => ({
+  Geolocation: {
+    async checkPermissions(): Promise<PermissionStatus> {
+      if (phone.state.permissionQueryFailure !== undefined) {
+        throw Object.assign(new Error(phone.state.permissionQueryFailure), {
+          code: 'OS-PLUG-GLOC-0003',
+        });
+      }
+      if (!phone.state.locationOn) {
+        throw Object.assign(new Error('Location services are not enabled.'), {
+          code: 'OS-PLUG-GLOC-0007',
+        });
+      }
+      const answer = phone.state.driverAllows ? 'granted' : 'denied';
+      return { location: answer, coarseLocation: answer };
+    },
+  },
+}));
+
+vi.mock('capacitor-native-settings', async (importOriginal) => {
+  const original = await importOriginal<typeof import('capacitor-native-settings')>();
+  return {
+    ...original,
+    NativeSettings: {
+      async open(options: { optionAndroid: string }) {
+        phone.state.settingsScreen = options.optionAndroid;
+        return { status: true };
+      },
+    },
+  };
+});
+
+const SETTINGS: GeolocationSettings = {
+  desiredAccuracy: 0,
+  stationaryRadius: 1,
+  distanceFilter: 1,
+  interval: 5000,
+  notificationTitle: 'Rastreamento de Localização',
+  notificationText: 'Ativo',
+  notificationIconColor: '#fff',
+  stopOnTerminate: true,
+  debug: false,
+};
+
+let clock = 0;
+let lines: string[] = [];
+
+async function tracking(): Promise<NativeBackgroundGeolocation> {
+  const geolocation = new NativeBackgroundGeolocation(
+    new NodeSqlite(),
+    (line) => lines.push(line),
+    () => clock,
+  );
+  await geolocation.configure(SETTINGS);
+  return geolocation;
+}
+
+async function recorded(geolocation: NativeBackgroundGeolocation, count: number) {
+  return vi.waitFor(async () => {
+    const positions = await geolocation.getValidLocations();
+    expect(positions).toHaveLength(count);
+    return positions;
+  });
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+beforeEach(() => {
+  Object.assign(phone.state, {
+    locationOn: true,
+    driverAllows: true,
+    serviceRunning: true,
+    settingsScreen: undefined,
+    permissionQueryFailure: undefined,
+  });
+  phone.state.watchers.clear();
+  clock = 1_700_000_000_000;
+  lines = [];
+});
+
+describe('NativeBackgroundGeolocation', () => {
+  it('runs one watcher with the tracking notice, however often it is started', async () => {
+    const geolocation = await tracking();
+    await geolocation.start();
+    await geolocation.start();
+    expect(phone.state.watchers.size).toBe(1);
+    expect(phone.notification()).toEqual({ title: 'Rastreamento de Localização', text: 'Ativo' });
+    const [{ options }] = [...phone.state.watchers.values()];
+    expect(options).toMatchObject({ requestPermissions: true, stale: false, distanceFilter: 1 });
+    expect(await geolocation.checkStatus()).toEqual({
+      isRunning: true,
+      locationServicesEnabled: true,
+    });
+  });
+
+  it('queues the fixes durably, hands them out oldest first and forgets deleted ones', async () => {
+    const geolocation = await tracking();
+    await geolocation.start();
+    const route: [number, number][] = [
+      [-23.55052, -46.633308],
+      [-23.5512, -46.6341],
+      [-23.5523, -46.6357],
+    ];
+    for (const [i, [latitude, longitude]] of route.entries()) {
+      phone.fix(latitude, longitude, clock);
+      await recorded(geolocation, i + 1);
+      clock += 5000;
+    }
+    const positions = await recorded(geolocation, 3);
+    expect(positions.map((p) => [p.latitude, p.longitude, p.time])).toEqual([
+      [...route[0]!, 1_700_000_000_000],
+      [...route[1]!, 1_700_000_005_000],
+      [...route[2]!, 1_700_000_010_000],
+    ]);
+    await geolocation.deleteLocation(positions[0]!.id);
+    expect((await geolocation.getValidLocations(1)).map((p) => p.id)).toEqual([positions[1]!.id]);
+  });
+
+  it('tells the location switch apart from other failures of the status query', async () => {
+    const geolocation = await tracking();
+    await geolocation.start();
+    phone.state.locationOn = false;
+    expect((await geolocation.checkStatus()).locationServicesEnabled).toBe(false);
+    phone.state.permissionQueryFailure = 'activity not ready';
+    await expect(geolocation.checkStatus()).rejects.toThrow('activity not ready');
+  });
+
+  it.each([
+    ['the location switch was off', { locationOn: false }, { locationOn: true }],
+    ['the driver refused the permission', { driverAllows: false }, { driverAllows: true }],
+  ])(
+    'starts a fresh watcher once location is back after %s',
+    async (_case, before: Partial<typeof phone.state>, after: Partial<typeof phone.state>) => {
+      Object.assign(phone.state, before);
+      const geolocation = await tracking();
+      await geolocation.start();
+      await settle();
+      expect(lines.join('\n')).toContain('NOT_AUTHORIZED');
+      await geolocation.checkStatus();
+      phone.fix(-23.5, -46.6, clock);
+      await settle();
+      expect(await geolocation.getValidLocations()).toEqual([]);
+
+      Object.assign(phone.state, after);
+      expect(await geolocation.checkStatus()).toEqual({
+        isRunning: true,
+        locationServicesEnabled: true,
+      });
+      expect(phone.state.watchers.size).toBe(1);
+      clock += 5000;
+      phone.fix(-23.55, -46.63, clock);
+      expect((await recorded(geolocation, 1))[0]).toMatchObject({ latitude: -23.55, time: clock });
+    },
+  );
+
+  it('can be started again after the plugin failed to start', async () => {
+    phone.state.serviceRunning = false;
+    const geolocation = await tracking();
+    await expect(geolocation.start()).rejects.toThrow('Service not running.');
+    phone.state.serviceRunning = true;
+    await geolocation.start();
+    expect(phone.state.watchers.size).toBe(1);
+  });
+
+  it('opens the location settings, not the app settings', async () => {
+    const geolocation = await tracking();
+    await geolocation.showLocationSettings();
+    expect(phone.state.settingsScreen).toBe('location');
+  });
+});

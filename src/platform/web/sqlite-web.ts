@@ -1,0 +1,147 @@
+import type { SqlitePort, SqliteDatabase, SqlResult, SqlValue } from '../sqlite';
+import { SerialDatabase, type SqlConnection } from '../sqlite-serial';
+import type { SqliteFailure, SqliteReply, SqliteRequest } from './sqlite-protocol';
+
+/** Shown to the driver when another tab of the app already holds the database. */
+export const DATABASE_BUSY_MESSAGE =
+  'O aplicativo já está aberto em outra aba. Feche a outra aba e recarregue esta.';
+
+/** Another tab of the app has the database open; this tab cannot use it until reloaded. */
+export class DatabaseBusyError extends Error {
+  constructor() {
+    super(DATABASE_BUSY_MESSAGE);
+    this.name = 'DatabaseBusyError';
+  }
+}
+
+export class SqliteWorkerError extends Error {
+  constructor(failure: Pick<SqliteFailure, 'name' | 'message'>) {
+    super(failure.message);
+    this.name = failure.name === 'Error' ? 'SqliteWorkerError' : failure.name;
+  }
+}
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+type RequestBody = DistributiveOmit<SqliteRequest, 'id'>;
+
+function defaultWorker(): Worker {
+  return new Worker(new URL('./sqlite.worker', import.meta.url), { type: 'module' });
+}
+
+/** One worker and the databases opened in it. */
+class WorkerChannel {
+  private worker: Worker | undefined;
+  private nextId = 1;
+  private readonly pending = new Map<
+    number,
+    { resolve: (result: SqlResult | undefined) => void; reject: (error: Error) => void }
+  >();
+  private readonly databases = new Map<string, Promise<SqliteDatabase>>();
+
+  constructor(private readonly createWorker: () => Worker) {}
+
+  open(name: string): Promise<SqliteDatabase> {
+    let database = this.databases.get(name);
+    if (!database) {
+      database = this.request({ op: 'open', name }).then(
+        () => new SerialDatabase(new WorkerConnection(this, name)),
+      );
+      database.catch(() => this.databases.delete(name));
+      this.databases.set(name, database);
+    }
+    return database;
+  }
+
+  request(body: RequestBody): Promise<SqlResult | undefined> {
+    const worker = this.ensureWorker();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage({ ...body, id } as SqliteRequest);
+    });
+  }
+
+  private ensureWorker(): Worker {
+    if (this.worker) return this.worker;
+    const worker = this.createWorker();
+    worker.onmessage = (event: MessageEvent<SqliteReply>) => {
+      const reply = event.data;
+      const waiting = this.pending.get(reply.id);
+      if (!waiting) return;
+      this.pending.delete(reply.id);
+      if (reply.ok) waiting.resolve(reply.result);
+      else {
+        waiting.reject(
+          reply.error.busy ? new DatabaseBusyError() : new SqliteWorkerError(reply.error),
+        );
+      }
+    };
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      this.failAll(`SQLite worker failed: ${event.message}`);
+    };
+    this.worker = worker;
+    return worker;
+  }
+
+  private failAll(message: string): void {
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const { reject } of waiting) reject(new SqliteWorkerError({ name: 'Error', message }));
+    this.worker?.terminate();
+    this.worker = undefined;
+    this.databases.clear();
+  }
+}
+
+class WorkerConnection implements SqlConnection {
+  constructor(
+    private readonly channel: WorkerChannel,
+    private readonly name: string,
+  ) {}
+
+  async run(sql: string, params: readonly SqlValue[]): Promise<SqlResult> {
+    const result = await this.channel.request({
+      op: 'run',
+      name: this.name,
+      sql,
+      params: [...params],
+    });
+    return result ?? { rows: [], changes: 0 };
+  }
+
+  async begin(): Promise<void> {
+    await this.channel.request({ op: 'begin', name: this.name });
+  }
+
+  async commit(): Promise<void> {
+    await this.channel.request({ op: 'commit', name: this.name });
+  }
+
+  async rollback(): Promise<void> {
+    await this.channel.request({ op: 'rollback', name: this.name });
+  }
+}
+
+// Every adapter of the page shares one worker: a second worker of the same page would find the
+// pool taken, as a second tab does, and two connections would break the statement order.
+let pageChannel: WorkerChannel | undefined;
+
+/**
+ * SQLite in the browser: sqlite-wasm on the OPFS SAH-pool VFS in a module worker, so the data
+ * survives reloads and browser restarts. One tab of the origin at a time holds the pool; opening
+ * in a second tab fails with `DatabaseBusyError`.
+ */
+export class WebSqlite implements SqlitePort {
+  private readonly channel: WorkerChannel;
+
+  constructor(createWorker?: () => Worker) {
+    this.channel = createWorker
+      ? new WorkerChannel(createWorker)
+      : (pageChannel ??= new WorkerChannel(defaultWorker));
+  }
+
+  open(name: string, _location: string): Promise<SqliteDatabase> {
+    return this.channel.open(name);
+  }
+}

@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import type { MovementItem } from '../../model/movement';
+import { emissionDayText, firstCharacters, rowView, todayText } from './row';
+
+describe('rowView', () => {
+  it.each([
+    ['', '', { chegada: true, avaliar: false, detalhes: false, tone: 'new' }],
+    [undefined, '', { chegada: true, avaliar: false, detalhes: false, tone: 'new' }],
+    ['zerar', '', { chegada: true, avaliar: false, detalhes: false, tone: 'new' }],
+    ['chegada', '', { chegada: false, avaliar: false, detalhes: true, tone: 'arrived' }],
+    ['ocorrencia', '', { chegada: false, avaliar: false, detalhes: true, tone: 'incident' }],
+    ['entregue', '', { chegada: false, avaliar: true, detalhes: true, tone: 'done' }],
+    ['coletado', 0, { chegada: false, avaliar: true, detalhes: true, tone: 'done' }],
+    ['entregue', '0', { chegada: false, avaliar: false, detalhes: true, tone: 'done' }],
+    ['coletado', 7, { chegada: false, avaliar: false, detalhes: true, tone: 'done' }],
+  ] as const)('status %j rated %j', (status, qtdEstrelas, expected) => {
+    expect(rowView({ tipomov: 'ENT', status, qtdEstrelas })).toMatchObject(expected);
+  });
+
+  it.each([
+    ['COL', 'Coleta', 'C'.repeat(30)],
+    ['ENT', 'Entrega', 'D'.repeat(30)],
+    ['TRF', undefined, ''],
+  ] as const)(
+    'type %s shows badge %j and the first 30 characters of its name',
+    (tipomov, badge, name) => {
+      const movement: MovementItem = {
+        tipomov,
+        NomeCliente: 'C'.repeat(31),
+        NomeDestinatario: 'D'.repeat(31),
+      };
+      expect(rowView(movement)).toMatchObject({ badge, name });
+    },
+  );
+
+  it('keeps a delivery without addressee name empty', () => {
+    expect(rowView({ tipomov: 'ENT', NomeDestinatario: null }).name).toBe('');
+  });
+
+  it('hands over exactly Endereco, a comma, a blank and Destino', () => {
+    expect(rowView({ Endereco: ' Rua A, 10 ', Destino: 'Campinas/SP ' }).destination).toBe(
+      ' Rua A, 10 , Campinas/SP ',
+    );
+  });
+});
+
+describe('firstCharacters', () => {
+  it('cuts at characters, never inside one', () => {
+    expect(firstCharacters('José da Silva Gonçalves Pereira', 28)).toBe(
+      'José da Silva Gonçalves Pere',
+    );
+    expect(firstCharacters('🚚🚚🚚', 2)).toBe('🚚🚚');
+    expect(firstCharacters(undefined, 5)).toBe('');
+  });
+});
+
+describe('the stored day', () => {
+  it.each([
+    ['09/03/2026', true],
+    ['9/03/2026', false],
+    ['09/3/2026', false],
+    ['10/03/2026', false],
+  ])('DataEmissao %s is today (9 March 2026): %s', (DataEmissao, today) => {
+    expect(emissionDayText({ DataEmissao }) === todayText(new Date(2026, 2, 9, 23, 59))).toBe(
+      today,
+    );
+  });
+
+  it('fails without a DataEmissao', () => {
+    expect(() => emissionDayText({})).toThrow();
+  });
+});

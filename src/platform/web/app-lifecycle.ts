@@ -1,0 +1,69 @@
+import type { AppLifecyclePort } from '../app-lifecycle';
+
+const GUARD = { zelnoraGuard: true };
+
+/**
+ * The app's lifecycle in a browser tab. The tab is ready at once; it goes to the background when
+ * the page is hidden and comes back when it is shown again. The browser's back button is the
+ * phone's hardware back button: a history entry is kept on top of the app, and every back that
+ * consumes it puts it back, so back never shows an earlier screen and never leaves the app.
+ * A tab cannot close itself, so exiting leaves the app for a page that says it was closed.
+ */
+export class WebAppLifecycle implements AppLifecyclePort {
+  private exited = false;
+
+  constructor(
+    private readonly win: Window = window,
+    private readonly closedPage = 'closed.html',
+  ) {}
+
+  async ready(): Promise<void> {}
+
+  onPause(listener: () => void): void {
+    this.win.document.addEventListener('visibilitychange', () => {
+      if (this.win.document.visibilityState === 'hidden') listener();
+    });
+  }
+
+  onResume(listener: () => void): void {
+    this.win.document.addEventListener('visibilitychange', () => {
+      if (this.win.document.visibilityState === 'visible') listener();
+    });
+  }
+
+  async exit(): Promise<void> {
+    this.exited = true;
+    this.win.location.replace(this.closedPage);
+  }
+
+  reload(): void {
+    if (this.exited) return;
+    this.win.location.reload();
+  }
+
+  overrideBackButton(): void {
+    const { history } = this.win;
+    // Chromium lets back skip entries added without a user gesture, so the guard is renewed at
+    // the driver's next touch or key after each back that consumed it.
+    let renewAtGesture = false;
+    const renew = () => {
+      if (!renewAtGesture) return;
+      renewAtGesture = false;
+      history.pushState(GUARD, '');
+    };
+    history.pushState(GUARD, '');
+    this.win.addEventListener('popstate', () => {
+      history.pushState(GUARD, '');
+      renewAtGesture = true;
+    });
+    this.win.addEventListener('pointerdown', renew, true);
+    this.win.addEventListener('keydown', renew, true);
+  }
+
+  async setStatusBarColor(hex: string): Promise<void> {
+    const meta = this.win.document.querySelector('meta[name="theme-color"]');
+    if (meta) meta.setAttribute('content', hex);
+  }
+
+  async hideSplash(): Promise<void> {}
+}

@@ -1,0 +1,428 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { ClockPort, TimerHandle } from '../../platform/clock';
+import { TestDialogs } from '../../platform/testing/dialogs';
+import { QueueGeolocation } from '../../platform/testing/geolocation-queue';
+import { NodeSqlite } from '../../platform/testing/sqlite-node';
+import { BancoProvider } from '../banco/banco.provider';
+import {
+  GeoLocationsProvider,
+  MAX_POSITION_AGE_MS,
+  type LocationServiceLink,
+  type PositionListEntry,
+} from './geo-locations';
+
+// A clock the test moves by hand; each timer that falls due fires in turn.
+class ManualClock implements ClockPort {
+  private time: number;
+  private nextId = 1;
+  private readonly timers = new Map<
+    number,
+    { callback: () => void; period: number; due: number }
+  >();
+  constructor(start: number) {
+    this.time = start;
+  }
+  now(): number {
+    return this.time;
+  }
+  setInterval(callback: () => void, periodMs: number): TimerHandle {
+    const id = this.nextId++;
+    this.timers.set(id, { callback, period: periodMs, due: this.time + periodMs });
+    return { id };
+  }
+  clearInterval(handle: TimerHandle): void {
+    this.timers.delete(handle.id);
+  }
+  delay(_ms: number): Promise<void> {
+    return Promise.resolve();
+  }
+  advance(ms: number): void {
+    const end = this.time + ms;
+    for (;;) {
+      const next = [...this.timers.values()]
+        .filter((t) => t.due <= end)
+        .sort((a, b) => a.due - b.due)[0];
+      if (!next) break;
+      this.time = next.due;
+      next.due += next.period;
+      next.callback();
+    }
+    this.time = end;
+  }
+}
+
+const START = Date.UTC(2026, 2, 10, 11, 0, 0);
+const TICK = 180_000;
+
+type Reply = { kind: 'reply'; body: unknown } | { kind: 'fail'; error: Error } | { kind: 'hold' };
+
+/**
+ * The carrier's side of `loc2` for the logic tests: it keeps what each request carried and
+ * answers as the test says; a held request stays unanswered until the test releases it.
+ */
+class CarrierLink implements LocationServiceLink {
+  localizacao = '&localizacao=';
+  readonly requests: Array<{
+    fields: Array<readonly [string, string]>;
+    list: PositionListEntry[];
+  }> = [];
+  next: Reply = { kind: 'reply', body: { error: 'false' } };
+  private readonly held: Array<() => void> = [];
+
+  async WsBaixa(fields: ReadonlyArray<readonly [string, string]>): Promise<unknown> {
+    const list = JSON.parse(fields.find(([name]) => name === 'localizacao')?.[1] ?? 'null');
+    this.requests.push({ fields: [...fields], list });
+    const reply = this.next;
+    if (reply.kind === 'fail') throw reply.error;
+    if (reply.kind === 'hold') {
+      await new Promise<void>((resolve) => this.held.push(resolve));
+      return { error: 'false' };
+    }
+    return reply.body;
+  }
+
+  release(): void {
+    for (const resolve of this.held.splice(0)) resolve();
+  }
+
+  /** Positions the service has received, in arrival order, as latitude values. */
+  latitudes(): number[] {
+    return this.requests.flatMap((r) => r.list.map((p) => p.latitude));
+  }
+}
+
+class TestNetwork {
+  type = 'wifi';
+  queries = 0;
+  async connectionType(): Promise<string> {
+    this.queries++;
+    return this.type;
+  }
+}
+
+async function setup(options: { driver?: boolean } = {}) {
+  const clock = new ManualClock(START);
+  const geolocation = new QueueGeolocation();
+  const dialogs = new TestDialogs();
+  const network = new TestNetwork();
+  const lines: string[] = [];
+  const log = { log: (line: string) => lines.push(line) };
+  const banco = new BancoProvider(new NodeSqlite(), dialogs, log, Promise.resolve());
+  await banco.started();
+  if (options.driver ?? true) await banco.insertDriver('01234567890', '77');
+  const link = new CarrierLink();
+  let ready!: () => void;
+  const platformReady = new Promise<void>((resolve) => (ready = resolve));
+  const geo = new GeoLocationsProvider(
+    { geolocation, ready: platformReady, clock, network, dialogs, log },
+    banco,
+    link,
+  );
+  ready();
+  await vi.waitFor(() => expect(geolocation.settings).toBeDefined());
+  /** Moves the clock and lets every tick that fell due run to its end. */
+  const advance = async (ms: number) => {
+    clock.advance(ms);
+    await settle();
+  };
+  const record = (latitude: number, longitude = -46.6, time = clock.now()) =>
+    geolocation.record(latitude, longitude, time);
+  return { clock, geolocation, dialogs, network, lines, banco, link, geo, advance, record };
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+describe('GeoLocationsProvider', () => {
+  it('configures the background service with the tracking settings once the platform is ready', async () => {
+    const geolocation = new QueueGeolocation();
+    let ready!: () => void;
+    const dialogs = new TestDialogs();
+    const log = { log: () => undefined };
+    new GeoLocationsProvider(
+      {
+        geolocation,
+        ready: new Promise<void>((resolve) => (ready = resolve)),
+        clock: new ManualClock(START),
+        network: new TestNetwork(),
+        dialogs,
+        log,
+      },
+      new BancoProvider(new NodeSqlite(), dialogs, log, Promise.resolve()),
+      new CarrierLink(),
+    );
+    await settle();
+    expect(geolocation.settings).toBeUndefined();
+    ready();
+    await vi.waitFor(() =>
+      expect(geolocation.settings).toEqual({
+        desiredAccuracy: 0,
+        stationaryRadius: 1,
+        distanceFilter: 1,
+        notificationTitle: 'Rastreamento de Localização',
+        notificationText: 'Ativo',
+        notificationIconColor: '#fff',
+        interval: 5000,
+        debug: false,
+        stopOnTerminate: true,
+      }),
+    );
+    expect(geolocation.running).toBe(false);
+  });
+
+  it('starts tracking and sends nothing before the first 180000 ms have passed', async () => {
+    const { geo, geolocation, link, record, advance } = await setup();
+    geo.onGeoLocations();
+    expect(geolocation.running).toBe(true);
+    record(-23.1);
+    await advance(TICK - 1);
+    expect(link.requests).toEqual([]);
+    await advance(1);
+    expect(link.requests).toHaveLength(1);
+  });
+
+  it('sends three positions in order, ends localizacao with the third and deletes them once confirmed', async () => {
+    const { geo, geolocation, link, lines, record, advance } = await setup();
+    geo.onGeoLocations();
+    record(-23.55052, -46.633308, START + 5_000);
+    record(-23.5512, -46.6341, START + 10_000);
+    record(-23.5523, -46.6357, START + 15_000);
+    await advance(TICK);
+
+    expect(link.requests).toHaveLength(1);
+    const [{ fields }] = link.requests;
+    expect(fields.map(([name]) => name)).toEqual(['localizacao', 'mot', 'acao']);
+    expect(fields[0]![1]).toBe(
+      `[{"latitude":-23.55052,"longitude":-46.633308,"time":${START + 5_000}},` +
+        `{"latitude":-23.5512,"longitude":-46.6341,"time":${START + 10_000}},` +
+        `{"latitude":-23.5523,"longitude":-46.6357,"time":${START + 15_000}}]`,
+    );
+    expect(fields.slice(1)).toEqual([
+      ['mot', '01234567890'],
+      ['acao', 'loc2'],
+    ]);
+    expect(link.localizacao).toBe('&localizacao=-23.5523,-46.6357');
+    expect(geolocation.queued()).toEqual([]);
+    expect(lines).toContain('====== Localização enviada ======');
+  });
+
+  it('sends the empty list when nothing was recorded and leaves localizacao alone', async () => {
+    const { geo, link, advance } = await setup();
+    link.localizacao = '&localizacao=-10.5,-37.1';
+    geo.onGeoLocations();
+    await advance(TICK);
+    expect(link.requests.map((r) => r.fields[0])).toEqual([['localizacao', '[]']]);
+    expect(link.localizacao).toBe('&localizacao=-10.5,-37.1');
+  });
+
+  it('keeps the positions while offline and sends them in order at the next online tick', async () => {
+    const { geo, geolocation, link, network, record, advance } = await setup();
+    geo.onGeoLocations();
+    network.type = 'none';
+    record(-23.1);
+    record(-23.2);
+    await advance(TICK);
+    record(-23.3);
+    network.type = '2g';
+    await advance(TICK);
+    expect(link.requests).toEqual([]);
+    expect(geolocation.queued().map((p) => p.latitude)).toEqual([-23.1, -23.2, -23.3]);
+    expect(link.localizacao).toBe('&localizacao=-23.3,-46.6');
+
+    network.type = '4g';
+    record(-23.4);
+    await advance(TICK);
+    expect(link.latitudes()).toEqual([-23.1, -23.2, -23.3, -23.4]);
+    expect(geolocation.queued()).toEqual([]);
+  });
+
+  it.each([
+    ['a refusal', { kind: 'reply', body: { error: 'true' } }, undefined],
+    ['a JSON boolean false', { kind: 'reply', body: { error: false } }, undefined],
+    ['a reply without error', { kind: 'reply', body: { success: 'true' } }, undefined],
+    [
+      'a failed request',
+      { kind: 'fail', error: new Error('connect ECONNREFUSED') },
+      'Erro no serviço de localizacao: {"name":"Error","message":"connect ECONNREFUSED"}',
+    ],
+  ] satisfies Array<[string, Reply, string | undefined]>)(
+    'keeps the positions after %s and sends them again at the next tick',
+    async (_case, reply, line) => {
+      const { geo, geolocation, link, lines, record, advance } = await setup();
+      geo.onGeoLocations();
+      record(-23.1);
+      record(-23.2);
+      link.next = reply;
+      await advance(TICK);
+      expect(link.latitudes()).toEqual([-23.1, -23.2]);
+      expect(geolocation.queued()).toHaveLength(2);
+      expect(lines).not.toContain('====== Localização enviada ======');
+      if (line) expect(lines).toContain(line);
+
+      link.next = { kind: 'reply', body: { error: 'false' } };
+      record(-23.3);
+      await advance(TICK);
+      expect(link.requests[1]!.list.map((p) => p.latitude)).toEqual([-23.1, -23.2, -23.3]);
+      expect(geolocation.queued()).toEqual([]);
+    },
+  );
+
+  it('after a sign-out deletes the positions taken, sends nothing and keeps ticking', async () => {
+    const { geo, geolocation, banco, link, record, advance } = await setup();
+    geo.onGeoLocations();
+    await banco.deleteDBs();
+    record(-23.1);
+    record(-23.2);
+    await advance(TICK);
+    expect(geolocation.queued()).toEqual([]);
+    record(-23.3);
+    await advance(TICK);
+    expect(geolocation.queued()).toEqual([]);
+    expect(link.requests).toEqual([]);
+    expect(link.localizacao).toBe('&localizacao=-23.3,-46.6');
+  });
+
+  it('keeps the positions when the driver record cannot be read', async () => {
+    const { geo, geolocation, banco, link, record, advance } = await setup();
+    vi.spyOn(banco, 'getMotorista').mockRejectedValueOnce({ erro: 'getMotorista SQL' });
+    geo.onGeoLocations();
+    record(-23.1);
+    await advance(TICK);
+    expect(link.requests).toEqual([]);
+    expect(geolocation.queued()).toHaveLength(1);
+    await advance(TICK);
+    expect(link.latitudes()).toEqual([-23.1]);
+  });
+
+  it('runs one more timer per onGeoLocations, each on its own phase', async () => {
+    const { geo, geolocation, link, clock, record, advance } = await setup();
+    const sentAt: number[] = [];
+    const send = link.WsBaixa.bind(link);
+    link.WsBaixa = (fields) => {
+      sentAt.push(clock.now() - START);
+      return send(fields);
+    };
+    geo.onGeoLocations();
+    await advance(60_000);
+    geo.onGeoLocations();
+    expect(geolocation.startCount).toBe(2);
+    record(-23.1);
+    await advance(TICK - 60_000);
+    record(-23.2);
+    for (let minute = 4; minute <= 9; minute++) await advance(60_000);
+
+    expect(sentAt).toEqual([180_000, 240_000, 360_000, 420_000, 540_000]);
+    expect(link.requests.map((r) => r.list.map((p) => p.latitude))).toEqual([
+      [-23.1],
+      [-23.2],
+      [],
+      [],
+      [],
+    ]);
+  });
+
+  it('does not send a batch again while it is still on its way', async () => {
+    const { geo, link, record, advance } = await setup();
+    geo.onGeoLocations();
+    await advance(90_000);
+    geo.onGeoLocations();
+    record(-23.1);
+    record(-23.2);
+    link.next = { kind: 'hold' };
+    await advance(90_000);
+    record(-23.3);
+    link.next = { kind: 'reply', body: { error: 'false' } };
+    await advance(90_000);
+    link.release();
+    await settle();
+    await advance(180_000);
+    expect(link.requests.map((r) => r.list.map((p) => p.latitude))).toEqual([
+      [-23.1, -23.2],
+      [-23.3],
+      [],
+      [],
+    ]);
+  });
+
+  it('drains a backlog longer than 500 positions over the following ticks, oldest first', async () => {
+    const { geo, geolocation, link, network, record, advance } = await setup();
+    geo.onGeoLocations();
+    network.type = 'none';
+    for (let i = 0; i < 1200; i++) record(-20 - i / 10_000);
+    await advance(TICK);
+    network.type = 'wifi';
+    await advance(TICK * 3);
+    expect(link.requests.map((r) => r.list.length)).toEqual([500, 500, 200]);
+    expect(link.latitudes()).toEqual([...Array(1200).keys()].map((i) => -20 - i / 10_000));
+    expect(geolocation.queued()).toEqual([]);
+  });
+
+  it('drops positions older than 7 days and sends the rest', async () => {
+    const { geo, geolocation, link, network, clock, record, advance } = await setup();
+    geo.onGeoLocations();
+    network.type = 'none';
+    record(-23.1, -46.6, START - MAX_POSITION_AGE_MS + TICK - 1);
+    record(-23.2, -46.6, START - MAX_POSITION_AGE_MS + TICK);
+    record(-23.3, -46.6, START);
+    await advance(TICK);
+    expect(geolocation.queued().map((p) => p.latitude)).toEqual([-23.2, -23.3]);
+    network.type = 'wifi';
+    record(-23.4, -46.6, clock.now());
+    await advance(TICK);
+    expect(link.latitudes()).toEqual([-23.3, -23.4]);
+  });
+
+  it('tries again at the next tick when the positions cannot be read', async () => {
+    const { geo, geolocation, link, record, advance } = await setup();
+    geo.onGeoLocations();
+    record(-23.1);
+    geolocation.listFailure = new Error('database is locked');
+    await advance(TICK);
+    expect(link.requests).toEqual([]);
+    geolocation.listFailure = undefined;
+    await advance(TICK);
+    expect(link.latitudes()).toEqual([-23.1]);
+  });
+
+  describe('GPS off', () => {
+    it('asks for the GPS at every tick of every timer and opens the location settings', async () => {
+      const { geo, geolocation, dialogs, advance } = await setup();
+      geolocation.locationOn = false;
+      geo.onGeoLocations();
+      await advance(10 * 60_000);
+      expect(dialogs.openAlerts).toHaveLength(3);
+      expect(dialogs.alerts[0]).toEqual({
+        title: 'Preciso do GPS!',
+        message:
+          'Notei que seu GPS está desabilitado, precisamos que habilite o serviço de geolocalização de seu smartphone',
+        buttons: [expect.objectContaining({ text: 'OK, vou habilitar' })],
+      });
+
+      geo.onGeoLocations();
+      await advance(TICK);
+      // 10 min + 3 min: the first timer's fourth tick and the second timer's first.
+      expect(dialogs.openAlerts).toHaveLength(5);
+
+      dialogs.press('OK, vou habilitar');
+      await settle();
+      expect(dialogs.openAlerts).toHaveLength(4);
+      expect(geolocation.settingsOpened).toBe(1);
+    });
+
+    it.each([
+      ['an empty status', () => undefined, 1],
+      ['a failed status query', () => new Error('not ready'), 0],
+      ['location on', () => true, 0],
+    ] as const)('with $0 shows $2 dialogs per tick', async (_case, status, dialogCount) => {
+      const { geo, geolocation, dialogs, link, advance } = await setup();
+      const value = status();
+      if (value instanceof Error) geolocation.statusFailure = value;
+      else geolocation.locationOn = value;
+      geo.onGeoLocations();
+      await advance(TICK);
+      expect(dialogs.alerts).toHaveLength(dialogCount);
+      expect(link.requests).toHaveLength(1);
+    });
+  });
+});

@@ -1,0 +1,236 @@
+import { isOnline } from '../../model/network';
+import type { ClockPort } from '../../platform/clock';
+import type { LogPort } from '../../platform/console-log';
+import type { DialogPort } from '../../platform/dialogs';
+import type {
+  BackgroundGeolocationPort,
+  GeolocationSettings,
+  RecordedPosition,
+} from '../../platform/geolocation';
+import type { NetworkPort } from '../../platform/network';
+
+export const POSITION_TIMER_MS = 180_000;
+/** The most positions one `loc2` carries; a longer backlog drains over the following ticks. */
+export const MAX_POSITIONS_PER_UPLOAD = 500;
+/** Positions older than this are dropped from the queue. */
+export const MAX_POSITION_AGE_MS = 7 * 24 * 60 * 60 * 1000;
+
+export const GEOLOCATION_SETTINGS: Readonly<GeolocationSettings> = {
+  desiredAccuracy: 0,
+  stationaryRadius: 1,
+  distanceFilter: 1,
+  notificationTitle: 'Rastreamento de Localização',
+  notificationText: 'Ativo',
+  notificationIconColor: '#fff',
+  interval: 5000,
+  debug: false,
+  stopOnTerminate: true,
+};
+
+/** What this provider needs of `BancoProvider`. */
+export interface DriverSource {
+  getMotorista(): Promise<{ cpf: string } | false>;
+}
+
+/** What this provider needs of `WsProvider`. */
+export interface LocationServiceLink {
+  localizacao: string;
+  WsBaixa(fields: ReadonlyArray<readonly [string, string]>): Promise<unknown>;
+}
+
+export interface GeoLocationsPorts {
+  geolocation: BackgroundGeolocationPort;
+  /** Settles when the platform is ready. */
+  ready: Promise<void>;
+  clock: ClockPort;
+  network: NetworkPort;
+  dialogs: DialogPort;
+  log: LogPort;
+}
+
+export interface PositionListEntry {
+  latitude: number;
+  longitude: number;
+  time: number;
+}
+
+export function positionList(positions: readonly RecordedPosition[]): PositionListEntry[] {
+  return positions.map((p) => ({ latitude: p.latitude, longitude: p.longitude, time: p.time }));
+}
+
+/** A failure as JSON text; an Error alone would stringify to "{}". */
+export function failureText(failure: unknown): string {
+  if (failure instanceof Error)
+    return JSON.stringify({ name: failure.name, message: failure.message });
+  try {
+    return JSON.stringify(failure) ?? String(failure);
+  } catch {
+    return JSON.stringify(String(failure));
+  }
+}
+
+function replyError(reply: unknown): unknown {
+  return typeof reply === 'object' && reply !== null
+    ? (reply as Record<string, unknown>)['error']
+    : undefined;
+}
+
+/**
+ * Location tracking: background recording, the upload of the recorded positions every 180000 ms
+ * and the prompt to switch the GPS on.
+ *
+ * A position leaves the queue only once the service has confirmed the batch that carried it, or
+ * when no driver is stored to send it for; offline, after a failure or a refusal it goes with the
+ * next tick, oldest first.
+ */
+export class GeoLocationsProvider {
+  /** Ids of the positions that a running tick holds: on their way, or being deleted. */
+  private readonly taken = new Set<number>();
+  private taking: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly ports: GeoLocationsPorts,
+    private readonly banco: DriverSource,
+    private readonly ws: LocationServiceLink,
+  ) {
+    ports.ready
+      .then(() => ports.geolocation.configure({ ...GEOLOCATION_SETTINGS }))
+      .catch((error: unknown) =>
+        this.log(`[geolocation] configuração falhou: ${failureText(error)}`),
+      );
+  }
+
+  onGeoLocations(): void {
+    this.ports.geolocation
+      .start()
+      .catch((error: unknown) => this.log(`[geolocation] início falhou: ${failureText(error)}`));
+    this.ports.clock.setInterval(() => void this.tick(), POSITION_TIMER_MS);
+  }
+
+  gpsOff(): void {
+    void this.ports.dialogs
+      .alert({
+        title: 'Preciso do GPS!',
+        message:
+          'Notei que seu GPS está desabilitado, precisamos que habilite o serviço de geolocalização de seu smartphone',
+        buttons: [
+          {
+            text: 'OK, vou habilitar',
+            handler: () => {
+              this.ports.geolocation
+                .showLocationSettings()
+                .catch((error: unknown) =>
+                  this.log(`[geolocation] configurações: ${failureText(error)}`),
+                );
+            },
+          },
+        ],
+      })
+      .catch((error: unknown) => this.log(`[geolocation] diálogo do GPS: ${failureText(error)}`));
+  }
+
+  /** One tick of a position timer; completes when its upload (if any) has been answered. */
+  async tick(): Promise<void> {
+    this.ports.geolocation.checkStatus().then(
+      (status) => {
+        if (!status?.locationServicesEnabled) this.gpsOff();
+      },
+      () => undefined,
+    );
+
+    let positions: RecordedPosition[];
+    try {
+      positions = await this.take();
+    } catch (error) {
+      this.log(`[geolocation] posições indisponíveis: ${failureText(error)}`);
+      return;
+    }
+    try {
+      await this.deliver(positions);
+    } finally {
+      for (const p of positions) this.taken.delete(p.id);
+    }
+  }
+
+  /**
+   * The oldest positions that no other tick holds, reserved for this one. Takes run one after the
+   * other, so that two timers falling due together never hand out the same position twice.
+   */
+  private take(): Promise<RecordedPosition[]> {
+    const taking = this.taking.then(async () => {
+      const { geolocation } = this.ports;
+      try {
+        await geolocation.deleteLocationsBefore(this.ports.clock.now() - MAX_POSITION_AGE_MS);
+      } catch (error) {
+        this.log(`[geolocation] limpeza das posições antigas falhou: ${failureText(error)}`);
+      }
+      // Asks for the reserved ones too, so that leaving them out still fills a whole batch.
+      const valid = await geolocation.getValidLocations(MAX_POSITIONS_PER_UPLOAD + this.taken.size);
+      const positions = valid
+        .filter((p) => !this.taken.has(p.id))
+        .slice(0, MAX_POSITIONS_PER_UPLOAD);
+      for (const p of positions) this.taken.add(p.id);
+      return positions;
+    });
+    this.taking = taking.then(
+      () => undefined,
+      () => undefined,
+    );
+    return taking;
+  }
+
+  private async deliver(positions: readonly RecordedPosition[]): Promise<void> {
+    const list = positionList(positions);
+    for (const p of positions) this.ws.localizacao = `&localizacao=${p.latitude},${p.longitude}`;
+
+    let driver: { cpf: string } | false;
+    try {
+      driver = await this.banco.getMotorista();
+    } catch (error) {
+      // The record may well be there; keeping the positions loses nothing.
+      this.log(`[geolocation] motorista não lido: ${failureText(error)}`);
+      return;
+    }
+    if (!driver) {
+      await this.deleteAll(positions);
+      return;
+    }
+    if (!(await this.online())) return;
+
+    let reply: unknown;
+    try {
+      reply = await this.ws.WsBaixa([
+        ['localizacao', JSON.stringify(list)],
+        ['mot', driver.cpf],
+        ['acao', 'loc2'],
+      ]);
+    } catch (error) {
+      this.log(`Erro no serviço de localizacao: ${failureText(error)}`);
+      return;
+    }
+    if (replyError(reply) === 'false') {
+      this.log('====== Localização enviada ======');
+      await this.deleteAll(positions);
+    }
+  }
+
+  private async online(): Promise<boolean> {
+    try {
+      return isOnline(await this.ports.network.connectionType());
+    } catch {
+      return false;
+    }
+  }
+
+  private async deleteAll(positions: readonly RecordedPosition[]): Promise<void> {
+    const results = await Promise.allSettled(
+      positions.map((p) => this.ports.geolocation.deleteLocation(p.id)),
+    );
+    const failed = results.filter((r) => r.status === 'rejected').length;
+    if (failed > 0) this.log(`[geolocation] ${failed} posições não apagadas`);
+  }
+
+  private log(line: string): void {
+    this.ports.log.log(line);
+  }
+}

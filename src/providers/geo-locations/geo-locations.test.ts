@@ -410,15 +410,14 @@ describe('GeoLocationsProvider', () => {
       expect(geolocation.settingsOpened).toBe(1);
     });
 
-    it.each([
-      ['an empty status', () => undefined, 1],
-      ['a failed status query', () => new Error('not ready'), 0],
-      ['location on', () => true, 0],
-    ] as const)('with $0 shows $2 dialogs per tick', async (_case, status, dialogCount) => {
+    it.each<[string, boolean | undefined | Error, number]>([
+      ['an empty status', undefined, 1],
+      ['a failed status query', new Error('not ready'), 0],
+      ['location on', true, 0],
+    ])('with %s shows %d dialogs per tick', async (_case, status, dialogCount) => {
       const { geo, geolocation, dialogs, link, advance } = await setup();
-      const value = status();
-      if (value instanceof Error) geolocation.statusFailure = value;
-      else geolocation.locationOn = value;
+      if (status instanceof Error) geolocation.statusFailure = status;
+      else geolocation.locationOn = status;
       geo.onGeoLocations();
       await advance(TICK);
       expect(dialogs.alerts).toHaveLength(dialogCount);

@@ -1,0 +1,51 @@
+import type { EntryFields, EntryKey, MovementDocument } from '../../model';
+import type { BancoProvider } from '../../providers/banco';
+import type { ClockPort } from '../../platform/clock';
+import type { LogPort } from '../../platform/console-log';
+import type { DialogPort } from '../../platform/dialogs';
+import type { DetailsState } from './details-state';
+
+/**
+ * An action's change of the document. It runs twice: on the document read when the driver acted,
+ * to decide, and inside the writing transaction on the document as stored then, where it sets the
+ * same fields to the same values on what its lookup finds there.
+ */
+export type DocumentChange = (doc: MovementDocument) => void;
+
+/** What the status actions, the proof capture and the rating use of the details screen. */
+export interface DetailsContext {
+  readonly state: DetailsState;
+  readonly banco: Pick<BancoProvider, 'readMovement'>;
+  readonly dialogs: DialogPort;
+  readonly clock: Pick<ClockPort, 'now' | 'delay'>;
+  readonly log: LogPort;
+  /** Stops both timers, waits 1000 ms under its overlay, then applies `change` in one transaction. */
+  updateMovDB(change: DocumentChange, id: number): Promise<boolean>;
+  lockButton(
+    status: string,
+    cod: EntryKey | undefined,
+    entries: readonly EntryFields[],
+    cte?: EntryKey,
+  ): void;
+  presentAlert(text: string): Promise<void>;
+}
+
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  if (error === false) return 'false';
+  try {
+    return JSON.stringify(error);
+  } catch {
+    return String(error);
+  }
+}
+
+/** Reads the stored row and its document; fails with a message when there is none. */
+export async function readStored(
+  ctx: Pick<DetailsContext, 'banco'>,
+): Promise<{ doc: MovementDocument; id: number }> {
+  const read = await ctx.banco.readMovement();
+  if (!read) throw new Error('nenhum movimento armazenado');
+  return { doc: read.doc, id: read.row.id };
+}

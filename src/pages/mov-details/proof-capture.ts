@@ -1,0 +1,219 @@
+import JsBarcode from 'jsbarcode';
+import { walkByCod, type EntryKey } from '../../model';
+import type { BarcodeScannerPort } from '../../platform/barcode-scanner';
+import type { CameraPort } from '../../platform/camera';
+import { errorText, readStored, type DetailsContext } from './details-context';
+import { entryKey, setEntry } from './details-state';
+
+/** The key length of an NF-e access key; only such a key is drawn on the pad. */
+export const KEY_LENGTH = 44;
+
+/** The JPEG quality asked of the camera, and the photo's longer side at most. */
+export const PHOTO = { quality: 30, maxLongSide: 1600 } as const;
+
+const JPEG_PREFIX = 'data:image/jpeg;base64,';
+const BARCODE = { format: 'CODE128', fontSize: 14, height: 44, margin: 10 } as const;
+
+/** The screen's one signature pad control: the first pad shown. */
+export interface SignaturePadControl {
+  /** The pad's picture as a PNG data URL. */
+  toDataURL(): string;
+  clear(): void;
+}
+
+/** The drawing surfaces and the pad of the details screen. */
+export interface ProofSurfaces {
+  /** The drawing surfaces on the screen, in document order. */
+  canvases(): HTMLCanvasElement[];
+  pad(): SignaturePadControl | undefined;
+  scrollToPad(Cod: EntryKey | undefined): void;
+}
+
+export interface ProofContext extends DetailsContext {
+  readonly camera: CameraPort;
+  readonly scanner: BarcodeScannerPort;
+  readonly surfaces: ProofSurfaces;
+}
+
+/** The new key list after a scan: the keys shown, every mark written "<br>", then the new key. */
+export function appendKey(shown: string | undefined, key: string): string {
+  if (!shown) return key;
+  return `${shown.replace(/<br\s*\/?>/gi, '<br>')}<br>${key}`;
+}
+
+/**
+ * Draws the CODE128 barcode of a 44-character key at a surface's top-left corner. The bars are as
+ * wide as the surface allows (two pixels each where they fit, one on a narrow phone), so that the
+ * whole code stays on the pad and can be read back from the stored picture.
+ */
+export function writeBarcode(surface: HTMLCanvasElement, key: string | undefined): void {
+  if (typeof key !== 'string' || key.length !== KEY_LENGTH) return;
+  const context = surface.getContext('2d');
+  if (!context) return;
+  const probe = document.createElement('canvas');
+  JsBarcode(probe, key, { ...BARCODE, width: 1 });
+  const modules = probe.width - 2 * BARCODE.margin;
+  const width = Math.max(
+    1,
+    Math.min(2, Math.floor((surface.width - 2 * BARCODE.margin) / modules)),
+  );
+  const scratch = width === 1 ? probe : document.createElement('canvas');
+  if (width !== 1) JsBarcode(scratch, key, { ...BARCODE, width });
+  context.drawImage(scratch, 0, 0);
+}
+
+const LABEL = 'barcodeLabel';
+
+let resizeAttached = false;
+
+/** Sets every drawing surface's width to the window's, which empties it. */
+export function resizeElementCanvas(log: (line: string) => void): void {
+  document.querySelectorAll('canvas').forEach((canvas, i) => {
+    log(`loop ${i}`);
+    canvas.width = window.innerWidth;
+  });
+}
+
+/**
+ * Called by each details screen as it is built: at the first change of orientation that such a
+ * screen sees, the resize handling is attached, once for the whole run and never removed.
+ */
+export function watchOrientation(log: (line: string) => void): void {
+  if (resizeAttached) return;
+  const attach = () => {
+    if (resizeAttached) return;
+    resizeAttached = true;
+    window.addEventListener('resize', () => resizeElementCanvas(log));
+  };
+  if (typeof screen !== 'undefined' && screen.orientation) {
+    screen.orientation.addEventListener('change', attach, { once: true });
+  } else {
+    window.addEventListener('orientationchange', attach, { once: true });
+  }
+}
+
+/** Signature, photo and scanned keys of the details screen. */
+export class ProofCapture {
+  constructor(private readonly ctx: ProofContext) {}
+
+  sleep(ms: number): Promise<void> {
+    return this.ctx.clock.delay(ms);
+  }
+
+  async ShowDraw(Cod: EntryKey | undefined, chave: string | undefined): Promise<void> {
+    const { state, surfaces, log } = this.ctx;
+    setEntry(state.signature, Cod, '');
+    setEntry(state.showDraw, Cod, true);
+    surfaces.scrollToPad(Cod);
+    await this.sleep(500);
+    const canvases = surfaces.canvases();
+    log.log(String(canvases.length));
+    for (const canvas of canvases) {
+      canvas.dataset[LABEL] = entryKey(Cod);
+      writeBarcode(canvas, chave);
+    }
+  }
+
+  private labelled(Cod: EntryKey | undefined): HTMLCanvasElement | undefined {
+    return this.ctx.surfaces.canvases().find((canvas) => canvas.dataset[LABEL] === entryKey(Cod));
+  }
+
+  async savePad(Cod: EntryKey | undefined, chave: string | undefined): Promise<void> {
+    const { state, surfaces, dialogs, log } = this.ctx;
+    const surface = this.labelled(Cod);
+    const pad = surfaces.pad();
+    if (!pad || (!surface && chave?.length === KEY_LENGTH)) return;
+    if (surface) writeBarcode(surface, chave);
+    const picture = pad.toDataURL();
+    setEntry(state.signature, Cod, picture);
+    pad.clear();
+    setEntry(state.showDraw, Cod, false);
+    const loading = await dialogs.loading('Atualizando dados, aguarde...');
+    try {
+      const { doc, id } = await readStored(this.ctx);
+      if (Cod === undefined) throw new Error('movimento sem Cod');
+      const change = (target: typeof doc) =>
+        void walkByCod(target, Cod, (entry) => (entry.ass = picture));
+      change(doc);
+      void this.ctx.updateMovDB(change, id);
+    } catch (error) {
+      log.log(`[ServiceBaixa] erro: ${errorText(error)}`);
+    }
+    await loading.dismiss();
+  }
+
+  clearPad(Cod: EntryKey | undefined, chave: string | undefined): void {
+    this.ctx.surfaces.pad()?.clear();
+    setEntry(this.ctx.state.signature, Cod, '');
+    const surface = this.labelled(Cod);
+    if (surface) writeBarcode(surface, chave);
+  }
+
+  closeDraw(Cod: EntryKey | undefined): void {
+    setEntry(this.ctx.state.showDraw, Cod, false);
+  }
+
+  drawStart(Cod: EntryKey | undefined): void {
+    setEntry(this.ctx.state.isDrawing, Cod, true);
+  }
+
+  drawComplete(Cod: EntryKey | undefined): void {
+    setEntry(this.ctx.state.isDrawing, Cod, false);
+  }
+
+  async leitor(Cod: EntryKey | undefined): Promise<void> {
+    const { state, log } = this.ctx;
+    let text: string;
+    try {
+      text = await this.ctx.scanner.scan();
+    } catch (error) {
+      log.log(errorText(error));
+      void this.ctx.presentAlert('Não foi possível ler o código de barras');
+      return;
+    }
+    if (text.length !== KEY_LENGTH) {
+      void this.ctx.presentAlert(
+        `A chave encontrada tem menos de 44 (${text.length}) posições, tente novamente...`,
+      );
+      return;
+    }
+    try {
+      const { doc, id } = await readStored(this.ctx);
+      if (Cod === undefined) throw new Error('movimento sem Cod');
+      const keys = appendKey(state.chaveDisplay()[entryKey(Cod)], text);
+      const change = (target: typeof doc) =>
+        void walkByCod(target, Cod, (entry) => (entry.chave_nfe = keys));
+      change(doc);
+      setEntry(state.chaveDisplay, Cod, keys);
+      void this.ctx.updateMovDB(change, id);
+    } catch (error) {
+      log.log(`[ServiceBaixa] erro: ${errorText(error)}`);
+    }
+  }
+
+  async ocorrenciaCam(Cod: EntryKey | undefined): Promise<void> {
+    const { state, dialogs, log } = this.ctx;
+    const loading = await dialogs.loading('Enviando dados, aguarde...');
+    let data: string;
+    try {
+      data = await this.ctx.camera.getPicture(PHOTO);
+    } catch {
+      void this.ctx.presentAlert('Não foi possível tirar a foto');
+      await loading.dismiss();
+      return;
+    }
+    const picture = JPEG_PREFIX + data;
+    try {
+      const { doc, id } = await readStored(this.ctx);
+      if (Cod === undefined) throw new Error('movimento sem Cod');
+      const change = (target: typeof doc) =>
+        void walkByCod(target, Cod, (entry) => (entry.img = picture));
+      change(doc);
+      setEntry(state.imageDisplay, Cod, picture);
+      void this.ctx.updateMovDB(change, id);
+    } catch (error) {
+      log.log(`[ServiceBaixa] erro: ${errorText(error)}`);
+    }
+    await loading.dismiss();
+  }
+}

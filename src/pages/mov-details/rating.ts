@@ -1,0 +1,172 @@
+import {
+  groupOf,
+  keysEqual,
+  matchByCteAndNRomaneio,
+  walkByCod,
+  type EntryFields,
+  type EntryKey,
+  type MovementDocument,
+  type MovementItem,
+} from '../../model';
+import { errorText, readStored, type DetailsContext } from './details-context';
+import { entryKey, type EntryMap } from './details-state';
+import { waitingLimit } from './status-rules';
+
+export type StarMark = 'star-outline' | 'star-half' | 'star';
+
+/** The star that goes with a rating: outline up to 4, half from 5 to 7, full from 8. */
+export function starMark(value: number): StarMark {
+  if (value < 5) return 'star-outline';
+  if (value < 8) return 'star-half';
+  return 'star';
+}
+
+function entriesOf(movements: Iterable<MovementItem>): EntryFields[] {
+  const entries: EntryFields[] = [];
+  for (const movement of movements) {
+    const group = groupOf(movement);
+    entries.push(...(group.length > 0 ? group : [movement]));
+  }
+  return entries;
+}
+
+/** Stores a rating in every movement and group entry with `Cod`; returns the rated movements. */
+export function applyRating(
+  doc: MovementDocument,
+  Cod: EntryKey,
+  value: number,
+  comment: string,
+): MovementItem[] {
+  const rated = new Set<MovementItem>();
+  walkByCod(doc, Cod, (entry, movement) => {
+    entry.qtdEstrelas = value;
+    entry.obsAvaliacao = comment;
+    rated.add(movement);
+  });
+  return [...rated];
+}
+
+export interface GroupRating {
+  Cod: EntryKey | undefined;
+  Cte: EntryKey;
+  NRomaneio: EntryKey;
+  status: string;
+  selections: EntryMap<string>;
+  value: number;
+  comment: string;
+}
+
+/**
+ * The rating of a movement with group entries: each entry gets its selection as its status and
+ * the rating; the movement its own entry's selection and the rating. Dates, incident types and
+ * receiver fields stay as they are.
+ */
+export function applyGroupRating(
+  doc: MovementDocument,
+  rating: GroupRating,
+): { screenStatus: string; entriesToTest: EntryFields[] } {
+  let screenStatus = rating.status;
+  const matched = matchByCteAndNRomaneio(doc, rating.Cte, rating.NRomaneio);
+  for (const movement of matched) {
+    const group = groupOf(movement);
+    if (group.length > 0) {
+      for (const entry of group) {
+        const selection = rating.selections[entryKey(entry.Cod)];
+        if (selection !== undefined) entry.status = selection;
+        entry.qtdEstrelas = rating.value;
+        entry.obsAvaliacao = rating.comment;
+      }
+      const own = rating.selections[entryKey(rating.Cod)];
+      const first = group.map((entry) => rating.selections[entryKey(entry.Cod)]).find(Boolean);
+      screenStatus = own ?? first ?? rating.status;
+    }
+    if (rating.Cod !== undefined && keysEqual(movement.Cod, rating.Cod)) {
+      movement.status = screenStatus;
+      movement.qtdEstrelas = rating.value;
+      movement.obsAvaliacao = rating.comment;
+    }
+  }
+  return { screenStatus, entriesToTest: entriesOf(matched) };
+}
+
+/** The rating card's "Enviar". */
+export class Rating {
+  constructor(private readonly ctx: DetailsContext) {}
+
+  /** Rates a movement without group entries; no waiting rule. */
+  async EnviaComentario(
+    Cod: EntryKey | undefined,
+    qtdEstrelas: number,
+    Obs: string,
+  ): Promise<void> {
+    const { dialogs, log, state } = this.ctx;
+    const loading = await dialogs.loading('Obrigado!!, Aguarde...');
+    let stored;
+    try {
+      const read = await this.ctx.banco.readMovement();
+      if (!read) throw new Error('nenhum movimento armazenado');
+      log.log(`Grava Comentario: ${read.row.data ?? ''}`);
+      stored = { doc: read.doc, id: read.row.id };
+    } catch {
+      void this.ctx.presentAlert('Não foi Gravar o Comentário');
+      await loading.dismiss();
+      return;
+    }
+    const rated = Cod === undefined ? [] : applyRating(stored.doc, Cod, qtdEstrelas, Obs);
+    const entries = entriesOf(rated);
+    const write = this.ctx.updateMovDB((fresh) => {
+      if (Cod !== undefined) applyRating(fresh, Cod, qtdEstrelas, Obs);
+    }, stored.id);
+    await loading.dismiss();
+    if (await write) this.ctx.lockButton(state.status(), Cod, entries);
+  }
+
+  /** Rates a movement with group entries together with each entry's selection. */
+  async EnviaComentarioCte(
+    Cod: EntryKey | undefined,
+    Cte: EntryKey,
+    NRomaneio: EntryKey | undefined,
+    status: string,
+    RangeAvaliacao: number,
+    textNote: string,
+  ): Promise<void> {
+    const { state, log } = this.ctx;
+    let stored;
+    try {
+      stored = await readStored(this.ctx);
+    } catch (error) {
+      log.log(`[ServiceBaixa] erro: ${errorText(error)}`);
+      return;
+    }
+    if (NRomaneio === undefined) return;
+    const { doc, id } = stored;
+    const matched = matchByCteAndNRomaneio(doc, Cte, NRomaneio);
+    if (matched.length === 0) return;
+    const now = this.ctx.clock.now();
+    for (const movement of matched) {
+      if (now < waitingLimit(movement, doc.config, now)) {
+        log.log(movement.data_chegada ?? '');
+        void this.ctx.presentAlert(
+          `Não foi possível gravar o Comentário${doc.config.PAR_TIMES_IB2 ?? ''} minuto(s)`,
+        );
+        return;
+      }
+    }
+    const rating: GroupRating = {
+      Cod,
+      Cte,
+      NRomaneio,
+      status,
+      selections: state.groupStatus(),
+      value: RangeAvaliacao,
+      comment: textNote,
+    };
+    state.status.set(status);
+    const outcome = applyGroupRating(doc, rating);
+    state.status.set(outcome.screenStatus);
+    const written = await this.ctx.updateMovDB((fresh) => {
+      applyGroupRating(fresh, rating);
+    }, id);
+    if (written) this.ctx.lockButton(state.status(), Cod, outcome.entriesToTest, Cte);
+  }
+}

@@ -1,0 +1,166 @@
+import {
+  formatLocalTimestamp,
+  groupOf,
+  isCompleted,
+  matchByCteAndNRomaneio,
+  Status,
+  type EntryKey,
+} from '../../model';
+import { errorText, readStored, type DetailsContext } from './details-context';
+import { entryKey, setEntry } from './details-state';
+import {
+  applyStatusRecord,
+  RECEIVER_TEXT,
+  resetWindowElapsed,
+  resetWindowText,
+  waitingLimit,
+  waitingText,
+  type StatusRecord,
+} from './status-rules';
+
+function isEmpty(value: string | undefined): boolean {
+  return value === undefined || value === '';
+}
+
+/** The status actions of the details screen: completion, incident, reset, and group selections. */
+export class StatusActions {
+  constructor(private readonly ctx: DetailsContext) {}
+
+  /** Applies the carrier's rules to a status action and records it. */
+  async ServiceBaixa(
+    Cod: EntryKey | undefined,
+    Cte: EntryKey,
+    NRomaneio: EntryKey | undefined,
+    status: string,
+  ): Promise<void> {
+    const { state, log } = this.ctx;
+    let stored;
+    try {
+      stored = await readStored(this.ctx);
+    } catch (error) {
+      log.log(`[ServiceBaixa] erro: ${errorText(error)}`);
+      return;
+    }
+    const { doc, id } = stored;
+    if (NRomaneio === undefined) return;
+    const matched = matchByCteAndNRomaneio(doc, Cte, NRomaneio);
+    if (matched.length === 0) return;
+    const { config } = doc;
+    const now = this.ctx.clock.now();
+    for (const movement of matched) {
+      if (
+        config.PAR_OUTROS_INFORE === 'on' &&
+        isEmpty(state.recebedorNome()) &&
+        isEmpty(state.recebedorCpf()) &&
+        isCompleted(status)
+      ) {
+        void this.presentAlertConfirmDR(RECEIVER_TEXT);
+        state.showDadosRecebedor.set(true);
+        return;
+      }
+      const limit = waitingLimit(movement, config, now);
+      if (status === Status.zerar && resetWindowElapsed(movement, config, now)) {
+        void this.ctx.presentAlert(resetWindowText(config));
+        return;
+      }
+      if (now < limit) {
+        log.log(movement.data_chegada ?? '');
+        void this.ctx.presentAlert(waitingText(config));
+        return;
+      }
+    }
+
+    let selections = state.groupStatus();
+    const shown = state.actions() ?? [];
+    const pressed = status !== '' && status !== Status.zerar;
+    // The one-entry layout of a group of one records the pressed button, not the starting selection.
+    if (pressed && shown.length === 1 && matched.some((m) => groupOf(m).length === 1)) {
+      selections = { ...selections, [entryKey(Cod)]: status };
+    }
+    const record: StatusRecord = {
+      Cod,
+      Cte,
+      NRomaneio,
+      status,
+      date: formatLocalTimestamp(new Date(now)),
+      selections,
+      dataOcor: state.dataOcor(),
+      recebedorNome: state.recebedorNome(),
+      recebedorCpf: state.recebedorCpf(),
+    };
+    state.status.set(status);
+    const outcome = applyStatusRecord(doc, record);
+    state.status.set(outcome.screenStatus);
+    const written = await this.ctx.updateMovDB((fresh) => {
+      applyStatusRecord(fresh, record);
+    }, id);
+    if (written) this.ctx.lockButton(state.status(), Cod, outcome.entriesToTest, Cte);
+  }
+
+  /** Sets a group entry's selection and the looks of its two buttons; stores nothing. */
+  changeElementClass(
+    Cod: EntryKey | undefined,
+    status: string,
+    askType: boolean,
+    Cte: EntryKey,
+    NRomaneio: EntryKey | undefined,
+  ): void {
+    const { state } = this.ctx;
+    setEntry(state.classBtnActions, Cod, {
+      incident: isCompleted(status) ? 'greyed' : 'normal',
+      completion: status === Status.ocorrencia ? 'greyed' : 'normal',
+    });
+    setEntry(state.groupStatus, Cod, status);
+    if (askType) void this.showOcorAlert(Cod, Cte, NRomaneio, false);
+  }
+
+  /** The incident type dialog; with `doService` its "Salvar" records the incident at once. */
+  showOcorAlert(
+    Cod: EntryKey | undefined,
+    Cte: EntryKey,
+    NRomaneio: EntryKey | undefined,
+    doService: boolean,
+  ): Promise<void> {
+    const { state } = this.ctx;
+    return this.ctx.dialogs.alert({
+      title: 'Ocorrência',
+      choices: state.fieldsOcor().map((choice) => ({ ...choice, checked: false })),
+      buttons: [
+        { text: 'Cancelar' },
+        {
+          text: 'Salvar',
+          emphasis: 'success',
+          handler: (value) => {
+            setEntry(state.dataOcor, Cod, value);
+            if (doService) void this.ServiceBaixa(Cod, Cte, NRomaneio, Status.ocorrencia);
+          },
+        },
+      ],
+    });
+  }
+
+  /** The reset confirmation; "Sim" runs the status action with "zerar". */
+  zerar(
+    Cod: EntryKey | undefined,
+    Cte: EntryKey,
+    NRomaneio: EntryKey | undefined,
+    status: string,
+  ): Promise<void> {
+    return this.ctx.dialogs.alert({
+      title: 'Refazer Operação',
+      message: 'Essa ação vai zerar o status desse movimento, deseja mesmo prosseguir?',
+      buttons: [
+        { text: 'Cancelar', role: 'cancel', emphasis: 'danger' },
+        { text: 'Sim', handler: () => void this.ServiceBaixa(Cod, Cte, NRomaneio, status) },
+      ],
+    });
+  }
+
+  presentAlertConfirmDR(text: string): Promise<void> {
+    return this.ctx.dialogs.alert({
+      title: 'Atenção',
+      message: text,
+      buttons: [{ text: 'Entendi!' }],
+    });
+  }
+}

@@ -1,0 +1,123 @@
+import {
+  groupOf,
+  keysEqual,
+  matchByCteAndNRomaneio,
+  parLeadingInt,
+  parseLocalTimestamp,
+  Status,
+  type CarrierParameters,
+  type EntryFields,
+  type EntryKey,
+  type MovementDocument,
+  type MovementItem,
+} from '../../model';
+import { entryKey, type EntryMap } from './details-state';
+
+const MINUTE_MS = 60_000;
+
+/**
+ * The instant before which no status action is allowed: the arrival plus `PAR_TIMES_IB2` minutes.
+ * Without a readable arrival or a number in the parameter, the present instant (no wait).
+ */
+export function waitingLimit(
+  movement: MovementItem,
+  config: CarrierParameters,
+  now: number,
+): number {
+  const arrival = parseLocalTimestamp(movement.data_chegada);
+  const minutes = parLeadingInt(config.PAR_TIMES_IB2);
+  if (!arrival || minutes === undefined) return now;
+  return arrival.getTime() + minutes * MINUTE_MS;
+}
+
+/** Whether the time after the arrival within which a reset is allowed has run out. */
+export function resetWindowElapsed(
+  movement: MovementItem,
+  config: CarrierParameters,
+  now: number,
+): boolean {
+  const minutes = parLeadingInt(config.PAR_TIMES_IB4);
+  // An empty or zero parameter sets no limit; one that yields no number never refuses either.
+  if (minutes === undefined || minutes === 0) return false;
+  const arrival = parseLocalTimestamp(movement.data_chegada);
+  if (!arrival) return false;
+  return now >= arrival.getTime() + minutes * MINUTE_MS;
+}
+
+export function waitingText(config: CarrierParameters): string {
+  return `Não foi possível mudar o status, aguarde ${config.PAR_TIMES_IB2 ?? ''} minuto(s) após a situação 'chegada' `;
+}
+
+export function resetWindowText(config: CarrierParameters): string {
+  return `Não foi possível refazer a operação, tempo limite (${config.PAR_TIMES_IB4 ?? ''} minuto(s)) esgotado`;
+}
+
+export const RECEIVER_TEXT = 'Preencha os dados do recebedor, Nome e Documento';
+
+/** What a status action records, decided when the driver acted. */
+export interface StatusRecord {
+  Cod: EntryKey | undefined;
+  Cte: EntryKey;
+  NRomaneio: EntryKey | undefined;
+  /** The status that the control passed: a completion, "ocorrencia", "zerar" or empty. */
+  status: string;
+  /** `formatLocalTimestamp` of the instant of the decision. */
+  date: string;
+  /** Each shown group entry's selection. */
+  selections: EntryMap<string>;
+  /** Each shown entry's chosen incident type. */
+  dataOcor: EntryMap<string | undefined>;
+  recebedorNome: string | undefined;
+  recebedorCpf: string | undefined;
+}
+
+export interface RecordOutcome {
+  /** The status recorded for the movement: the screen's `status` from now on. */
+  screenStatus: string;
+  /** The acted-on movements' group entries, or the movements alone, as just changed. */
+  entriesToTest: EntryFields[];
+}
+
+/**
+ * Applies a status action to every movement matched by `Cte` and `NRomaneio`. Group entries get
+ * their selection, the movement its own entry's; a reset gives "zerar" to the entries and to the
+ * movement, as its confirmation says.
+ */
+export function applyStatusRecord(doc: MovementDocument, record: StatusRecord): RecordOutcome {
+  const entriesToTest: EntryFields[] = [];
+  let screenStatus = record.status;
+  if (record.NRomaneio === undefined) return { screenStatus, entriesToTest };
+  const reset = record.status === Status.zerar;
+  const stamp = (entry: EntryFields, status: string, dataOcor: string | undefined) => {
+    entry.status = status;
+    entry.date = record.date;
+    entry.dataOcor = dataOcor;
+    entry.recebedorNome = record.recebedorNome;
+    entry.recebedorCpf = record.recebedorCpf;
+  };
+  for (const movement of matchByCteAndNRomaneio(doc, record.Cte, record.NRomaneio)) {
+    const group = groupOf(movement);
+    if (group.length > 0) {
+      for (const entry of group) {
+        const selection = reset ? Status.zerar : record.selections[entryKey(entry.Cod)];
+        // An entry that the screen did not show has no selection and is left as it is.
+        if (selection === undefined) continue;
+        const incident = selection === Status.ocorrencia;
+        stamp(entry, selection, incident ? record.dataOcor[entryKey(entry.Cod)] : '');
+      }
+      if (reset) screenStatus = Status.zerar;
+      else {
+        const own = record.selections[entryKey(record.Cod)];
+        const first = group.map((entry) => record.selections[entryKey(entry.Cod)]).find(Boolean);
+        // Where no entry carries the movement's own Cod, the first selection speaks for it.
+        screenStatus = own ?? first ?? record.status;
+      }
+    }
+    if (record.Cod !== undefined && keysEqual(movement.Cod, record.Cod)) {
+      const incident = record.status === Status.ocorrencia;
+      stamp(movement, screenStatus, incident ? record.dataOcor[entryKey(record.Cod)] : '');
+    }
+    entriesToTest.push(...(group.length > 0 ? group : [movement]));
+  }
+  return { screenStatus, entriesToTest };
+}

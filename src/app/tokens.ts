@@ -3,8 +3,6 @@ import type { AppSettings } from '../model/settings';
 import type { AppLifecyclePort } from '../platform/app-lifecycle';
 import type { BarcodeScannerPort } from '../platform/barcode-scanner';
 import type { CameraPort } from '../platform/camera';
-import type { BarcodeScannerPort } from '../platform/barcode-scanner';
-import type { CameraPort } from '../platform/camera';
 import type { ClockPort } from '../platform/clock';
 import type { LogPort } from '../platform/console-log';
 import type { DialogPort } from '../platform/dialogs';
@@ -29,5 +27,3 @@ export const NAVIGATION_LAUNCHER = new InjectionToken<NavigationLauncherPort>(
 );
 /** Settles when the platform reports ready; every provider waits for it. */
 export const PLATFORM_READY = new InjectionToken<Promise<void>>('PlatformReady');
-export const CAMERA = new InjectionToken<CameraPort>('CameraPort');
-export const BARCODE_SCANNER = new InjectionToken<BarcodeScannerPort>('BarcodeScannerPort');

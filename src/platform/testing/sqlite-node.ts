@@ -3,12 +3,15 @@ import type { SqlitePort, SqliteDatabase, SqlResult, SqlValue } from '../sqlite'
 import { SerialDatabase, type SqlConnection } from '../sqlite-serial';
 import { runStatement } from '../web/sqlite-engine';
 
-let engine: Promise<Sqlite3Static> | undefined;
+// Kept on the global object, so that a test that resets its modules still shares one engine:
+// pointers of one wasm instance mean nothing to another.
+const ENGINE = Symbol.for('zelnora.sqlite-wasm.engine');
 
 /** The same SQLite build as the browser's, loaded once per process. */
 export function loadSqliteEngine(): Promise<Sqlite3Static> {
-  engine ??= sqlite3InitModule();
-  return engine;
+  const holder = globalThis as { [ENGINE]?: Promise<Sqlite3Static> };
+  holder[ENGINE] ??= sqlite3InitModule();
+  return holder[ENGINE];
 }
 
 type Fault = { matches: (sql: string) => boolean; message: string };

@@ -8,9 +8,13 @@ export const DATABASE_BUSY_MESSAGE =
 
 /** Another tab of the app has the database open; this tab cannot use it until reloaded. */
 export class DatabaseBusyError extends Error {
-  constructor() {
+  /** What the browser said, for the console. */
+  readonly detail: string;
+
+  constructor(detail = '') {
     super(DATABASE_BUSY_MESSAGE);
     this.name = 'DatabaseBusyError';
+    this.detail = detail;
   }
 }
 
@@ -72,7 +76,9 @@ class WorkerChannel {
       if (reply.ok) waiting.resolve(reply.result);
       else {
         waiting.reject(
-          reply.error.busy ? new DatabaseBusyError() : new SqliteWorkerError(reply.error),
+          reply.error.busy
+            ? new DatabaseBusyError(reply.error.message)
+            : new SqliteWorkerError(reply.error),
         );
       }
     };

@@ -15,7 +15,8 @@ const POOL_RETRY_MS = 250;
 
 class PoolBusy extends Error {
   constructor(cause: unknown) {
-    super(`the database is held by another tab: ${cause instanceof Error ? cause.message : cause}`);
+    const text = cause instanceof Error ? `${cause.name}: ${cause.message}` : String(cause);
+    super(`the database is held by another tab: ${text}`);
     this.name = 'PoolBusy';
   }
 }
@@ -26,7 +27,7 @@ const databases = new Map<string, Database>();
 
 function isHandleConflict(error: unknown): boolean {
   const name = (error as { name?: unknown } | null)?.name;
-  return name === 'NoModificationAllowedError' || name === 'InvalidStateError';
+  return name === 'NoModificationAllowedError';
 }
 
 async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {

@@ -1,0 +1,99 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { NativeAppLifecycle } from './app-lifecycle';
+
+/**
+ * The installed app's chrome and lifecycle as Capacitor runs them on Android: the App plugin's
+ * events, the hardware back button (which goes back a page, or leaves the app, unless a listener
+ * is registered), the status bar and the splash screen.
+ */
+const phone = vi.hoisted(() => ({
+  listeners: new Map<string, (() => void)[]>(),
+  history: 0,
+  running: true,
+  statusBarColor: '#000000',
+  splashShown: true,
+  on(event: string) {
+    for (const listener of this.listeners.get(event) ?? []) listener();
+  },
+  pressBack() {
+    if ((this.listeners.get('backButton') ?? []).length > 0) return this.on('backButton');
+    if (this.history > 0) this.history--;
+    else this.running = false;
+  },
+}));
+
+vi.mock('@capacitor/app', () => ({
+  App: {
+    async addListener(event: string, listener: () => void) {
+      phone.listeners.set(event, [...(phone.listeners.get(event) ?? []), listener]);
+      return { remove: async () => undefined };
+    },
+    async exitApp() {
+      phone.running = false;
+    },
+  },
+}));
+vi.mock('@capacitor/status-bar', () => ({
+  StatusBar: {
+    async setBackgroundColor({ color }: { color: string }) {
+      if (!/^#[0-9a-f]{6}([0-9a-f]{2})?$/i.test(color)) throw new Error('Invalid color provided.');
+      phone.statusBarColor = color;
+    },
+  },
+}));
+vi.mock('@capacitor/splash-screen', () => ({
+  SplashScreen: {
+    async hide() {
+      phone.splashShown = false;
+    },
+  },
+}));
+
+beforeEach(() => {
+  phone.listeners.clear();
+  phone.history = 2;
+  phone.running = true;
+  phone.statusBarColor = '#000000';
+  phone.splashShown = true;
+});
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('NativeAppLifecycle', () => {
+  it('keeps the back button from going back or leaving the app once overridden', async () => {
+    const lifecycle = new NativeAppLifecycle();
+    phone.pressBack();
+    expect(phone.history).toBe(1);
+    lifecycle.overrideBackButton();
+    await flush();
+    for (let i = 0; i < 3; i++) phone.pressBack();
+    expect({ history: phone.history, running: phone.running }).toEqual({
+      history: 1,
+      running: true,
+    });
+  });
+
+  it('hands the pause and resume events to the listeners', async () => {
+    const lifecycle = new NativeAppLifecycle();
+    const events: string[] = [];
+    lifecycle.onPause(() => events.push('pause'));
+    lifecycle.onResume(() => events.push('resume'));
+    await flush();
+    phone.on('pause');
+    phone.on('resume');
+    expect(events).toEqual(['pause', 'resume']);
+  });
+
+  it('paints the status bar, hides the splash and ends the app', async () => {
+    const lifecycle = new NativeAppLifecycle();
+    await lifecycle.ready();
+    await lifecycle.setStatusBarColor('#960000');
+    await lifecycle.hideSplash();
+    expect({ color: phone.statusBarColor, splash: phone.splashShown }).toEqual({
+      color: '#960000',
+      splash: false,
+    });
+    await lifecycle.exit();
+    expect(phone.running).toBe(false);
+  });
+});

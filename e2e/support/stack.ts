@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, LaunchOptions, Page } from 'playwright-core';
 import { startCarrierService, type CarrierService } from '../../carrier-service/src/index';
 import { launchChromium } from './chromium';
 
@@ -38,14 +38,16 @@ export async function routeSettings(context: BrowserContext, service: CarrierSer
  * Starts carrier-service on an ephemeral loopback port serving the production build, and one
  * Chromium. Each test file gets its own stack, so files run in parallel without sharing data.
  */
-export async function startStack(options: { seedDemo?: boolean } = {}): Promise<Stack> {
+export async function startStack(
+  options: { seedDemo?: boolean; launch?: LaunchOptions } = {},
+): Promise<Stack> {
   const service = await startCarrierService({
     port: 0,
     adminToken: randomBytes(12).toString('hex'),
     appDir: WWW,
     seedDemo: options.seedDemo ?? false,
   });
-  const browser = await launchChromium();
+  const browser = await launchChromium(options.launch);
   const appUrl = `http://${service.domain}/`;
   const contexts: BrowserContext[] = [];
   const stack: Stack = {

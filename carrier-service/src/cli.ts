@@ -1,0 +1,175 @@
+import { randomBytes } from 'node:crypto';
+import { resolve } from 'node:path';
+import { AdminApi } from './admin/api';
+import { parseMovementInput, parseParams } from './admin/parse';
+import { systemClock } from './clock';
+import { parseOriginList } from './cors';
+import { DEMO } from './demo/seed';
+import { ServiceError } from './errors';
+import { ImageFolder } from './images';
+import { checkStatus } from './admin/validate';
+import { startCarrierService } from './index';
+import { Store } from './store/store';
+
+const USAGE = `carrier-service <command>
+
+  serve                              start the service (the default); seeds the demo when the
+                                     store is empty, unless SEED_DEMO=0
+  seed                               seed the demo when the store is empty
+  reseed [YYYY-MM-DD]                give the demo driver a fresh demo day (today by default)
+  carriers                           list the carriers
+  drivers <alias>                    list a carrier's drivers
+  day <alias> <cpf> [YYYY-MM-DD]     a driver's day, as JSON
+  set-status <Cod> <status>          set an entry's status at the base ("" resets it)
+  reset <Cod>                        reset an entry
+  add-movement <alias> <cpf> <json>  add a movement (JSON as the admin API takes it)
+  remove-movement <Cod>              remove a movement with its group
+  set-params <alias> <json>          change carrier parameters, e.g. '{"PAR_TIMES_IB2":"5"}'
+  announce <alias> <version> [text]  announce a newer app version with its message
+
+Environment: PORT (8787), HOST (127.0.0.1), DATA_DIR (./data), SERVICE_DOMAIN (localhost:PORT),
+ADMIN_TOKEN (random and printed when unset), APP_DIR, ALLOWED_ORIGINS (comma-separated, "*" for
+any), SEED_DEMO (1).`;
+
+const env = process.env;
+const dataDir = resolve(env['DATA_DIR'] || './data');
+
+function print(value: unknown): void {
+  console.log(JSON.stringify(value, null, 2));
+}
+
+function withAdmin<T>(work: (admin: AdminApi) => T): T {
+  const store = Store.open(dataDir);
+  try {
+    return work(new AdminApi(store, new ImageFolder(dataDir), systemClock));
+  } finally {
+    store.close();
+  }
+}
+
+function parseJson(text: string | undefined, what: string): unknown {
+  if (text === undefined) throw new ServiceError(400, `${what}: a JSON argument is expected`);
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new ServiceError(400, `${what}: not valid JSON`);
+  }
+}
+
+function codArgument(text: string | undefined): number {
+  if (text === undefined || !/^\d{1,15}$/.test(text)) {
+    throw new ServiceError(400, 'a Cod is written with digits only');
+  }
+  return Number(text);
+}
+
+function need(text: string | undefined, what: string): string {
+  if (text === undefined) throw new ServiceError(400, `missing ${what}\n\n${USAGE}`);
+  return text;
+}
+
+async function serve(): Promise<void> {
+  const port = Number(env['PORT'] || 8787);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('PORT is a port number');
+  const generated = !env['ADMIN_TOKEN'];
+  const adminToken = env['ADMIN_TOKEN'] || randomBytes(18).toString('base64url');
+  const service = await startCarrierService({
+    port,
+    host: env['HOST'] || '127.0.0.1',
+    dataDir,
+    adminToken,
+    seedDemo: env['SEED_DEMO'] !== '0',
+    logger: env['LOG'] === '1',
+    ...(env['SERVICE_DOMAIN'] ? { domain: env['SERVICE_DOMAIN'] } : {}),
+    ...(env['APP_DIR'] ? { appDir: resolve(env['APP_DIR']) } : {}),
+    ...(env['ALLOWED_ORIGINS'] ? { allowedOrigins: parseOriginList(env['ALLOWED_ORIGINS']) } : {}),
+  });
+  console.log(`carrier-service on port ${service.port}, data in ${dataDir}`);
+  console.log(
+    `  carrier hosts:   http://{alias}.${service.domain} (global: ${service.baseUrl('global')})`,
+  );
+  if (env['APP_DIR']) console.log(`  app:             ${service.url}/`);
+  console.log(`  dispatcher page: ${service.dispatcherUrl}`);
+  if (generated)
+    console.log(`  admin token:     ${adminToken} (generated; set ADMIN_TOKEN to keep one)`);
+  if (service.admin.hasCarrier(DEMO.alias)) {
+    console.log(`  demo login:      carrier code ${DEMO.carrierCode}, CPF ${DEMO.cpf}`);
+  }
+  const stop = () => {
+    service.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+async function main(argv: string[]): Promise<void> {
+  const [command = 'serve', ...args] = argv;
+  switch (command) {
+    case 'serve':
+      return serve();
+    case 'seed':
+      return print(withAdmin((admin) => admin.seedDemoIfEmpty() ?? 'the store already holds data'));
+    case 'reseed':
+      return print(withAdmin((admin) => admin.reseedDemo(args[0])));
+    case 'carriers':
+      return print(withAdmin((admin) => admin.listCarriers()));
+    case 'drivers':
+      return print(withAdmin((admin) => admin.listDrivers(need(args[0], 'alias'))));
+    case 'day':
+      return print(
+        withAdmin((admin) =>
+          admin.getDriverDay(need(args[0], 'alias'), need(args[1], 'CPF'), args[2]),
+        ),
+      );
+    case 'set-status':
+      return print(
+        withAdmin((admin) =>
+          admin.setEntryStatus(codArgument(args[0]), checkStatus(need(args[1], 'status'))),
+        ),
+      );
+    case 'reset':
+      return print(withAdmin((admin) => admin.resetEntry(codArgument(args[0]))));
+    case 'add-movement':
+      return print(
+        withAdmin((admin) =>
+          admin.addMovement(
+            need(args[0], 'alias'),
+            need(args[1], 'CPF'),
+            parseMovementInput(parseJson(args[2], 'movement')),
+          ),
+        ),
+      );
+    case 'remove-movement':
+      withAdmin((admin) => admin.removeMovement(codArgument(args[0])));
+      return print('removed');
+    case 'set-params':
+      return print(
+        withAdmin((admin) =>
+          admin.setCarrierParams(
+            need(args[0], 'alias'),
+            parseParams(parseJson(args[1], 'parameters')),
+          ),
+        ),
+      );
+    case 'announce':
+      return print(
+        withAdmin((admin) =>
+          admin.announceVersion(need(args[0], 'alias'), need(args[1], 'version'), args[2] ?? ''),
+        ),
+      );
+    case 'help':
+    case '--help':
+      console.log(USAGE);
+      return;
+    default:
+      throw new ServiceError(400, `unknown command "${command}"\n\n${USAGE}`);
+  }
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});

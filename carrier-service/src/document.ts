@@ -1,0 +1,128 @@
+import type { Carrier, Driver, Entry } from './model';
+
+/** A group entry as the app reads it. */
+export interface GroupEntryDoc {
+  Cod: number;
+  Cte: string;
+  NRomaneio: string;
+  tipomov: string;
+  status: string;
+  updated: string;
+  data_chegada: string;
+  date: string;
+  img: string;
+  ass: string;
+  chave_nfe: string;
+  dataOcor: string;
+  recebedorNome: string;
+  recebedorCpf: string;
+  qtdEstrelas: string;
+  obsAvaliacao: string;
+  text_acao_b: string;
+  text_acao_s: string;
+}
+
+export interface MovementDoc extends GroupEntryDoc {
+  group: GroupEntryDoc[];
+  NomeCliente: string;
+  NomeDestinatario: string | null;
+  Endereco: string;
+  Destino: string;
+  DataEmissao: string;
+}
+
+export interface ConfigDoc {
+  nomev: string;
+  Placa: string;
+  transportadora_razao: string;
+  PAR_OUTROS_AG0: string;
+  PAR_OUTROS_INFORE: string;
+  PAR_OUTROS_SB3: string;
+  PAR_TIMES_IB1: string;
+  PAR_TIMES_IB2: string;
+  PAR_TIMES_IB4: string;
+  PAR_OCORRENCIAS_0: string;
+}
+
+export interface MovementDocument {
+  success: 'true';
+  version: string;
+  updateMessage: string;
+  returnData: MovementDoc[];
+  config: ConfigDoc;
+}
+
+function groupEntry(entry: Entry): GroupEntryDoc {
+  return {
+    Cod: entry.Cod,
+    Cte: entry.Cte,
+    NRomaneio: entry.NRomaneio,
+    tipomov: entry.tipomov,
+    status: entry.status,
+    // Everything the service holds is registered, so the sync marker always equals the status.
+    updated: entry.status,
+    data_chegada: entry.data_chegada,
+    date: entry.date,
+    img: entry.img,
+    ass: entry.ass,
+    chave_nfe: entry.chave_nfe,
+    dataOcor: entry.dataOcor,
+    recebedorNome: entry.recebedorNome,
+    recebedorCpf: entry.recebedorCpf,
+    qtdEstrelas: entry.qtdEstrelas,
+    obsAvaliacao: entry.obsAvaliacao,
+    text_acao_b: entry.text_acao_b,
+    text_acao_s: entry.text_acao_s,
+  };
+}
+
+/**
+ * The `ListMov` reply for one driver's day. `entries` is the day as the store lists it; a
+ * movement's own entry is the movement's row itself, so a status registered for either shows on both.
+ */
+export function buildMovementDocument(
+  carrier: Carrier,
+  driver: Driver,
+  entries: readonly Entry[],
+): MovementDocument {
+  const groups = new Map<number, Entry[]>();
+  for (const entry of entries) {
+    if (entry.groupSeq === null) continue;
+    const movementCod = entry.movementCod ?? entry.Cod;
+    const group = groups.get(movementCod) ?? [];
+    group.push(entry);
+    groups.set(movementCod, group);
+  }
+  const returnData = entries
+    .filter((entry) => entry.movementCod === null)
+    .map((movement): MovementDoc => {
+      const group = (groups.get(movement.Cod) ?? [])
+        .slice()
+        .sort((a, b) => (a.groupSeq ?? 0) - (b.groupSeq ?? 0))
+        .map(groupEntry);
+      const own = groupEntry(movement);
+      return {
+        ...own,
+        group,
+        NomeCliente: movement.NomeCliente,
+        NomeDestinatario: movement.NomeDestinatario,
+        Endereco: movement.Endereco,
+        Destino: movement.Destino,
+        DataEmissao: movement.DataEmissao,
+        text_acao_s: own.text_acao_s,
+        text_acao_b: own.text_acao_b,
+      };
+    });
+  return {
+    success: 'true',
+    version: carrier.version,
+    updateMessage: carrier.updateMessage,
+    returnData,
+    config: {
+      nomev: driver.name,
+      Placa: driver.plate,
+      transportadora_razao: carrier.razao,
+      ...carrier.params,
+    },
+  };
+}

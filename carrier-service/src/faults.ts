@@ -1,0 +1,88 @@
+import { badInput } from './errors';
+import { asFields, optionalInteger, requiredText } from './input';
+import { ACTIONS, isAction, type Action } from './protocol/replies';
+
+export const FAULT_MODES = [
+  'drop',
+  'http500',
+  'notJson',
+  'delay',
+  'booleanFlag',
+  'refuse',
+] as const;
+export type FaultMode = (typeof FAULT_MODES)[number];
+
+export interface FaultSpec {
+  action: Action;
+  mode: FaultMode;
+  /** How many of the next requests of the action it hits; 1 when left out. */
+  count?: number;
+  /** For "delay": how long the reply is held back. */
+  delayMs?: number;
+}
+
+export interface ActiveFault {
+  action: Action;
+  mode: FaultMode;
+  remaining: number;
+  delayMs: number;
+}
+
+const MAX_DELAY_MS = 120_000;
+
+export function parseFaultSpec(value: unknown): FaultSpec {
+  const fields = asFields(value, 'fault');
+  const action = requiredText(fields, 'action');
+  const mode = requiredText(fields, 'mode');
+  if (!isAction(action)) throw badInput(`unknown action "${action}"; one of ${ACTIONS.join(', ')}`);
+  if (!(FAULT_MODES as readonly string[]).includes(mode)) {
+    throw badInput(`unknown fault mode "${mode}"; one of ${FAULT_MODES.join(', ')}`);
+  }
+  const count = optionalInteger(fields, 'count');
+  const delayMs = optionalInteger(fields, 'delayMs');
+  return {
+    action,
+    mode: mode as FaultMode,
+    ...(count === undefined ? {} : { count }),
+    ...(delayMs === undefined ? {} : { delayMs }),
+  };
+}
+
+/**
+ * Makes the next requests of an action fail in a chosen way, for tests of the app's failure
+ * handling. One fault per action; setting another replaces it.
+ */
+export class FaultSwitch {
+  private readonly faults = new Map<Action, ActiveFault>();
+
+  set(spec: FaultSpec): ActiveFault {
+    const count = spec.count ?? 1;
+    if (!Number.isSafeInteger(count) || count < 1 || count > 100_000) {
+      throw badInput('fault count must be a whole number from 1 to 100000');
+    }
+    const delayMs = spec.delayMs ?? (spec.mode === 'delay' ? 1000 : 0);
+    if (!Number.isSafeInteger(delayMs) || delayMs < 0 || delayMs > MAX_DELAY_MS) {
+      throw badInput(`fault delayMs must be a whole number from 0 to ${MAX_DELAY_MS}`);
+    }
+    const fault: ActiveFault = { action: spec.action, mode: spec.mode, remaining: count, delayMs };
+    this.faults.set(spec.action, fault);
+    return { ...fault };
+  }
+
+  clear(): void {
+    this.faults.clear();
+  }
+
+  list(): ActiveFault[] {
+    return [...this.faults.values()].map((fault) => ({ ...fault }));
+  }
+
+  /** The fault that hits this request of the action, if any; it counts as used. */
+  take(action: Action): ActiveFault | undefined {
+    const fault = this.faults.get(action);
+    if (!fault) return undefined;
+    fault.remaining -= 1;
+    if (fault.remaining <= 0) this.faults.delete(action);
+    return { ...fault };
+  }
+}

@@ -1,0 +1,266 @@
+import { describe, expect, it } from 'vitest';
+import {
+  parseMovementDocument,
+  type EntryFields,
+  type EntryKey,
+  type MovementDocument,
+  type MovementItem,
+} from '../../model';
+import { BancoProvider } from '../../providers/banco';
+import { TestDialogs } from '../../platform/testing/dialogs';
+import { NodeSqlite } from '../../platform/testing/sqlite-node';
+import { DetailsState } from './details-state';
+import { showDetailMov } from './show-detail-mov';
+import { appendKey, PHOTO, ProofCapture, type ProofContext } from './proof-capture';
+import { updateMovDB } from './update-mov-db';
+
+const ARRIVAL = new Date(2026, 11, 23, 9, 0, 0);
+const minutesAfter = (minutes: number, seconds = 0) =>
+  new Date(ARRIVAL.getTime() + minutes * 60_000 + seconds * 1000);
+
+function item(fields: Partial<MovementItem>): MovementItem {
+  return {
+    Cod: 1,
+    Cte: '100',
+    NRomaneio: '9',
+    tipomov: 'ENT',
+    status: 'chegada',
+    updated: 'chegada',
+    data_chegada: '2026-12-23 9:0:0',
+    date: '',
+    img: '',
+    ass: '',
+    chave_nfe: '',
+    dataOcor: '',
+    recebedorNome: '',
+    recebedorCpf: '',
+    qtdEstrelas: '',
+    obsAvaliacao: '',
+    text_acao_b: 'Entregue',
+    text_acao_s: 'entregue',
+    group: [],
+    ...fields,
+  };
+}
+
+function documentOf(movements: MovementItem[], config: Record<string, string> = {}) {
+  return {
+    success: 'true',
+    returnData: movements,
+    config: {
+      PAR_TIMES_IB2: '10',
+      PAR_TIMES_IB4: '',
+      PAR_OUTROS_INFORE: 'off',
+      PAR_OCORRENCIAS_0: '',
+      keptConfig: 'x',
+      ...config,
+    },
+    keptTop: { n: 1 },
+  };
+}
+
+/** A scanner that reads the codes queued for it, one per scan; an Error in the queue is a failure. */
+class QueuedScanner {
+  readonly queue: Array<string | Error> = [];
+  async scan(): Promise<string> {
+    const next = this.queue.shift();
+    if (next === undefined) throw new Error('no code in front of the camera');
+    if (next instanceof Error) throw next;
+    return next;
+  }
+}
+
+/** A camera that hands out one fixed JPEG, or fails when told to. */
+class StillCamera {
+  failing = false;
+  readonly requests: Array<{ quality: number; maxLongSide: number }> = [];
+  async getPicture(request: { quality: number; maxLongSide: number }): Promise<string> {
+    this.requests.push(request);
+    if (this.failing) throw new Error('User cancelled photos app');
+    return '/9j/4AAQSkZJRgABAQ';
+  }
+}
+
+/**
+ * The details screen's proof capture over a real store: the document stored in SQLite, the
+ * screen's state shown from it, dialogs answered like a driver would, the clock set by the test.
+ */
+async function screen(doc: object, options: { at: Date; cte?: string } = { at: minutesAfter(20) }) {
+  const sqlite = new NodeSqlite();
+  const dialogs = new TestDialogs();
+  const lines: string[] = [];
+  const log = { log: (line: string) => lines.push(line) };
+  const banco = new BancoProvider(sqlite, dialogs, log, Promise.resolve());
+  await banco.started();
+  const db = await sqlite.open('data.quibra', 'default');
+  await db.execute('INSERT INTO movimento (cpf, codigo, data) VALUES (?, ?, ?)', [
+    '1',
+    '9',
+    JSON.stringify(doc),
+  ]);
+  let now = options.at.getTime();
+  const duringWrite: Array<() => Promise<void>> = [];
+  const clock = {
+    now: () => now,
+    delay: async () => {
+      for (const work of duringWrite.splice(0)) await work();
+    },
+  };
+  const stopped: string[] = [];
+  const opened: string[] = [];
+  const parsed = parseMovementDocument(JSON.stringify(doc));
+  const state = new DetailsState(options.cte ?? '100', 'chegada', false);
+  showDetailMov(state, parsed.returnData, parsed.config, log);
+  const scanner = new QueuedScanner();
+  const camera = new StillCamera();
+  const ctx: ProofContext = {
+    camera,
+    scanner,
+    surfaces: { canvases: () => [], pad: () => undefined, scrollToPad: () => undefined },
+    state,
+    banco,
+    dialogs,
+    clock,
+    log,
+    updateMovDB: (change, id) =>
+      updateMovDB(
+        { banco, dialogs, clock, timers: { offServices: (s) => stopped.push(s) } },
+        change,
+        id,
+      ),
+    lockButton: (status: string, cod: EntryKey | undefined, entries: readonly EntryFields[]) => {
+      if (state.lock(status, cod, entries)) opened.push('ListMovPage');
+    },
+    presentAlert: (text) =>
+      dialogs.alert({ title: 'Atenção', subTitle: text, buttons: [{ text: 'Sair' }] }),
+  };
+  const stored = async (): Promise<MovementDocument> =>
+    JSON.parse(String((await db.execute('SELECT data FROM movimento')).rows[0]?.['data']));
+  return {
+    proof: new ProofCapture(ctx),
+    scanner,
+    camera,
+    state,
+    dialogs,
+    lines,
+    stopped,
+    opened,
+    stored,
+    db,
+    setNow: (at: Date) => (now = at.getTime()),
+    duringWrite: (work: () => Promise<void>) => duringWrite.push(work),
+  };
+}
+
+const KEY1 = '35261204252011000110550010000012341000012345';
+const KEY2 = '35261204252011000110550010000012341000067890';
+
+describe('appendKey', () => {
+  it.each([
+    [undefined, KEY1, KEY1],
+    [KEY1, KEY2, `${KEY1}<br>${KEY2}`],
+    [`${KEY1}<br />${KEY2}`, 'K3', `${KEY1}<br>${KEY2}<br>K3`],
+  ])('%j and %s give %s', (shown, key, list) => {
+    expect(appendKey(shown, key)).toBe(list);
+  });
+});
+
+describe('leitor', () => {
+  it('two scans on a pickup store the first key, then both joined by "<br>", in the movement and its own entry', async () => {
+    const pickup = item({
+      tipomov: 'COL',
+      group: [item({ Cod: 1, tipomov: 'COL' }), item({ Cod: 2, tipomov: 'COL' })],
+    });
+    const s = await screen(documentOf([pickup]));
+    s.scanner.queue.push(KEY1, KEY2);
+    await s.proof.leitor(1);
+    await until(async () => (await s.stored()).returnData[0]?.chave_nfe === KEY1);
+    await s.proof.leitor(1);
+    await until(async () => (await s.stored()).returnData[0]?.chave_nfe === `${KEY1}<br>${KEY2}`);
+    const movement = (await s.stored()).returnData[0];
+    expect(movement?.group?.map((e) => e.chave_nfe)).toEqual([`${KEY1}<br>${KEY2}`, '']);
+    expect(s.state.chaveDisplay()['1']).toBe(`${KEY1}<br>${KEY2}`);
+    expect(s.stopped).toEqual(['envia', 'consulta', 'envia', 'consulta']);
+  });
+
+  it('keys from the service separated by line breaks are joined by "<br>" after the next scan', async () => {
+    const s = await screen(documentOf([item({ tipomov: 'COL', chave_nfe: `${KEY1}\r\n${KEY2}` })]));
+    s.scanner.queue.push(KEY1.replace('1', '9'));
+    await s.proof.leitor(1);
+    await until(async () =>
+      ((await s.stored()).returnData[0]?.chave_nfe ?? '').endsWith(KEY1.replace('1', '9')),
+    );
+    expect((await s.stored()).returnData[0]?.chave_nfe).toBe(
+      `${KEY1}<br>${KEY2}<br>${KEY1.replace('1', '9')}`,
+    );
+  });
+
+  it.each([
+    [`${KEY1}9`, 45],
+    [KEY1.slice(1), 43],
+    ['', 0],
+  ])('a code %j is refused with its length %i and nothing is stored', async (code, length) => {
+    const s = await screen(documentOf([item({ tipomov: 'COL' })]));
+    s.scanner.queue.push(code);
+    await s.proof.leitor(1);
+    expect(s.dialogs.alerts.at(-1)).toMatchObject({
+      title: 'Atenção',
+      subTitle: `A chave encontrada tem menos de 44 (${length}) posições, tente novamente...`,
+      buttons: [{ text: 'Sair' }],
+    });
+    expect((await s.stored()).returnData[0]?.chave_nfe).toBe('');
+    expect(s.stopped).toEqual([]);
+  });
+
+  it('a failing scanner is logged and told to the driver', async () => {
+    const s = await screen(documentOf([item({ tipomov: 'COL' })]));
+    s.scanner.queue.push(new Error('camera permission denied'));
+    await s.proof.leitor(1);
+    expect(s.lines).toContain('camera permission denied');
+    expect(s.dialogs.alerts.at(-1)?.subTitle).toBe('Não foi possível ler o código de barras');
+  });
+});
+
+describe('ocorrenciaCam', () => {
+  it('asks for quality 30 within 1600 px and stores the data URL in every entry with the Cod', async () => {
+    const s = await screen(documentOf([item({ group: [item({ Cod: 1 }), item({ Cod: 2 })] })]));
+    await s.proof.ocorrenciaCam(1);
+    expect(s.camera.requests).toEqual([PHOTO]);
+    expect(PHOTO).toEqual({ quality: 30, maxLongSide: 1600 });
+    const picture = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQ';
+    expect(s.state.imageDisplay()['1']).toBe(picture);
+    await until(async () => (await s.stored()).returnData[0]?.img === picture);
+    const movement = (await s.stored()).returnData[0];
+    expect(movement?.group?.map((e) => e.img)).toEqual([picture, '']);
+    expect(s.dialogs.overlays.map((o) => [o.text, o.dismissed])).toEqual([
+      ['Enviando dados, aguarde...', true],
+      ['Atualizando dados, aguarde...', true],
+    ]);
+  });
+
+  it('a camera that fails shows "Não foi possível tirar a foto" and stores nothing', async () => {
+    const s = await screen(documentOf([item({})]));
+    s.camera.failing = true;
+    await s.proof.ocorrenciaCam(1);
+    expect(s.dialogs.alerts.at(-1)?.subTitle).toBe('Não foi possível tirar a foto');
+    expect(s.dialogs.overlays.every((o) => o.dismissed)).toBe(true);
+    expect((await s.stored()).returnData[0]?.img).toBe('');
+    expect(s.stopped).toEqual([]);
+  });
+
+  it('a missing row is logged and the photo is not shown', async () => {
+    const s = await screen(documentOf([item({})]));
+    await s.db.execute('DELETE FROM movimento');
+    await s.proof.ocorrenciaCam(1);
+    expect(s.lines.at(-1)).toBe('[ServiceBaixa] erro: nenhum movimento armazenado');
+    expect(s.state.imageDisplay()['1']).toBe('');
+  });
+});
+
+async function until(check: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 100; i += 1) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error('condition not reached');
+}

@@ -21,7 +21,7 @@ export interface ButtonLooks {
 export type ShownEntry = GroupEntry & { ShowCte?: EntryKey };
 
 /** Per-entry state is keyed by the entry's `Cod` written as text. */
-export type EntryMap<T> = Readonly<Record<string, T>>;
+export type EntryMap<T> = Readonly<Partial<Record<string, T>>>;
 
 export function entryKey(cod: EntryKey | undefined): string {
   return cod === undefined ? '' : String(cod);

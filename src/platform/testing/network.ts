@@ -1,0 +1,10 @@
+import type { NetworkPort } from '../network';
+
+/** A connection type the test sets. */
+export class TestNetwork implements NetworkPort {
+  constructor(public type = 'wifi') {}
+
+  async connectionType(): Promise<string> {
+    return this.type;
+  }
+}

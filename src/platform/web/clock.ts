@@ -1,0 +1,20 @@
+import type { ClockPort, TimerHandle } from '../clock';
+
+/** Real time and the window's timers; the phone's web view runs the same ones. */
+export class SystemClock implements ClockPort {
+  now(): number {
+    return Date.now();
+  }
+
+  setInterval(callback: () => void, periodMs: number): TimerHandle {
+    return { id: Number(globalThis.setInterval(callback, periodMs)) };
+  }
+
+  clearInterval(handle: TimerHandle): void {
+    globalThis.clearInterval(handle.id);
+  }
+
+  delay(ms: number): Promise<void> {
+    return new Promise((resolve) => globalThis.setTimeout(resolve, ms));
+  }
+}

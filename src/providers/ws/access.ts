@@ -1,0 +1,126 @@
+import { isOnline } from '../../model/network';
+import type { JsonObject } from '../../model/json';
+import type { WsCore, ListMovResult } from './context';
+import { fieldText, flagIs, formBody, isValidAlias, mobileIdOf } from './transport';
+import { checkAccessFields, listMovFields } from './wire';
+
+export const MESSAGE_ACCESS_DENIED = 'acesso negado';
+export const MESSAGE_NO_MOVEMENT =
+  'Não localizei seu movimento, provavelmente seus dados não foram enviados ao sistema do zelnora, contate a base de operações';
+export const MESSAGE_FETCH_FAILED = 'erro no busca dos dados';
+
+/**
+ * The access check. Offline it lets a stored driver in at once; the request still goes out and
+ * its outcome then only changes the state.
+ */
+export async function validateAccess(
+  ws: WsCore,
+  forceTkn: boolean,
+  connection: string,
+): Promise<boolean> {
+  const driver = await ws.banco.getMotorista();
+  if (!driver) return false;
+  ws.cpf = driver.cpf;
+  ws.codigo = driver.codigo;
+  ws.mobile_id = mobileIdOf(driver.cpf);
+  if (driver.transportadora_alias !== null) ws.transportadora_alias = driver.transportadora_alias;
+
+  const checked = sendCheckAccess(ws, forceTkn, driver.cpf);
+  if (!isOnline(connection)) {
+    void checked;
+    return true;
+  }
+  return checked;
+}
+
+async function sendCheckAccess(ws: WsCore, forceTkn: boolean, cpf: string): Promise<boolean> {
+  const { log } = ws.ports;
+  const fields = checkAccessFields(ws, ws.mobile_id, forceTkn);
+  let reply: JsonObject;
+  try {
+    reply = await ws.getWS(fields);
+  } catch {
+    log.log('Erro no serviço');
+    return true;
+  }
+  if (flagIs(reply, 'success', 'true')) {
+    ws.AllowAccess = true;
+    storeAlias(ws, reply['transportadora_alias'], cpf);
+    return true;
+  }
+  const tkn = forceTkn ? 'true' : 'false';
+  if (forceTkn) {
+    ws.banco.deleteDrivers().then(
+      () => log.log(`Registros da base apagados (tkn ${tkn})`),
+      (error: unknown) => log.log(`[ValidateAccess] erro ao apagar motoristas: ${String(error)}`),
+    );
+  }
+  const mess = fieldText(reply['mess']);
+  log.log(`Acesso Negado (tkn ${tkn}): ${mess} [${formBody(fields)}]`);
+  ws.AllowAccess = false;
+  ws.Mess = mess;
+  return false;
+}
+
+/** Not awaited: the next check takes the alias from the record. */
+function storeAlias(ws: WsCore, alias: unknown, cpf: string): void {
+  const { log } = ws.ports;
+  // The alias becomes part of a host name: anything but one DNS label could send the driver's
+  // data to another host, so it is not stored.
+  if (!isValidAlias(alias)) {
+    log.log(`[ValidateAccess] alias recusado: ${JSON.stringify(alias) ?? 'undefined'}`);
+    return;
+  }
+  ws.banco
+    .setDriverAlias(alias, cpf)
+    .catch((error: unknown) => log.log(`[ValidateAccess] erro ao gravar alias: ${String(error)}`));
+}
+
+/** Newer when greater by character code; "5.10.0" is not newer than "5.9.4". */
+export function isNewerVersion(candidate: unknown, current: string): boolean {
+  return typeof candidate === 'string' && candidate > current;
+}
+
+/** The fetch of the day's list; the fetch proceeds even when its own access check is refused later. */
+export async function listMov(ws: WsCore, doService: boolean): Promise<ListMovResult> {
+  if (!doService) return { success: true, data: true };
+  let granted: boolean;
+  try {
+    granted = await validateAccess(ws, false, 'none');
+  } catch {
+    throw { success: false, data: MESSAGE_ACCESS_DENIED } satisfies ListMovResult;
+  }
+  if (!granted) return { success: false, data: MESSAGE_ACCESS_DENIED };
+  let reply: JsonObject;
+  try {
+    reply = await ws.getWS(listMovFields(ws));
+  } catch {
+    return { success: false, data: MESSAGE_FETCH_FAILED };
+  }
+  if (!flagIs(reply, 'success', 'true')) return { success: false, data: MESSAGE_NO_MOVEMENT };
+  if (isNewerVersion(reply['version'], ws.version)) {
+    ws.updateNotice = true;
+    ws.updateMessage = fieldText(reply['updateMessage']);
+  }
+  return { success: true, data: JSON.stringify(reply) };
+}
+
+/** The update notice, leading to the store page. */
+export async function showMessage(ws: WsCore): Promise<void> {
+  await ws.ports.dialogs.alert({
+    title: 'Mensagem para você',
+    message: ws.updateMessage ?? '',
+    buttons: [
+      { text: 'Mais tarde', role: 'cancel' },
+      {
+        text: 'Atualizar agora!',
+        emphasis: 'success',
+        handler: () => {
+          ws.ports.openUrl
+            .open(ws.settings.storePageUrl)
+            .catch((error: unknown) => ws.ports.log.log(`[showMessage] ${String(error)}`));
+        },
+      },
+    ],
+  });
+}

@@ -1,0 +1,193 @@
+import type { JsonObject, JsonValue } from '../../model/json';
+import { groupEntryAt, keysEqual, movementAt } from '../../model/lookups';
+import { groupOf, type EntryFields, type MovementDocument } from '../../model/movement';
+import { isOnline } from '../../model/network';
+import { isPending, Status } from '../../model/status';
+import { failureMessage, type WsCore } from './context';
+import { fieldText, flagIs, photoAddress, signatureAddress } from './transport';
+import {
+  locationFragment,
+  setAvaliacaoFields,
+  setKeyMovFields,
+  setPictureFields,
+  setSignatureFields,
+  updateFields,
+} from './wire';
+
+/** Where an entry stands: the movement's index, and the group position for a group entry. */
+export interface EntryPosition {
+  id: number;
+  index: number;
+  indexGroup: number | undefined;
+}
+
+function entryAt(doc: MovementDocument, at: EntryPosition): EntryFields | undefined {
+  return at.indexGroup === undefined
+    ? movementAt(doc, at.index)
+    : groupEntryAt(doc, at.index, at.indexGroup);
+}
+
+/** Not empty, as the chain reads it: a text other than "", or a number other than 0. */
+function given(value: JsonValue | undefined): boolean {
+  return (typeof value === 'string' && value !== '') || (typeof value === 'number' && value !== 0);
+}
+
+/**
+ * A pass of the upload chain from `index` on. The stored document is read and parsed once for
+ * the whole pass; each movement uploads itself when pending, or else its first pending group
+ * entry. The pass waits for no reply.
+ */
+export async function sendMov(ws: WsCore, index: number): Promise<void> {
+  if (!isOnline(await ws.ports.network.connectionType())) return;
+  let stored;
+  try {
+    stored = await ws.banco.readMovement();
+  } catch (failure) {
+    ws.ports.log.log(`erro no sendMov:  ${failureMessage(failure)}`);
+    return;
+  }
+  if (!stored) return;
+  const { row, doc } = stored;
+  for (let at = index; at < doc.returnData.length; at++) {
+    const movement = doc.returnData[at]!;
+    if (isPending(movement)) {
+      changeDataToSend(ws, row.id, at, undefined, doc);
+      continue;
+    }
+    const first = groupOf(movement).findIndex(isPending);
+    if (first >= 0) changeDataToSend(ws, row.id, at, first, doc);
+  }
+}
+
+/**
+ * Uploads one entry of the document that the pass parsed: its status, then its attachments, each
+ * request issued without waiting for the one before. The replies are recorded as they arrive,
+ * each in a transaction of its own that reads the stored document afresh.
+ */
+export function changeDataToSend(
+  ws: WsCore,
+  id: number,
+  index: number,
+  indexGroup: number | undefined,
+  doc: MovementDocument,
+): void {
+  const at: EntryPosition = { id, index, indexGroup };
+  const entry = entryAt(doc, at);
+  if (!entry) return;
+  const { log } = ws.ports;
+  const takenFrom = fieldText(entry.status);
+  const reset = takenFrom === Status.zerar;
+  const sent = reset ? '' : takenFrom;
+  const cod = entry.Cod;
+
+  const fields = updateFields(entry, {
+    status: sent,
+    execGroup: reset ? '' : 'false_2',
+    reset,
+    localizacao: ws.localizacao,
+  });
+  refreshLocation(ws);
+  log.log(`${fieldText(entry.data_chegada)} =============================`);
+  ws.WsBaixa(fields).then(
+    (reply) => acknowledge(ws, at, cod, takenFrom, sent, reply),
+    (failure: unknown) => log.log(`erro no envio do movimento ${failureMessage(failure)}`),
+  );
+
+  const codigo = ws.codigo;
+  const alias = ws.transportadora_alias;
+  const img = entry.img;
+  if (given(img) && typeof img === 'string') {
+    ws.getWS(setPictureFields(codigo, cod, img)).then(
+      () => recordAddress(ws, at, cod, 'img', img, photoAddress(ws.settings, alias, fieldText(cod))),
+      () => undefined,
+    );
+  }
+  const chave = entry.chave_nfe;
+  if (given(chave) && typeof chave === 'string') {
+    ws.getWS(setKeyMovFields(codigo, cod, chave)).catch(() => undefined);
+  }
+  const ass = entry.ass;
+  if (given(ass) && typeof ass === 'string' && sent !== Status.chegada && sent !== Status.inicio) {
+    ws.getWS(setSignatureFields(codigo, cod, ass)).then(
+      () =>
+        recordAddress(ws, at, cod, 'ass', ass, signatureAddress(ws.settings, alias, fieldText(cod))),
+      () => undefined,
+    );
+  }
+  if (given(entry.qtdEstrelas)) {
+    log.log(`Mandando avaliação :${fieldText(cod)}`);
+    ws.getWS(setAvaliacaoFields(codigo, cod, entry.qtdEstrelas, entry.obsAvaliacao)).catch(
+      () => undefined,
+    );
+  }
+}
+
+/** The entry as stored now, when it is still the one that was uploaded. */
+function sameEntry(
+  doc: MovementDocument,
+  rowId: number,
+  at: EntryPosition,
+  cod: JsonValue | undefined,
+): EntryFields | undefined {
+  if (rowId !== at.id) return undefined;
+  const entry = entryAt(doc, at);
+  return entry && keysEqual(entry.Cod, cod) ? entry : undefined;
+}
+
+async function acknowledge(
+  ws: WsCore,
+  at: EntryPosition,
+  cod: JsonValue | undefined,
+  takenFrom: string,
+  sent: string,
+  reply: JsonObject,
+): Promise<void> {
+  const { log } = ws.ports;
+  if (!flagIs(reply, 'retorno', 'true')) {
+    log.log(`erro no envio do movimento ${JSON.stringify(reply)}`);
+    return;
+  }
+  const result = await ws.banco.updateMovement((doc, row) => {
+    const entry = sameEntry(doc, row.id, at, cod);
+    if (!entry) return false;
+    entry.updated = sent;
+    // A status the driver recorded after the upload began stays, and stays pending.
+    if (entry.status === takenFrom) entry.status = sent;
+    return JSON.stringify(doc);
+  });
+  if (result.written) log.log(`movimento enviado banco local${result.value}`);
+  else if (result.reason === 'failed') {
+    log.log(`[sendMov] erro ao gravar o envio: ${failureMessage(result.error)}`);
+  }
+}
+
+async function recordAddress(
+  ws: WsCore,
+  at: EntryPosition,
+  cod: JsonValue | undefined,
+  field: 'img' | 'ass',
+  uploaded: string,
+  address: string,
+): Promise<void> {
+  const result = await ws.banco.updateMovement((doc, row) => {
+    const entry = sameEntry(doc, row.id, at, cod);
+    if (!entry || entry[field] !== uploaded) return false;
+    entry[field] = address;
+    return true;
+  });
+  if (!result.written && result.reason === 'failed') {
+    ws.ports.log.log(`[sendMov] erro ao gravar o endereço: ${failureMessage(result.error)}`);
+  }
+}
+
+/** The last valid position becomes the location fragment of later uploads. */
+function refreshLocation(ws: WsCore): void {
+  ws.ports.geolocation.getValidLocations().then(
+    (positions) => {
+      for (const position of positions) {
+        ws.localizacao = locationFragment(position.latitude, position.longitude);
+      }
+    },
+    () => undefined,
+  );
+}

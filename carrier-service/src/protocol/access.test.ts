@@ -45,7 +45,7 @@ describe('checkAccess', () => {
     expect((await check(fixture, 'device-b')).json).toMatchObject({ success: 'true' });
   });
 
-  it.each([
+  it.each<[string, { cpf?: string; code?: string }, string]>([
     ['an unknown CPF', { cpf: '11144477735' }, MESSAGES.unknownDriver],
     ['an unknown carrier code', { code: '999' }, MESSAGES.unknownCarrier],
     ['a code of another carrier on this host', { code: '88' }, MESSAGES.unknownCarrier],

@@ -1,0 +1,101 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { access, atualiza, listDoc, send, startFixture } from '../testing/harness';
+import { jpegDataUrl } from '../testing/images';
+import { openDatabase, SCHEMA_VERSION } from './database';
+
+describe('storage', () => {
+  let dataDir: string;
+  beforeEach(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'carrier-service-restart-'));
+  });
+  afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it('keeps statuses, proofs, bindings, parameters and pictures across a restart', async () => {
+    const first = await startFixture(
+      [{ Cod: 1301, Cte: '9001', NRomaneio: 'P1', tipomov: 'ENT' }],
+      { dataDir },
+    );
+    await access(first.service, 'acme', [
+      ['transportadora_id', '77'],
+      ['mobile_id', 'phone-1'],
+      ['cpf', first.cpf],
+      ['forceTkn', 'false'],
+      ['action', 'checkAccess'],
+    ]);
+    await atualiza(first.service, 'acme', [
+      ['nn', '9001'],
+      ['nm', 'P1'],
+      ['status', 'entregue'],
+      ['acao', 'update'],
+      ['nome_recebedor', 'Bia'],
+    ]);
+    await access(first.service, 'acme', [
+      ['transportadora_id', '77'],
+      ['Cod', '1301'],
+      ['img', jpegDataUrl()],
+      ['action', 'setPicture'],
+    ]);
+    first.service.admin.setCarrierParams('acme', { PAR_TIMES_IB1: '7' });
+    const before = await listDoc(first);
+    await first.close();
+
+    const second = await startFixture([], { dataDir });
+    try {
+      const after = await listDoc(second);
+      expect(after.returnData[0]).toMatchObject({ status: 'entregue', recebedorNome: 'Bia' });
+      // The addresses name the port of the run that received them; the rest is the same.
+      expect({ ...after, returnData: [] }).toEqual({ ...before, returnData: [] });
+      expect(second.service.admin.listDrivers('acme')[0]?.mobileId).toBe('phone-1');
+      const photo = await send(second.service, {
+        host: `acme.${second.service.domain}`,
+        path: '/images/acme/ocor1301.jpg',
+      });
+      expect(photo.status).toBe(200);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('records the schema version and refuses a data folder from a newer service', () => {
+    const db = openDatabase(dataDir);
+    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    db.close();
+    const reopened = openDatabase(dataDir);
+    expect(reopened.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    reopened.close();
+    const raw = new Database(join(dataDir, 'carrier.db'));
+    raw.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    raw.close();
+    expect(() => openDatabase(dataDir)).toThrow(/newer than this service/);
+  });
+
+  it('leaves nothing behind when a change fails halfway', async () => {
+    const fixture = await startFixture([], { dataDir });
+    try {
+      expect(() =>
+        fixture.service.admin.addMovement('acme', fixture.cpf, {
+          Cte: '1',
+          NRomaneio: 'x',
+          tipomov: 'ENT',
+          group: [{ Cte: '2' }, { Cte: '3', tipomov: 'XX' as 'ENT' }],
+        }),
+      ).toThrow(/tipomov/);
+      expect(() =>
+        fixture.service.admin.addMovement('acme', fixture.cpf, {
+          Cod: 5000,
+          Cte: '1',
+          NRomaneio: 'x',
+          tipomov: 'ENT',
+          group: [{ Cod: 5000, Cte: '2' }],
+        }),
+      ).toThrow();
+      expect(fixture.service.admin.getDriverDay('acme', fixture.cpf).movements).toEqual([]);
+    } finally {
+      await fixture.close();
+    }
+  });
+});

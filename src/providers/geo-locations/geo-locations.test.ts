@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ClockPort, TimerHandle } from '../../platform/clock';
+import { ManualClock } from '../../platform/testing/clock';
 import { TestDialogs } from '../../platform/testing/dialogs';
 import { QueueGeolocation } from '../../platform/testing/geolocation-queue';
+import { TestNetwork } from '../../platform/testing/network';
 import { NodeSqlite } from '../../platform/testing/sqlite-node';
 import { BancoProvider } from '../banco/banco.provider';
 import {
@@ -10,46 +11,6 @@ import {
   type LocationServiceLink,
   type PositionListEntry,
 } from './geo-locations';
-
-// A clock the test moves by hand; each timer that falls due fires in turn.
-class ManualClock implements ClockPort {
-  private time: number;
-  private nextId = 1;
-  private readonly timers = new Map<
-    number,
-    { callback: () => void; period: number; due: number }
-  >();
-  constructor(start: number) {
-    this.time = start;
-  }
-  now(): number {
-    return this.time;
-  }
-  setInterval(callback: () => void, periodMs: number): TimerHandle {
-    const id = this.nextId++;
-    this.timers.set(id, { callback, period: periodMs, due: this.time + periodMs });
-    return { id };
-  }
-  clearInterval(handle: TimerHandle): void {
-    this.timers.delete(handle.id);
-  }
-  delay(_ms: number): Promise<void> {
-    return Promise.resolve();
-  }
-  advance(ms: number): void {
-    const end = this.time + ms;
-    for (;;) {
-      const next = [...this.timers.values()]
-        .filter((t) => t.due <= end)
-        .sort((a, b) => a.due - b.due)[0];
-      if (!next) break;
-      this.time = next.due;
-      next.due += next.period;
-      next.callback();
-    }
-    this.time = end;
-  }
-}
 
 const START = Date.UTC(2026, 2, 10, 11, 0, 0);
 const TICK = 180_000;
@@ -91,15 +52,6 @@ class CarrierLink implements LocationServiceLink {
   }
 }
 
-class TestNetwork {
-  type = 'wifi';
-  queries = 0;
-  async connectionType(): Promise<string> {
-    this.queries++;
-    return this.type;
-  }
-}
-
 async function setup(options: { driver?: boolean } = {}) {
   const clock = new ManualClock(START);
   const geolocation = new QueueGeolocation();
@@ -122,7 +74,7 @@ async function setup(options: { driver?: boolean } = {}) {
   await vi.waitFor(() => expect(geolocation.settings).toBeDefined());
   /** Moves the clock and lets every tick that fell due run to its end. */
   const advance = async (ms: number) => {
-    clock.advance(ms);
+    await clock.advance(ms);
     await settle();
   };
   const record = (latitude: number, longitude = -46.6, time = clock.now()) =>

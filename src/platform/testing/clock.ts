@@ -77,7 +77,11 @@ export class ManualClock implements ClockPort {
     for (const entry of this.scheduled) {
       const timer = entry[1];
       if (timer.due > end) continue;
-      if (!best || timer.due < best[1].due || (timer.due === best[1].due && timer.seq < best[1].seq)) {
+      if (
+        !best ||
+        timer.due < best[1].due ||
+        (timer.due === best[1].due && timer.seq < best[1].seq)
+      ) {
         best = entry;
       }
     }

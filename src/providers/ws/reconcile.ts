@@ -132,7 +132,8 @@ interface WaitingEntry {
 function waitingEntries(document: MovementDocument): WaitingEntry[] {
   const waiting: WaitingEntry[] = [];
   for (const movement of document.returnData) {
-    if (hasWaitingChange(movement)) waiting.push({ entry: movement, parent: undefined, kept: false });
+    if (hasWaitingChange(movement))
+      waiting.push({ entry: movement, parent: undefined, kept: false });
     for (const entry of groupOf(movement)) {
       if (hasWaitingChange(entry)) waiting.push({ entry, parent: movement.Cod, kept: false });
     }

@@ -30,13 +30,17 @@ class Overlay {
 export async function checkMov(ws: WsCore, showLoading: boolean): Promise<void> {
   const { log, network, dialogs, lifecycle } = ws.ports;
   if (!isOnline(await network.connectionType())) return;
-  const overlay = new Overlay(showLoading ? dialogs.loading('Buscando dados, aguarde...') : undefined);
+  const overlay = new Overlay(
+    showLoading ? dialogs.loading('Buscando dados, aguarde...') : undefined,
+  );
 
   let fetched: ListMovResult;
   try {
     fetched = await ws.listMov(true);
   } catch (failure) {
-    fetched = isListMovResult(failure) ? failure : { success: false, data: failureMessage(failure) };
+    fetched = isListMovResult(failure)
+      ? failure
+      : { success: false, data: failureMessage(failure) };
   }
   if (!fetched.success) {
     overlay.dismiss();
@@ -67,7 +71,11 @@ export async function checkMov(ws: WsCore, showLoading: boolean): Promise<void> 
   });
   overlay.dismiss();
 
-  const caused: Outcome | undefined = ws.updateCritical ? 'critical' : ws.updateLocal ? 'local' : undefined;
+  const caused: Outcome | undefined = ws.updateCritical
+    ? 'critical'
+    : ws.updateLocal
+      ? 'local'
+      : undefined;
   if (caused === 'critical') ws.updateCritical = false;
   if (caused === 'local') ws.updateLocal = false;
   if (!result.written) {

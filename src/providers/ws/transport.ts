@@ -109,7 +109,10 @@ export class ServiceTransport {
   async post(path: string, fields: FormFields): Promise<JsonObject> {
     const alias = this.alias();
     if (!isValidAlias(alias)) {
-      throw new ServiceFailure('badAlias', `alias de transportadora inválido: ${JSON.stringify(alias)}`);
+      throw new ServiceFailure(
+        'badAlias',
+        `alias de transportadora inválido: ${JSON.stringify(alias)}`,
+      );
     }
     const url = carrierHost(this.settings, alias) + path;
     let reply;
@@ -128,7 +131,12 @@ export class ServiceTransport {
       throw new ServiceFailure('notJson', `${url}: resposta não é JSON`, error, reply.status);
     }
     if (!isJsonObject(parsed)) {
-      throw new ServiceFailure('notJson', `${url}: resposta não é um objeto JSON`, undefined, reply.status);
+      throw new ServiceFailure(
+        'notJson',
+        `${url}: resposta não é um objeto JSON`,
+        undefined,
+        reply.status,
+      );
     }
     return parsed;
   }
@@ -136,5 +144,5 @@ export class ServiceTransport {
 
 function describe(error: unknown): string {
   if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : JSON.stringify(error) ?? String(error);
+  return typeof error === 'string' ? error : (JSON.stringify(error) ?? String(error));
 }

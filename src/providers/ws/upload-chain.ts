@@ -98,7 +98,8 @@ export function changeDataToSend(
   const img = entry.img;
   if (given(img) && typeof img === 'string') {
     ws.getWS(setPictureFields(codigo, cod, img)).then(
-      () => recordAddress(ws, at, cod, 'img', img, photoAddress(ws.settings, alias, fieldText(cod))),
+      () =>
+        recordAddress(ws, at, cod, 'img', img, photoAddress(ws.settings, alias, fieldText(cod))),
       () => undefined,
     );
   }
@@ -110,7 +111,14 @@ export function changeDataToSend(
   if (given(ass) && typeof ass === 'string' && sent !== Status.chegada && sent !== Status.inicio) {
     ws.getWS(setSignatureFields(codigo, cod, ass)).then(
       () =>
-        recordAddress(ws, at, cod, 'ass', ass, signatureAddress(ws.settings, alias, fieldText(cod))),
+        recordAddress(
+          ws,
+          at,
+          cod,
+          'ass',
+          ass,
+          signatureAddress(ws.settings, alias, fieldText(cod)),
+        ),
       () => undefined,
     );
   }

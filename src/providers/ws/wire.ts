@@ -48,7 +48,11 @@ export function statusLogFields(
   ];
 }
 
-export function setPictureFields(codigo: string | undefined, cod: JsonValue | undefined, img: string): FormFields {
+export function setPictureFields(
+  codigo: string | undefined,
+  cod: JsonValue | undefined,
+  img: string,
+): FormFields {
   return [
     ['transportadora_id', text(codigo)],
     ['Cod', fieldText(cod)],

@@ -1,0 +1,97 @@
+import type { MovementInput } from '../../../carrier-service/src/admin/types';
+import type { EntryInfo, MovementInfo } from '../../../carrier-service/src/index';
+import { startFixture, type Fixture } from '../../../carrier-service/src/testing/harness';
+import { keysEqual, walkByCod } from '../../model/lookups';
+import type { EntryFields, MovementDocument, MovementEntry } from '../../model/movement';
+import type { AppSettings } from '../../model/settings';
+import { eventually, wsHarness, type WsHarness } from './ws-harness';
+
+export interface SignedIn extends WsHarness {
+  fixture: Fixture;
+  close(): Promise<void>;
+}
+
+/**
+ * carrier-service on loopback with one carrier and driver, and the app signed in as that driver:
+ * alias learnt, the day's list fetched and stored, as the login and the list screen leave it.
+ */
+export async function signedIn(
+  movements: MovementInput[],
+  settings: Partial<AppSettings> = {},
+): Promise<SignedIn> {
+  const fixture = await startFixture(movements);
+  const h = await wsHarness({
+    serviceDomain: fixture.service.domain,
+    signatureImageDomain: fixture.service.domain,
+    ...settings,
+  });
+  await h.banco.insertDriver(fixture.cpf, fixture.code);
+  if (!(await h.ws.ValidateAccess(true, 'wifi'))) throw new Error('the fixture driver was refused');
+  await eventually(async () => {
+    const driver = await h.banco.getMotorista();
+    if (!driver || driver.transportadora_alias !== fixture.alias) throw new Error('no alias yet');
+  });
+  await h.ws.ValidateAccess(false, 'wifi');
+  const list = await h.ws.listMov(true);
+  if (!list.success) throw new Error(`no list: ${String(list.data)}`);
+  if (!(await h.banco.replaceMovement(String(list.data)))) throw new Error('list not stored');
+  await h.http.idle();
+  h.http.sent.length = 0;
+  h.log.lines.length = 0;
+  return { ...h, fixture, close: () => fixture.close() };
+}
+
+/** What a screen does: one transaction that changes every entry with this `Cod`. */
+export async function record(
+  h: WsHarness,
+  cod: number | string,
+  change: (entry: MovementEntry) => void,
+): Promise<void> {
+  const result = await h.banco.updateMovement((doc) => walkByCod(doc, cod, change) > 0);
+  if (!result.written) throw new Error(`nothing recorded for Cod ${cod}: ${result.reason}`);
+}
+
+/** A screen's change of one group entry only (not the movement that shares its `Cod`). */
+export async function recordGroupEntry(
+  h: WsHarness,
+  movementCod: number,
+  cod: number,
+  change: (entry: EntryFields) => void,
+): Promise<void> {
+  const result = await h.banco.updateMovement((doc) => {
+    const movement = doc.returnData.find((m) => keysEqual(m.Cod, movementCod));
+    const entry = movement?.group?.find((e) => keysEqual(e.Cod, cod));
+    if (!entry) return false;
+    change(entry);
+    return true;
+  });
+  if (!result.written) throw new Error(`no group entry ${cod}: ${result.reason}`);
+}
+
+export async function storedDoc(h: WsHarness): Promise<MovementDocument> {
+  const stored = await h.banco.readMovement();
+  if (!stored) throw new Error('no stored movement');
+  return stored.doc;
+}
+
+/** The stored movement with this `Cod`. */
+export async function storedMovement(h: WsHarness, cod: number): Promise<EntryFields> {
+  const found = (await storedDoc(h)).returnData.find((m) => keysEqual(m.Cod, cod));
+  if (!found) throw new Error(`no stored movement ${cod}`);
+  return found;
+}
+
+/** What the service holds for an entry (a movement or a group entry) of the driver's day. */
+export function serviceEntry(s: SignedIn, cod: number): EntryInfo {
+  const day = s.fixture.service.admin.getDriverDay(s.fixture.alias, s.fixture.cpf);
+  for (const movement of day.movements) {
+    if (movement.Cod === cod) return movement;
+    const entry = movement.group.find((e) => e.Cod === cod);
+    if (entry) return entry;
+  }
+  throw new Error(`the service has no entry ${cod}`);
+}
+
+export function serviceMovements(s: SignedIn): MovementInfo[] {
+  return s.fixture.service.admin.getDriverDay(s.fixture.alias, s.fixture.cpf).movements;
+}

@@ -1,0 +1,156 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { eventually, wsHarness } from '../../platform/testing/ws-harness';
+import { signedIn, type SignedIn } from '../../platform/testing/ws-service';
+import { isNewerVersion } from './access';
+
+const DAY = [{ Cod: 501, Cte: '9001', NRomaneio: '70', tipomov: 'ENT' as const }];
+
+let s: SignedIn | undefined;
+afterEach(async () => {
+  await s?.close();
+  s = undefined;
+});
+
+describe('ValidateAccess', () => {
+  it('without a driver record completes with false and sends nothing', async () => {
+    const h = await wsHarness({ serviceDomain: 'localhost:1' });
+    expect(await h.ws.ValidateAccess(false, 'wifi')).toBe(false);
+    expect(h.http.sent).toHaveLength(0);
+  });
+
+  it('fails when the driver record cannot be read', async () => {
+    const h = await wsHarness({ serviceDomain: 'localhost:1' });
+    h.sqlite.failStatements(/sqlite_master/);
+    await expect(h.ws.ValidateAccess(false, 'wifi')).rejects.toBeDefined();
+    await expect(h.ws.listMov(true)).rejects.toEqual({ success: false, data: 'acesso negado' });
+  });
+
+  it.each(['none', '2g', 'unknown'])(
+    'offline ("%s") lets a stored driver in at once; the request still goes and writes "Erro no serviço"',
+    async (connection) => {
+      const h = await wsHarness({ serviceDomain: 'localhost:1' });
+      await h.banco.insertDriver('52998224725', '77');
+      expect(await h.ws.ValidateAccess(false, connection)).toBe(true);
+      expect(h.ws.cpf).toBe('52998224725');
+      expect(h.ws.codigo).toBe('77');
+      expect(h.ws.mobile_id).toMatch(/^[0-9a-f]{32}$/);
+      expect(h.http.ofAction('checkAccess')).toHaveLength(1);
+      await eventually(() => expect(h.log.lines).toContain('Erro no serviço'));
+    },
+  );
+
+  it('a forced check that is refused deletes the driver rows and keeps the service text', async () => {
+    s = await signedIn(DAY);
+    s.fixture.service.admin.setFault({ action: 'checkAccess', mode: 'refuse' });
+    expect(await s.ws.ValidateAccess(true, 'wifi')).toBe(false);
+    expect(s.ws.AllowAccess).toBe(false);
+    expect(s.ws.Mess).toBe('Recusado pelo serviço (falha de teste).');
+    await eventually(() => expect(s!.log.lines).toContain('Registros da base apagados (tkn true)'));
+    expect(await s.banco.getMotorista()).toBe(false);
+    expect(
+      s.log.starting('Acesso Negado (tkn true): Recusado pelo serviço (falha de teste). [transportadora_id=77&mobile_id='),
+    ).toHaveLength(1);
+  });
+
+  it('an unforced check that is refused keeps the driver rows', async () => {
+    s = await signedIn(DAY);
+    s.fixture.service.admin.setFault({ action: 'checkAccess', mode: 'refuse' });
+    expect(await s.ws.ValidateAccess(false, 'wifi')).toBe(false);
+    await s.http.idle();
+    expect(await s.banco.getMotorista()).toMatchObject({ cpf: s.fixture.cpf, codigo: '77' });
+    expect(s.log.starting('Acesso Negado (tkn false): ')).toHaveLength(1);
+    expect(s.log.lines).not.toContain('Registros da base apagados (tkn true)');
+  });
+
+  it('a granted check stores the alias; the next check uses that host', async () => {
+    s = await signedIn(DAY);
+    expect(s.ws.transportadora_alias).toBe('acme');
+    expect(s.ws.AllowAccess).toBe(true);
+    await s.ws.ValidateAccess(false, 'wifi');
+    expect(s.http.sent.at(-1)!.url).toBe(`http://acme.${s.fixture.service.domain}/ws/getaccess.php`);
+  });
+});
+
+describe('listMov', () => {
+  it('without doService completes at once with true and sends nothing', async () => {
+    const h = await wsHarness({ serviceDomain: 'localhost:1' });
+    expect(await h.ws.listMov(false)).toEqual({ success: true, data: true });
+    expect(h.http.sent).toHaveLength(0);
+  });
+
+  it('without a driver completes with "acesso negado"', async () => {
+    const h = await wsHarness({ serviceDomain: 'localhost:1' });
+    expect(await h.ws.listMov(true)).toEqual({ success: false, data: 'acesso negado' });
+  });
+
+  it('succeeds although its own access check is refused', async () => {
+    s = await signedIn(DAY);
+    s.fixture.service.admin.setFault({ action: 'checkAccess', mode: 'refuse' });
+    const result = await s.ws.listMov(true);
+    expect(result.success).toBe(true);
+    expect(JSON.parse(String(result.data))).toMatchObject({ success: 'true', returnData: [{ Cod: 501 }] });
+    expect(s.http.sent.map((r) => new Map(r.fields).get('action'))).toEqual(['checkAccess', 'ListMov']);
+    await eventually(() => expect(s!.ws.AllowAccess).toBe(false));
+  });
+
+  it('a list the service does not have gives the message for the driver', async () => {
+    s = await signedIn(DAY);
+    s.fixture.service.admin.setFault({ action: 'ListMov', mode: 'refuse' });
+    expect(await s.ws.listMov(true)).toEqual({
+      success: false,
+      data: 'Não localizei seu movimento, provavelmente seus dados não foram enviados ao sistema do zelnora, contate a base de operações',
+    });
+  });
+
+  it.each([
+    ['5.9.5', true],
+    ['6.0.0', true],
+    ['5.9.4.1', true],
+    ['5.10.0', false],
+    ['10.0.0', false],
+    ['5.9.4', false],
+  ])('version %s raises the notice: %s', async (version, raised) => {
+    s = await signedIn(DAY);
+    s.fixture.service.admin.announceVersion('acme', version, 'Nova versão disponível');
+    expect((await s.ws.listMov(true)).success).toBe(true);
+    expect(s.ws.updateNotice).toBe(raised);
+    expect(s.ws.updateMessage).toBe(raised ? 'Nova versão disponível' : undefined);
+  });
+
+  it('a later list with the same version leaves the notice in place', async () => {
+    s = await signedIn(DAY);
+    s.fixture.service.admin.announceVersion('acme', '5.9.5', 'Atualize');
+    await s.ws.listMov(true);
+    s.fixture.service.admin.announceVersion('acme', '5.9.4', '');
+    await s.ws.listMov(true);
+    expect(s.ws.updateNotice).toBe(true);
+    expect(s.ws.updateMessage).toBe('Atualize');
+  });
+
+  it('compares versions by character code, and only texts', () => {
+    expect(isNewerVersion(5.95, '5.9.4')).toBe(false);
+    expect(isNewerVersion(undefined, '5.9.4')).toBe(false);
+    expect(isNewerVersion('5.9.4', '5.9.4')).toBe(false);
+  });
+});
+
+describe('showMessage', () => {
+  it.each([
+    ['Atualizar agora!', ['https://loja.example/zelnora']],
+    ['Mais tarde', []],
+  ])('"%s" opens %j', async (button, opened) => {
+    const h = await wsHarness({ storePageUrl: 'https://loja.example/zelnora' });
+    h.ws.updateMessage = 'Versão <b>5.9.5</b> disponível';
+    h.dialogs.answer(button);
+    await h.ws.showMessage();
+    expect(h.dialogs.alerts[0]).toMatchObject({
+      title: 'Mensagem para você',
+      message: 'Versão <b>5.9.5</b> disponível',
+      buttons: [
+        { text: 'Mais tarde', role: 'cancel' },
+        { text: 'Atualizar agora!', emphasis: 'success' },
+      ],
+    });
+    expect(h.openUrl.opened).toEqual(opened);
+  });
+});

@@ -48,7 +48,9 @@ describe('ValidateAccess', () => {
     await eventually(() => expect(s!.log.lines).toContain('Registros da base apagados (tkn true)'));
     expect(await s.banco.getMotorista()).toBe(false);
     expect(
-      s.log.starting('Acesso Negado (tkn true): Recusado pelo serviço (falha de teste). [transportadora_id=77&mobile_id='),
+      s.log.starting(
+        'Acesso Negado (tkn true): Recusado pelo serviço (falha de teste). [transportadora_id=77&mobile_id=',
+      ),
     ).toHaveLength(1);
   });
 
@@ -67,7 +69,9 @@ describe('ValidateAccess', () => {
     expect(s.ws.transportadora_alias).toBe('acme');
     expect(s.ws.AllowAccess).toBe(true);
     await s.ws.ValidateAccess(false, 'wifi');
-    expect(s.http.sent.at(-1)!.url).toBe(`http://acme.${s.fixture.service.domain}/ws/getaccess.php`);
+    expect(s.http.sent.at(-1)!.url).toBe(
+      `http://acme.${s.fixture.service.domain}/ws/getaccess.php`,
+    );
   });
 });
 
@@ -88,8 +92,14 @@ describe('listMov', () => {
     s.fixture.service.admin.setFault({ action: 'checkAccess', mode: 'refuse' });
     const result = await s.ws.listMov(true);
     expect(result.success).toBe(true);
-    expect(JSON.parse(String(result.data))).toMatchObject({ success: 'true', returnData: [{ Cod: 501 }] });
-    expect(s.http.sent.map((r) => new Map(r.fields).get('action'))).toEqual(['checkAccess', 'ListMov']);
+    expect(JSON.parse(String(result.data))).toMatchObject({
+      success: 'true',
+      returnData: [{ Cod: 501 }],
+    });
+    expect(s.http.sent.map((r) => new Map(r.fields).get('action'))).toEqual([
+      'checkAccess',
+      'ListMov',
+    ]);
     await eventually(() => expect(s!.ws.AllowAccess).toBe(false));
   });
 

@@ -1,0 +1,212 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { JPEG_1X1 } from '../../../carrier-service/src/testing/images';
+import { eventually } from '../../platform/testing/ws-harness';
+import {
+  record,
+  serviceEntry,
+  signedIn,
+  storedDoc,
+  storedMovement,
+  type SignedIn,
+} from '../../platform/testing/ws-service';
+import { LINE_CRITICAL, LINE_LOCAL } from './reconciliation';
+
+const PHOTO = `data:image/jpeg;base64,${JPEG_1X1}`;
+const DAY = [
+  { Cod: 701, Cte: '7001', NRomaneio: '70', tipomov: 'ENT' as const },
+  { Cod: 702, Cte: '7002', NRomaneio: '70', tipomov: 'COL' as const, chave_nfe: '' },
+];
+
+let s: SignedIn | undefined;
+afterEach(async () => {
+  await s?.close();
+  s = undefined;
+});
+
+async function storedText(h: SignedIn): Promise<string> {
+  return JSON.stringify(await storedDoc(h));
+}
+
+describe('checkMov', () => {
+  it('offline does nothing at all: no overlay, no request, no line', async () => {
+    s = await signedIn(DAY);
+    s.network.type = 'none';
+    await s.ws.checkMov(true);
+    expect(s.dialogs.overlays).toEqual([]);
+    expect(s.http.sent).toEqual([]);
+    expect(s.log.lines).toEqual([]);
+  });
+
+  it('a failed fetch logs its text, dismisses the overlay, stores and reloads nothing', async () => {
+    s = await signedIn(DAY);
+    const before = await storedText(s);
+    s.fixture.service.admin.setFault({ action: 'ListMov', mode: 'drop' });
+    await s.ws.checkMov(true);
+    expect(s.log.lines).toContain('Erro: erro no busca dos dados');
+    expect(s.dialogs.overlays).toEqual([{ text: 'Buscando dados, aguarde...', dismissed: true }]);
+    expect(await storedText(s)).toBe(before);
+    expect(s.lifecycle.reloads).toBe(0);
+  });
+
+  it('after a sign-out every run logs "Erro: acesso negado" and changes nothing', async () => {
+    s = await signedIn(DAY);
+    await s.banco.deleteDBs();
+    await s.ws.checkMov(false);
+    expect(s.log.lines).toContain('Erro: acesso negado');
+    expect(s.dialogs.overlays).toEqual([]);
+    expect(s.lifecycle.reloads).toBe(0);
+  });
+
+  it('the same list with the same statuses writes nothing and does not reload', async () => {
+    s = await signedIn(DAY);
+    const before = await storedText(s);
+    await s.ws.checkMov(true);
+    expect(await storedText(s)).toBe(before);
+    expect(s.lifecycle.reloads).toBe(0);
+    expect(s.dialogs.openOverlays).toEqual([]);
+    expect([s.ws.updateCritical, s.ws.updateLocal]).toEqual([false, false]);
+  });
+
+  it('takes over a status set at the base, then reloads', async () => {
+    s = await signedIn(DAY);
+    s.fixture.service.admin.setEntryStatus(701, 'entregue');
+    await s.ws.checkMov(false);
+    expect(await storedMovement(s, 701)).toMatchObject({ status: 'entregue', updated: 'entregue' });
+    expect(s.log.lines).toContain(LINE_LOCAL);
+    expect(s.lifecycle.reloads).toBe(1);
+    expect([s.ws.updateCritical, s.ws.updateLocal]).toEqual([false, false]);
+  });
+
+  it('a reset at the base clears the proof of a settled pickup, keys included', async () => {
+    s = await signedIn(DAY);
+    s.fixture.service.admin.setEntryStatus(702, 'chegada');
+    await record(s, 702, (e) => {
+      Object.assign(e, {
+        status: 'chegada',
+        updated: 'chegada',
+        img: 'http://x/o.jpg',
+        ass: 'http://x/a.png',
+        chave_nfe: '35',
+        qtdEstrelas: 8,
+        obsAvaliacao: 'ok',
+      });
+    });
+    s.fixture.service.admin.resetEntry(702);
+    await s.ws.checkMov(false);
+    expect(await storedMovement(s, 702)).toMatchObject({
+      status: '',
+      updated: '',
+      img: '',
+      ass: '',
+      chave_nfe: '',
+      qtdEstrelas: '',
+      obsAvaliacao: '',
+    });
+  });
+
+  it('leaves a change the chain has not delivered alone', async () => {
+    s = await signedIn(DAY);
+    await record(s, 701, (e) => (e.status = 'chegada'));
+    s.fixture.service.admin.setEntryStatus(701, 'ocorrencia');
+    await s.ws.checkMov(false);
+    expect(await storedMovement(s, 701)).toMatchObject({ status: 'chegada', updated: '' });
+    expect(s.lifecycle.reloads).toBe(0);
+  });
+
+  it('another set of movements replaces the stored list and reloads', async () => {
+    s = await signedIn(DAY);
+    s.fixture.service.admin.addMovement('acme', s.fixture.cpf, {
+      Cod: 703,
+      Cte: '7003',
+      NRomaneio: '70',
+      tipomov: 'ENT',
+    });
+    await s.ws.checkMov(true);
+    const doc = await storedDoc(s);
+    expect(doc.returnData.map((m) => m.Cod)).toEqual([701, 702, 703]);
+    expect(s.log.lines).toContain(LINE_CRITICAL);
+    expect(s.lifecycle.reloads).toBe(1);
+    expect(s.dialogs.openOverlays).toEqual([]);
+    expect([s.ws.updateCritical, s.ws.updateLocal]).toEqual([false, false]);
+  });
+
+  it('a write that fails clears its flag and does not reload', async () => {
+    s = await signedIn(DAY);
+    s.fixture.service.admin.setEntryStatus(701, 'entregue');
+    const heal = s.sqlite.failStatements(/^UPDATE movimento/);
+    await s.ws.checkMov(false);
+    heal();
+    expect(s.lifecycle.reloads).toBe(0);
+    expect([s.ws.updateCritical, s.ws.updateLocal]).toEqual([false, false]);
+    expect(await storedMovement(s, 701)).toMatchObject({ status: '' });
+  });
+});
+
+describe('the critical replacement keeps the driver work', () => {
+  it('a pending status with its photo survives a replacement and then reaches the service', async () => {
+    s = await signedIn(DAY);
+    s.fixture.service.admin.setEntryStatus(701, 'chegada');
+    await record(s, 701, (e) => Object.assign(e, { status: 'chegada', updated: 'chegada' }));
+    await record(s, 701, (e) =>
+      Object.assign(e, {
+        status: 'entregue',
+        date: '2025-3-7 10:5:0',
+        img: PHOTO,
+        recebedorNome: 'Rui',
+      }),
+    );
+    s.fixture.service.admin.addMovement('acme', s.fixture.cpf, {
+      Cod: 703,
+      Cte: '7003',
+      NRomaneio: '70',
+      tipomov: 'ENT',
+    });
+    await s.ws.checkMov(false);
+    expect(s.lifecycle.reloads).toBe(1);
+    const kept = await storedMovement(s, 701);
+    expect(kept).toMatchObject({
+      status: 'entregue',
+      updated: 'chegada',
+      img: PHOTO,
+      recebedorNome: 'Rui',
+    });
+    expect((await storedDoc(s)).returnData.map((m) => m.Cod)).toEqual([701, 702, 703]);
+
+    await s.ws.sendMov(0);
+    await eventually(async () => {
+      expect(await storedMovement(s!, 701)).toMatchObject({
+        status: 'entregue',
+        updated: 'entregue',
+      });
+      expect((await storedMovement(s!, 701)).img).toMatch(/\/images\/acme\/ocor701\.jpg$/);
+    });
+    expect(serviceEntry(s, 701)).toMatchObject({
+      status: 'entregue',
+      recebedorNome: 'Rui',
+      date: '2025-3-7 10:5:0',
+    });
+    expect(serviceEntry(s, 701).img).toMatch(/ocor701\.jpg$/);
+  });
+
+  it('an entry with nothing waiting takes what the service now says', async () => {
+    s = await signedIn(DAY);
+    s.fixture.service.admin.setEntryStatus(702, 'coletado');
+    s.fixture.service.admin.addMovement('acme', s.fixture.cpf, {
+      Cod: 703,
+      Cte: '7003',
+      NRomaneio: '70',
+      tipomov: 'ENT',
+    });
+    await s.ws.checkMov(false);
+    expect(await storedMovement(s, 702)).toMatchObject({ status: 'coletado', updated: 'coletado' });
+  });
+
+  it('a waiting entry whose movement left the list is named in the log', async () => {
+    s = await signedIn(DAY);
+    await record(s, 702, (e) => (e.status = 'chegada'));
+    s.fixture.service.admin.removeMovement(702);
+    await s.ws.checkMov(false);
+    expect(s.log.lines).toContain('alteração local sem movimento correspondente na base: Cod 702');
+    expect((await storedDoc(s)).returnData.map((m) => m.Cod)).toEqual([701]);
+  });
+});

@@ -287,6 +287,25 @@ describe('the release build', () => {
     expect(new Set(cleartext)).toEqual(new Set(['10.0.2.2', '127.0.0.1', 'localhost']));
   });
 
+  it('has well-formed XML throughout, and the tracking notice icon it names', () => {
+    const files = readdirSync(join(app(), 'src'), { recursive: true, encoding: 'utf8' })
+      .filter((file) => file.endsWith('.xml') && !file.includes(join('assets', 'public')))
+      .map((file) => join(app(), 'src', file));
+    expect(files.length).toBeGreaterThan(10);
+    for (const file of files) expect(() => readXml(file), file).not.toThrow();
+    const strings = elements(readXml(join(main(), 'res', 'values', 'strings.xml')), 'string');
+    const icon = strings
+      .find(
+        (string) =>
+          string.getAttribute('name') === 'capacitor_background_geolocation_notification_icon',
+      )
+      ?.textContent?.trim();
+    expect(icon).toMatch(/^drawable\/\w+$/);
+    const [, name] = String(icon).split('/');
+    const drawables = readdirSync(join(main(), 'res')).filter((dir) => dir.startsWith('drawable'));
+    expect(drawables.some((dir) => existsSync(join(main(), 'res', dir, `${name}.png`)))).toBe(true);
+  });
+
   it('is named Zelnora with the application id of the Capacitor configuration', () => {
     const strings = elements(readXml(join(main(), 'res', 'values', 'strings.xml')), 'string');
     const value = (name: string) =>

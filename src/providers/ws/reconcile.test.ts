@@ -161,7 +161,7 @@ describe('the merge', () => {
       movement(1, 'chegada', 'chegada', {
         group: [
           entry(12, 'entregue', 'entregue'),
-          entry(13, ''),
+          entry(13, '', ''),
           entry(11, 'entregue', 'entregue'),
         ],
       }),

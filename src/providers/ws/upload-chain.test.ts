@@ -1,0 +1,373 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { JPEG_1X1, PNG_1X1 } from '../../../carrier-service/src/testing/images';
+import { eventually } from '../../platform/testing/ws-harness';
+import {
+  record,
+  recordGroupEntry,
+  serviceEntry,
+  signedIn,
+  storedDoc,
+  storedMovement,
+  type SignedIn,
+} from '../../platform/testing/ws-service';
+
+const PHOTO = `data:image/jpeg;base64,${JPEG_1X1}`;
+const SIGNATURE = `data:image/png;base64,${PNG_1X1}`;
+const ARRIVAL = '2025-3-7 9:7:5';
+
+const SINGLE = { Cod: 801, Cte: '8001', NRomaneio: '80', tipomov: 'ENT' as const };
+const SECOND = { Cod: 802, Cte: '8002', NRomaneio: '80', tipomov: 'ENT' as const };
+const GROUPED = {
+  Cod: 803,
+  Cte: '8003',
+  NRomaneio: '80',
+  tipomov: 'ENT' as const,
+  group: [
+    { Cod: 813, Cte: '8013' },
+    { Cod: 823, Cte: '8023' },
+  ],
+};
+
+let s: SignedIn | undefined;
+afterEach(async () => {
+  await s?.close();
+  s = undefined;
+});
+
+/** Waits until every reply has arrived and what it set off has been stored. */
+async function settled(h: SignedIn): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    await h.http.idle();
+    await new Promise((resolve) => setTimeout(resolve, 15));
+  }
+}
+
+async function pass(h: SignedIn): Promise<void> {
+  await h.ws.sendMov(0);
+  await settled(h);
+}
+
+function fieldsOf(h: SignedIn, action: string): Array<Map<string, string>> {
+  return h.http.ofAction(action).map((r) => new Map(r.fields));
+}
+
+const arrive = (e: { status?: string; data_chegada?: string }) =>
+  Object.assign(e, { status: 'chegada', data_chegada: ARRIVAL });
+
+describe('a pass of the upload chain', () => {
+  it('offline, ticks of the send timer send nothing and log nothing', async () => {
+    s = await signedIn([SINGLE]);
+    await record(s, 801, arrive);
+    s.network.type = 'none';
+    s.ws.onServices();
+    await s.clock.advance(3 * 15_000);
+    await settled(s);
+    expect(s.http.sent).toEqual([]);
+    expect(s.log.lines).toEqual([]);
+  });
+
+  it('sends a pending status, logs its lines, and marks it synced once acknowledged', async () => {
+    s = await signedIn([SINGLE]);
+    await record(s, 801, arrive);
+    await pass(s);
+    const [update] = fieldsOf(s, 'update');
+    expect(update).toEqual(
+      new Map([
+        ['nn', '8001'],
+        ['nm', '80'],
+        ['status', 'chegada'],
+        ['data_chegada', ARRIVAL],
+        ['date', ''],
+        ['exec_group', 'false_2'],
+        ['localizacao', ''],
+        ['acao', 'update'],
+        ['dataOcor', ''],
+        ['nome_recebedor', ''],
+        ['doc_recebedor', ''],
+      ]),
+    );
+    expect(s.log.lines[0]).toBe(`${ARRIVAL} =============================`);
+    const stored = JSON.stringify(await storedDoc(s));
+    expect(s.log.lines).toContain(`movimento enviado banco local${stored}`);
+    expect(await storedMovement(s, 801)).toMatchObject({ status: 'chegada', updated: 'chegada' });
+    expect(serviceEntry(s, 801)).toMatchObject({ status: 'chegada', data_chegada: ARRIVAL });
+    await pass(s);
+    expect(fieldsOf(s, 'update')).toHaveLength(1);
+  });
+
+  it('a pending movement goes before its group entries, which then go one per pass', async () => {
+    s = await signedIn([GROUPED]);
+    await record(s, 803, arrive);
+    await record(s, 813, arrive);
+    await record(s, 823, arrive);
+    const sentCtes = () => fieldsOf(s!, 'update').map((f) => f.get('nn'));
+    await pass(s);
+    expect(sentCtes()).toEqual(['8003']);
+    await pass(s);
+    expect(sentCtes()).toEqual(['8003', '8003']);
+    await pass(s);
+    expect(sentCtes()).toEqual(['8003', '8003', '8013']);
+    await pass(s);
+    expect(sentCtes()).toEqual(['8003', '8003', '8013', '8023']);
+    await pass(s);
+    expect(sentCtes()).toHaveLength(4);
+    expect(serviceEntry(s, 823)).toMatchObject({ status: 'chegada' });
+  });
+
+  it('two pending group entries of a settled movement go in two passes', async () => {
+    s = await signedIn([GROUPED]);
+    await recordGroupEntry(s, 803, 813, arrive);
+    await recordGroupEntry(s, 803, 823, arrive);
+    await pass(s);
+    expect(fieldsOf(s, 'update').map((f) => f.get('nn'))).toEqual(['8013']);
+    await pass(s);
+    expect(fieldsOf(s, 'update').map((f) => f.get('nn'))).toEqual(['8013', '8023']);
+  });
+
+  it('a reset goes with an empty status and exec_group and zerar "1" last, and ends empty', async () => {
+    s = await signedIn([SINGLE]);
+    await record(s, 801, arrive);
+    await pass(s);
+    await record(s, 801, (e) => Object.assign(e, { status: 'zerar', date: '2025-3-7 9:20:0' }));
+    await pass(s);
+    const reset = s.http.ofAction('update')[1]!.fields;
+    expect(reset.at(-1)).toEqual(['zerar', '1']);
+    expect(new Map(reset).get('status')).toBe('');
+    expect(new Map(reset).get('exec_group')).toBe('');
+    expect(await storedMovement(s, 801)).toMatchObject({ status: '', updated: '' });
+    expect(serviceEntry(s, 801)).toMatchObject({ status: '' });
+  });
+
+  it('a signature does not go with "chegada"; it goes with the next status', async () => {
+    s = await signedIn([SINGLE]);
+    await record(s, 801, (e) => Object.assign(arrive(e), { ass: SIGNATURE }));
+    await pass(s);
+    expect(s.http.ofAction('setSignature')).toHaveLength(0);
+    expect((await storedMovement(s, 801)).ass).toBe(SIGNATURE);
+    await record(s, 801, (e) => Object.assign(e, { status: 'entregue', date: '2025-3-7 9:30:0' }));
+    await pass(s);
+    expect(fieldsOf(s, 'setSignature').map((f) => f.get('ass'))).toEqual([SIGNATURE]);
+    const address = `http://acme.${s.fixture.service.domain}/images/acme/ass801.png`;
+    expect((await storedMovement(s, 801)).ass).toBe(address);
+    expect(serviceEntry(s, 801).ass).toBe(address);
+  });
+
+  it.each([
+    ['the number 0', 0, 0 as number | string],
+    ['the empty text', 0, ''],
+    ['7', 1, 7],
+    ['the text "0"', 1, '0'],
+  ])('a rating of %s is sent %i time(s)', async (_name, times, qtdEstrelas) => {
+    s = await signedIn([SINGLE]);
+    await record(s, 801, (e) => Object.assign(arrive(e), { qtdEstrelas, obsAvaliacao: 'a & b' }));
+    await pass(s);
+    expect(s.http.ofAction('setAvaliacao')).toHaveLength(times);
+    expect(s.log.lines.filter((l) => l === 'Mandando avaliação :801')).toHaveLength(times);
+    if (times)
+      expect(serviceEntry(s, 801)).toMatchObject({
+        qtdEstrelas: String(qtdEstrelas),
+        obsAvaliacao: 'a & b',
+      });
+  });
+
+  it('retorno "false" leaves the entry pending, and it goes again', async () => {
+    s = await signedIn([SINGLE]);
+    await record(s, 801, arrive);
+    s.fixture.service.admin.setFault({ action: 'update', mode: 'refuse' });
+    await pass(s);
+    expect(s.log.starting('erro no envio do movimento {"retorno":"false"')).toHaveLength(1);
+    expect(await storedMovement(s, 801)).toMatchObject({ status: 'chegada', updated: '' });
+    await pass(s);
+    expect(s.http.ofAction('update')).toHaveLength(2);
+    expect(await storedMovement(s, 801)).toMatchObject({ updated: 'chegada' });
+  });
+
+  it('a failed setPicture keeps the photo, which goes again with the next status', async () => {
+    s = await signedIn([SINGLE]);
+    await record(s, 801, (e) => Object.assign(arrive(e), { img: PHOTO }));
+    s.fixture.service.admin.setFault({ action: 'setPicture', mode: 'http500' });
+    await pass(s);
+    expect((await storedMovement(s, 801)).img).toBe(PHOTO);
+    await record(s, 801, (e) => Object.assign(e, { status: 'entregue', date: '2025-3-7 9:30:0' }));
+    await pass(s);
+    expect(fieldsOf(s, 'setPicture').map((f) => f.get('img'))).toEqual([PHOTO, PHOTO]);
+    const address = `http://acme.${s.fixture.service.domain}/images/acme/ocor801.jpg`;
+    expect((await storedMovement(s, 801)).img).toBe(address);
+    expect(serviceEntry(s, 801).img).toBe(address);
+  });
+
+  it('a status recorded while its upload is on its way stays pending and goes next', async () => {
+    s = await signedIn([SINGLE]);
+    await record(s, 801, arrive);
+    s.fixture.service.admin.setFault({ action: 'update', mode: 'delay', delayMs: 200 });
+    await s.ws.sendMov(0);
+    await record(s, 801, (e) => Object.assign(e, { status: 'entregue', date: '2025-3-7 9:30:0' }));
+    await settled(s);
+    expect(await storedMovement(s, 801)).toMatchObject({ status: 'entregue', updated: 'chegada' });
+    await pass(s);
+    expect(fieldsOf(s, 'update').map((f) => f.get('status'))).toEqual(['chegada', 'entregue']);
+    expect(await storedMovement(s, 801)).toMatchObject({ status: 'entregue', updated: 'entregue' });
+  });
+
+  it('an acknowledgement finds another entry at its position after a replacement: nothing is written', async () => {
+    s = await signedIn([SINGLE, SECOND]);
+    await record(s, 801, arrive);
+    s.fixture.service.admin.setFault({ action: 'update', mode: 'delay', delayMs: 200 });
+    await s.ws.sendMov(0);
+    const reordered = await storedDoc(s);
+    reordered.returnData.reverse();
+    await s.banco.replaceMovement(JSON.stringify(reordered));
+    await settled(s);
+    expect(s.log.starting('movimento enviado banco local')).toEqual([]);
+    expect(await storedMovement(s, 802)).toMatchObject({ status: '', updated: '' });
+    expect(await storedMovement(s, 801)).toMatchObject({ status: 'chegada', updated: '' });
+    await pass(s);
+    expect(await storedMovement(s, 801)).toMatchObject({ updated: 'chegada' });
+  });
+
+  it('the photo address is not written over a photo taken again meanwhile', async () => {
+    s = await signedIn([SINGLE]);
+    await record(s, 801, (e) => Object.assign(arrive(e), { img: PHOTO }));
+    s.fixture.service.admin.setFault({ action: 'setPicture', mode: 'delay', delayMs: 200 });
+    await s.ws.sendMov(0);
+    const again = `data:image/jpeg;base64,${JPEG_1X1}AA==`;
+    await record(s, 801, (e) => (e.img = again));
+    await settled(s);
+    expect((await storedMovement(s, 801)).img).toBe(again);
+  });
+
+  it('keys and rating travel with every status upload; attachments never alone', async () => {
+    s = await signedIn([SINGLE]);
+    await record(s, 801, (e) => Object.assign(arrive(e), { chave_nfe: '3525<br>3526' }));
+    await pass(s);
+    await record(s, 801, (e) => Object.assign(e, { qtdEstrelas: 9 }));
+    await pass(s);
+    expect(s.http.ofAction('setAvaliacao')).toHaveLength(0);
+    await record(s, 801, (e) => Object.assign(e, { status: 'entregue' }));
+    await pass(s);
+    expect(fieldsOf(s, 'setKeyMov').map((f) => f.get('chave_nfe'))).toEqual([
+      '3525<br>3526',
+      '3525<br>3526',
+    ]);
+    expect(s.http.ofAction('setAvaliacao')).toHaveLength(1);
+    expect(serviceEntry(s, 801)).toMatchObject({ chave_nfe: '3525<br>3526', qtdEstrelas: '9' });
+  });
+
+  it('an upload carries the position held when it began and refreshes it for the next', async () => {
+    s = await signedIn([SINGLE, SECOND]);
+    s.geolocation.record(-23.5, -46.6, 1);
+    s.geolocation.record(-23.51, -46.61, 2);
+    await record(s, 801, arrive);
+    await pass(s);
+    expect(fieldsOf(s, 'update')[0]!.get('localizacao')).toBe('');
+    expect(s.ws.localizacao).toBe('&localizacao=-23.51,-46.61');
+    expect(s.geolocation.queued()).toHaveLength(2);
+    await record(s, 802, arrive);
+    await pass(s);
+    expect(fieldsOf(s, 'update')[1]!.get('localizacao')).toBe('-23.51,-46.61');
+    expect(serviceEntry(s, 802).localizacao).toBe('-23.51,-46.61');
+  });
+
+  it('a stored text that is not a document ends the pass with its line', async () => {
+    s = await signedIn([SINGLE]);
+    const db = await s.sqlite.open('data.quibra', 'default');
+    await db.execute("UPDATE movimento SET data='{nada'");
+    await s.ws.sendMov(0);
+    expect(s.log.starting('erro no sendMov:  ')).toHaveLength(1);
+    expect(s.http.sent).toEqual([]);
+  });
+
+  it('no stored row ends the pass without a request or a line', async () => {
+    s = await signedIn([SINGLE]);
+    await s.banco.deleteDBs();
+    await s.ws.sendMov(0);
+    expect(s.http.sent).toEqual([]);
+    expect(s.log.lines).toEqual([]);
+  });
+});
+
+describe('one parse per pass, every write afresh', () => {
+  it('a pass over several pending movements reads the stored document once', async () => {
+    s = await signedIn([SINGLE, SECOND, GROUPED]);
+    for (const cod of [801, 802, 803]) await record(s, cod, arrive);
+    const reads = vi.spyOn(s.banco, 'readMovement');
+    await s.ws.sendMov(0);
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(s.http.ofAction('update')).toHaveLength(3);
+    await settled(s);
+  });
+
+  it('what a screen stores while the replies are on their way survives every write of the pass', async () => {
+    s = await signedIn([SINGLE, SECOND]);
+    await record(s, 801, (e) => Object.assign(arrive(e), { img: PHOTO }));
+    await record(s, 802, arrive);
+    s.fixture.service.admin.setFault({ action: 'update', mode: 'delay', delayMs: 150 });
+    await s.ws.sendMov(0);
+    await record(s, 802, (e) => Object.assign(e, { recebedorNome: 'Ana', qtdEstrelas: 5 }));
+    await record(s, 801, (e) => (e.obsAvaliacao = 'anotado depois'));
+    await settled(s);
+    expect(await storedMovement(s, 801)).toMatchObject({
+      updated: 'chegada',
+      obsAvaliacao: 'anotado depois',
+      img: `http://acme.${s.fixture.service.domain}/images/acme/ocor801.jpg`,
+    });
+    expect(await storedMovement(s, 802)).toMatchObject({
+      updated: 'chegada',
+      recebedorNome: 'Ana',
+      qtdEstrelas: 5,
+    });
+  });
+});
+
+describe('the sync timers', () => {
+  it('tick every 15000 ms and 120000 ms, one full period after onServices', async () => {
+    s = await signedIn([SINGLE]);
+    await record(s, 801, arrive);
+    s.ws.onServices();
+    await s.clock.advance(14_999);
+    expect(s.http.sent).toEqual([]);
+    await s.clock.advance(1);
+    await eventually(() => expect(s!.http.ofAction('update')).toHaveLength(1));
+    await settled(s);
+    await s.clock.advance(120_000 - 15_000);
+    await eventually(() => expect(s!.http.ofAction('ListMov')).toHaveLength(1));
+  });
+
+  it('onServices twice leaves one timer of each', async () => {
+    s = await signedIn([SINGLE]);
+    s.ws.onServices();
+    s.ws.onServices();
+    expect(s.clock.intervalCount).toBe(2);
+    await s.clock.advance(120_000);
+    await settled(s);
+    expect(s.http.ofAction('ListMov')).toHaveLength(1);
+  });
+
+  it.each(['parar', '', 'Envia'])('offServices("%s") changes nothing', async (text) => {
+    s = await signedIn([SINGLE]);
+    s.ws.offServices('envia');
+    expect(s.clock.intervalCount).toBe(0);
+    s.ws.onServices();
+    s.ws.offServices(text);
+    expect(s.ws.servicesRunning).toEqual({ send: true, check: true });
+  });
+
+  it('"envia" and "consulta" each stop their own timer; a pass on its way still records', async () => {
+    s = await signedIn([SINGLE]);
+    await record(s, 801, arrive);
+    s.ws.onServices();
+    s.ws.offServices('consulta');
+    expect(s.ws.servicesRunning).toEqual({ send: true, check: false });
+    s.fixture.service.admin.setFault({ action: 'update', mode: 'delay', delayMs: 100 });
+    await s.clock.advance(15_000);
+    await eventually(() => expect(s!.http.ofAction('update')).toHaveLength(1));
+    s.ws.offServices('envia');
+    await settled(s);
+    expect(await storedMovement(s, 801)).toMatchObject({ updated: 'chegada' });
+    await s.clock.advance(300_000);
+    await settled(s);
+    expect(
+      s.http.sent.map((r) => new Map(r.fields).get('acao') ?? new Map(r.fields).get('action')),
+    ).toEqual(['update']);
+  });
+});

@@ -51,6 +51,8 @@ export interface WsState {
   gpsState: boolean;
   updateCritical: boolean;
   updateLocal: boolean;
+  /** Uploads still waiting for their replies, by stored position, with their start time. */
+  readonly uploadsInFlight: Map<string, number>;
 }
 
 /** What the job files of the service link share: the state, the ports and the two endpoints. */

@@ -196,6 +196,48 @@ describe('a pass of the upload chain', () => {
     expect(serviceEntry(s, 801).img).toBe(address);
   });
 
+  it.each(['setPicture', 'setSignature', 'setKeyMov', 'setAvaliacao'] as const)(
+    'a %s that fails leaves the entry pending; the whole upload goes again',
+    async (action) => {
+      s = await signedIn([SINGLE]);
+      await record(s, 801, (e) =>
+        Object.assign(e, {
+          status: 'entregue',
+          date: '2025-3-7 9:30:0',
+          img: PHOTO,
+          ass: SIGNATURE,
+          chave_nfe: '3525',
+          qtdEstrelas: 6,
+        }),
+      );
+      s.fixture.service.admin.setFault({ action, mode: 'drop' });
+      await pass(s);
+      expect(s.log.lines).toContain('erro no envio dos anexos do movimento 801');
+      expect(await storedMovement(s, 801)).toMatchObject({ status: 'entregue', updated: '' });
+      await pass(s);
+      expect(s.http.ofAction('update')).toHaveLength(2);
+      expect(s.http.ofAction(action)).toHaveLength(2);
+      expect(await storedMovement(s, 801)).toMatchObject({ updated: 'entregue' });
+      expect(serviceEntry(s, 801)).toMatchObject({ chave_nfe: '3525', qtdEstrelas: '6' });
+      expect(serviceEntry(s, 801).img).toMatch(/ocor801\.jpg$/);
+      expect(serviceEntry(s, 801).ass).toMatch(/ass801\.png$/);
+    },
+  );
+
+  it('a pass does not send again an upload still on its way, until it has waited too long', async () => {
+    s = await signedIn([SINGLE]);
+    await record(s, 801, arrive);
+    s.fixture.service.admin.setFault({ action: 'update', mode: 'delay', delayMs: 300, count: 2 });
+    await s.ws.sendMov(0);
+    await s.ws.sendMov(0);
+    expect(s.http.ofAction('update')).toHaveLength(1);
+    await s.clock.advance(120_000);
+    await s.ws.sendMov(0);
+    expect(s.http.ofAction('update')).toHaveLength(2);
+    await settled(s);
+    expect(await storedMovement(s, 801)).toMatchObject({ updated: 'chegada' });
+  });
+
   it('a status recorded while its upload is on its way stays pending and goes next', async () => {
     s = await signedIn([SINGLE]);
     await record(s, 801, arrive);

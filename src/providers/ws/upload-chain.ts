@@ -33,6 +33,21 @@ function given(value: JsonValue | undefined): boolean {
 }
 
 /**
+ * An upload still waiting for its replies is not sent again by later passes, so a slow service
+ * does not receive each status and photo once per tick; after this long it may go again.
+ */
+export const UPLOAD_IN_FLIGHT_LIMIT_MS = 120_000;
+
+function uploadKey(at: EntryPosition): string {
+  return `${at.id}:${at.index}:${at.indexGroup ?? '-'}`;
+}
+
+function inFlight(ws: WsCore, at: EntryPosition): boolean {
+  const since = ws.uploadsInFlight.get(uploadKey(at));
+  return since !== undefined && ws.ports.clock.now() - since < UPLOAD_IN_FLIGHT_LIMIT_MS;
+}
+
+/**
  * A pass of the upload chain from `index` on. The stored document is read and parsed once for
  * the whole pass; each movement uploads itself when pending, or else its first pending group
  * entry. The pass waits for no reply.
@@ -62,7 +77,9 @@ export async function sendMov(ws: WsCore, index: number): Promise<void> {
 /**
  * Uploads one entry of the document that the pass parsed: its status, then its attachments, each
  * request issued without waiting for the one before. The replies are recorded as they arrive,
- * each in a transaction of its own that reads the stored document afresh.
+ * each in a transaction of its own that reads the stored document afresh. The entry counts as
+ * synced only once its status is acknowledged and every attachment has reached the service;
+ * until then it stays pending and everything goes again.
  */
 export function changeDataToSend(
   ws: WsCore,
@@ -73,7 +90,7 @@ export function changeDataToSend(
 ): void {
   const at: EntryPosition = { id, index, indexGroup };
   const entry = entryAt(doc, at);
-  if (!entry) return;
+  if (!entry || inFlight(ws, at)) return;
   const { log } = ws.ports;
   const takenFrom = fieldText(entry.status);
   const reset = takenFrom === Status.zerar;
@@ -88,46 +105,78 @@ export function changeDataToSend(
   });
   refreshLocation(ws);
   log.log(`${fieldText(entry.data_chegada)} =============================`);
-  ws.WsBaixa(fields).then(
-    (reply) => acknowledge(ws, at, cod, takenFrom, sent, reply),
-    (failure: unknown) => log.log(`erro no envio do movimento ${failureMessage(failure)}`),
-  );
+  const update = ws.WsBaixa(fields);
 
   const codigo = ws.codigo;
   const alias = ws.transportadora_alias;
+  const attachments: Array<Promise<boolean>> = [];
+  const attach = (request: Promise<unknown>, delivered?: () => Promise<void>) =>
+    attachments.push(
+      request.then(
+        async () => {
+          await delivered?.();
+          return true;
+        },
+        () => false,
+      ),
+    );
   const img = entry.img;
   if (given(img) && typeof img === 'string') {
-    ws.getWS(setPictureFields(codigo, cod, img)).then(
-      () =>
-        recordAddress(ws, at, cod, 'img', img, photoAddress(ws.settings, alias, fieldText(cod))),
-      () => undefined,
+    const address = photoAddress(ws.settings, alias, fieldText(cod));
+    attach(ws.getWS(setPictureFields(codigo, cod, img)), () =>
+      recordAddress(ws, at, cod, 'img', img, address),
     );
   }
   const chave = entry.chave_nfe;
   if (given(chave) && typeof chave === 'string') {
-    ws.getWS(setKeyMovFields(codigo, cod, chave)).catch(() => undefined);
+    attach(ws.getWS(setKeyMovFields(codigo, cod, chave)));
   }
   const ass = entry.ass;
   if (given(ass) && typeof ass === 'string' && sent !== Status.chegada && sent !== Status.inicio) {
-    ws.getWS(setSignatureFields(codigo, cod, ass)).then(
-      () =>
-        recordAddress(
-          ws,
-          at,
-          cod,
-          'ass',
-          ass,
-          signatureAddress(ws.settings, alias, fieldText(cod)),
-        ),
-      () => undefined,
+    const address = signatureAddress(ws.settings, alias, fieldText(cod));
+    attach(ws.getWS(setSignatureFields(codigo, cod, ass)), () =>
+      recordAddress(ws, at, cod, 'ass', ass, address),
     );
   }
   if (given(entry.qtdEstrelas)) {
     log.log(`Mandando avaliação :${fieldText(cod)}`);
-    ws.getWS(setAvaliacaoFields(codigo, cod, entry.qtdEstrelas, entry.obsAvaliacao)).catch(
-      () => undefined,
-    );
+    attach(ws.getWS(setAvaliacaoFields(codigo, cod, entry.qtdEstrelas, entry.obsAvaliacao)));
   }
+
+  const key = uploadKey(at);
+  ws.uploadsInFlight.set(key, ws.ports.clock.now());
+  void settleUpload(ws, at, cod, takenFrom, sent, update, attachments).finally(() =>
+    ws.uploadsInFlight.delete(key),
+  );
+}
+
+async function settleUpload(
+  ws: WsCore,
+  at: EntryPosition,
+  cod: JsonValue | undefined,
+  takenFrom: string,
+  sent: string,
+  update: Promise<JsonObject>,
+  attachments: ReadonlyArray<Promise<boolean>>,
+): Promise<void> {
+  const { log } = ws.ports;
+  let reply: JsonObject | undefined;
+  try {
+    reply = await update;
+  } catch (failure) {
+    log.log(`erro no envio do movimento ${failureMessage(failure)}`);
+  }
+  const delivered = await Promise.all(attachments);
+  if (!reply) return;
+  if (!flagIs(reply, 'retorno', 'true')) {
+    log.log(`erro no envio do movimento ${JSON.stringify(reply)}`);
+    return;
+  }
+  if (delivered.includes(false)) {
+    log.log(`erro no envio dos anexos do movimento ${fieldText(cod)}`);
+    return;
+  }
+  await acknowledge(ws, at, cod, takenFrom, sent);
 }
 
 /** The entry as stored now, when it is still the one that was uploaded. */
@@ -148,13 +197,8 @@ async function acknowledge(
   cod: JsonValue | undefined,
   takenFrom: string,
   sent: string,
-  reply: JsonObject,
 ): Promise<void> {
   const { log } = ws.ports;
-  if (!flagIs(reply, 'retorno', 'true')) {
-    log.log(`erro no envio do movimento ${JSON.stringify(reply)}`);
-    return;
-  }
   const result = await ws.banco.updateMovement((doc, row) => {
     const entry = sameEntry(doc, row.id, at, cod);
     if (!entry) return false;

@@ -36,6 +36,7 @@ export class WsProvider implements WsCore {
   gpsState = false;
   updateCritical = false;
   updateLocal = false;
+  readonly uploadsInFlight = new Map<string, number>();
 
   private readonly transport: ServiceTransport;
   private readonly timers: SyncTimers;

@@ -1,12 +1,136 @@
-import { Component } from '@angular/core';
-import { IonApp, IonNav } from '@ionic/angular';
+import { Component, ElementRef, afterNextRender, inject, viewChild } from '@angular/core';
+import {
+  IonApp,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonNav,
+  IonTitle,
+  IonToolbar,
+  MenuController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import {
+  closeCircleOutline,
+  exitOutline,
+  listOutline,
+  logOutOutline,
+  syncOutline,
+} from 'ionicons/icons';
+import { isOnline } from '../model/network';
 import { HomePage } from '../pages/home/home';
+import { ListMovPage } from '../pages/list-mov/list-mov';
+import { LoginPage } from '../pages/login/login';
+import { BancoProvider } from '../providers/banco/banco.provider';
+import { WsProvider } from '../providers/ws/ws.provider';
+import { AppNavigation, type PageStack } from './navigation';
+import { APP_LIFECYCLE, DIALOGS, NETWORK } from './tokens';
+
+const MENU_ID = 'main';
 
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonNav],
-  template: `<ion-app><ion-nav [root]="rootPage" id="main-content"></ion-nav></ion-app>`,
+  imports: [
+    IonApp,
+    IonNav,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+  ],
+  templateUrl: './app.html',
+  styleUrl: './app.scss',
 })
 export class MyApp {
   protected readonly rootPage = HomePage;
+  /** True from the menu's "Sair" on: the pause that leaving raises then logs nothing. */
+  exit = false;
+
+  private readonly lifecycle = inject(APP_LIFECYCLE);
+  private readonly network = inject(NETWORK);
+  private readonly dialogs = inject(DIALOGS);
+  private readonly ws = inject(WsProvider);
+  private readonly banco = inject(BancoProvider);
+  private readonly menu = inject(MenuController);
+  private readonly navigation = inject(AppNavigation);
+  private readonly navElement = viewChild.required(IonNav, { read: ElementRef });
+
+  constructor() {
+    addIcons({ listOutline, syncOutline, logOutOutline, closeCircleOutline, exitOutline });
+    this.lifecycle.overrideBackButton();
+    afterNextRender(() => this.navigation.attach(this.navElement().nativeElement as PageStack));
+    void this.lifecycle.ready().then(() => this.platformReady());
+  }
+
+  private platformReady(): void {
+    this.exit = false;
+    this.lifecycle.onPause(() => void this.paused());
+    this.lifecycle.onResume(() => void this.resumed());
+    void this.lifecycle.setStatusBarColor('#960000').catch(() => undefined);
+    void this.lifecycle.hideSplash().catch(() => undefined);
+  }
+
+  private async paused(): Promise<void> {
+    if (isOnline(await this.network.connectionType()) && !this.exit) {
+      this.ws.sendStatusLog('Aplicativo em segundo plano', this.exit);
+    }
+  }
+
+  private async resumed(): Promise<void> {
+    if (isOnline(await this.network.connectionType())) {
+      this.ws.sendStatusLog('Aplicativo aberto, vendo agora', false);
+    }
+  }
+
+  home(): void {
+    void this.menu.close(MENU_ID);
+    void this.navigation.push(ListMovPage);
+  }
+
+  forceSync(): void {
+    void this.dialogs.alert({
+      title: 'Atenção!',
+      message:
+        'Se os dados locais ainda não foram transmitidos você pode ter que refazer algumas operações, deseja mesmo sincronizar?',
+      buttons: [
+        { text: 'Melhor não!', role: 'cancel', emphasis: 'danger' },
+        {
+          text: 'Sincronizar',
+          handler: () => {
+            void this.menu.close(MENU_ID);
+            void this.ws.checkMov(true);
+          },
+        },
+      ],
+    });
+  }
+
+  async logOut(): Promise<void> {
+    if (!(await this.banco.deleteData(false))) return;
+    void this.ws.setStatusLog('Sessão encerrada pelo motorista');
+    void this.menu.close(MENU_ID);
+    void this.navigation.push(LoginPage);
+  }
+
+  closeMenu(): void {
+    void this.menu.close(MENU_ID);
+  }
+
+  async close(): Promise<void> {
+    this.exit = true;
+    try {
+      await this.ws.setStatusLog('Aplicativo fechado');
+    } finally {
+      await this.lifecycle.exit();
+    }
+  }
 }

@@ -54,6 +54,11 @@ export class AppNavigation {
   private readonly transition = inject(PAGE_TRANSITION);
   private stack: PageStack | undefined;
   private readonly waiting: Array<(stack: PageStack) => void> = [];
+  /**
+   * Pushes run one after the other, each with its release: a release that counted the stack
+   * while a later push was under way would otherwise remove that push's screen.
+   */
+  private tail: Promise<void> = Promise.resolve();
 
   attach(stack: PageStack): void {
     this.stack = stack;
@@ -83,16 +88,21 @@ export class AppNavigation {
     return (await this.ready()).getLength();
   }
 
-  private async show(
+  private show(
     page: PageRef,
     params: PageParams | undefined,
     opts: { animated?: boolean; animationBuilder?: AnimationBuilder },
   ): Promise<void> {
-    const component = isLoader(page) ? await page() : page;
-    const stack = await this.ready();
-    await stack.push(component, params ?? null, opts);
-    const length = await stack.getLength();
-    if (length > 2) await stack.removeIndex(1, length - 2, { animated: false });
+    const loaded = isLoader(page) ? page() : Promise.resolve(page);
+    const shown = this.tail.then(async () => {
+      const component = await loaded;
+      const stack = await this.ready();
+      await stack.push(component, params ?? null, opts);
+      const length = await stack.getLength();
+      if (length > 2) await stack.removeIndex(1, length - 2, { animated: false });
+    });
+    this.tail = shown.catch(() => undefined);
+    return shown;
   }
 
   private ready(): Promise<PageStack> {

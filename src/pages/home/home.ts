@@ -1,10 +1,71 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { IonContent, IonSpinner } from '@ionic/angular';
+import { APP_LIFECYCLE, DIALOGS, LOG, NETWORK } from '../../app/tokens';
+import { AppNavigation } from '../../app/navigation';
+import { failureText } from '../../app/failure-text';
+import { isOnline } from '../../model/network';
+import { BancoProvider } from '../../providers/banco/banco.provider';
+import { GeoLocationsProvider } from '../../providers/geo-locations/geo-locations';
+import { WsProvider } from '../../providers/ws/ws.provider';
+import { ListMovPage } from '../list-mov/list-mov';
+import { LoginPage } from '../login/login';
 
+/** The welcome screen at the bottom of the stack; its construction routes the driver. */
 @Component({
   selector: 'page-home',
   imports: [IonContent, IonSpinner],
   templateUrl: './home.html',
   styleUrl: './home.scss',
 })
-export class HomePage {}
+export class HomePage {
+  private readonly lifecycle = inject(APP_LIFECYCLE);
+  private readonly network = inject(NETWORK);
+  private readonly log = inject(LOG);
+  private readonly ws = inject(WsProvider);
+  private readonly banco = inject(BancoProvider);
+  private readonly dialogs = inject(DIALOGS);
+  private readonly geo = inject(GeoLocationsProvider);
+  private readonly navigation = inject(AppNavigation);
+
+  constructor() {
+    void this.lifecycle.ready().then(() => this.route());
+  }
+
+  private async route(): Promise<void> {
+    let granted: boolean;
+    try {
+      granted = await this.ws.ValidateAccess(false, await this.network.connectionType());
+    } catch (failure) {
+      this.log.log(`Home: ${failureText(failure)}`);
+      // A store that cannot open (in a browser: another tab holds it) makes every screen useless;
+      // the driver is told why instead.
+      const storeFailure = await this.banco.started().then(
+        () => undefined,
+        (error: unknown) => error ?? 'erro',
+      );
+      if (storeFailure !== undefined) {
+        this.storeUnusable(failureText(storeFailure));
+        return;
+      }
+      await this.navigation.push(ListMovPage);
+      return;
+    }
+    if (!granted) {
+      await this.navigation.push(LoginPage);
+      return;
+    }
+    if (isOnline(await this.network.connectionType())) {
+      this.ws.sendStatusLog('Aplicativo iniciado, vendo agora', false);
+    }
+    this.geo.onGeoLocations();
+    await this.navigation.push(ListMovPage);
+  }
+
+  private storeUnusable(message: string): void {
+    void this.dialogs.alert({
+      title: 'Atenção',
+      subTitle: message,
+      buttons: [{ text: 'Tentar Novamente', handler: () => this.lifecycle.reload() }],
+    });
+  }
+}

@@ -8,20 +8,31 @@ const GUARD = { zelnoraGuard: true };
  * phone's hardware back button: a history entry is kept on top of the app, and every back that
  * consumes it puts it back, so back never shows an earlier screen and never leaves the app.
  * A tab cannot close itself, so exiting leaves the app for a page that says it was closed.
+ * Leaving the page (reload, exit, closing the tab) is not a pause.
  */
 export class WebAppLifecycle implements AppLifecyclePort {
   private exited = false;
+  private unloading = false;
 
   constructor(
     private readonly win: Window = window,
     private readonly closedPage = 'closed.html',
-  ) {}
+  ) {
+    // A page that is being left (a reload, the closing, the tab closed) is hidden on its way
+    // out; that is the app ending, not going to the background.
+    win.addEventListener('pagehide', (event) => {
+      if (!event.persisted) this.unloading = true;
+    });
+    win.addEventListener('pageshow', () => {
+      this.unloading = false;
+    });
+  }
 
   async ready(): Promise<void> {}
 
   onPause(listener: () => void): void {
     this.win.document.addEventListener('visibilitychange', () => {
-      if (this.win.document.visibilityState === 'hidden') listener();
+      if (this.win.document.visibilityState === 'hidden' && !this.unloading) listener();
     });
   }
 

@@ -1,0 +1,285 @@
+import { Component, computed, inject, signal } from '@angular/core';
+import {
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { alertCircle, navigate, personCircle, sadOutline, search } from 'ionicons/icons';
+import { failureText } from '../../app/failure-text';
+import { AppNavigation, type PageParams, type PageRef } from '../../app/navigation';
+import { loadMovDetailsPage } from '../../app/pages';
+import { APP_LIFECYCLE, CLOCK, DIALOGS, LOG, NAVIGATION_LAUNCHER } from '../../app/tokens';
+import {
+  parseMovementDocument,
+  type EntryKey,
+  type MovementDocument,
+  type MovementItem,
+} from '../../model/movement';
+import { BancoProvider } from '../../providers/banco/banco.provider';
+import { WsProvider } from '../../providers/ws/ws.provider';
+import { LoginPage } from '../login/login';
+import { applyArrival, decideArrival } from './arrival';
+import { emissionDayText, firstCharacters, rowView, todayText } from './row';
+
+const NAVIGATION_TEXTS = {
+  header: 'Selecione o aplicativo',
+  cancel: 'Cancelar',
+  defaultHeader: 'Aplicativo padrão',
+  defaultText: 'Deseja usar esse aplicativo como padrão?',
+  yes: 'Sim',
+  no: 'Não',
+};
+
+interface Arrival {
+  Cte: EntryKey;
+  NRomaneio: EntryKey;
+  data_chegada: string;
+}
+
+/** The day's movements: stored or fetched, the arrival under the carrier's rule, the hand-off. */
+@Component({
+  selector: 'page-list-mov',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonMenuButton,
+    IonIcon,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonBadge,
+  ],
+  templateUrl: './list-mov.html',
+  styleUrl: './list-mov.scss',
+})
+export class ListMovPage {
+  readonly transportador = signal('');
+  readonly nomev = signal('');
+  readonly Placa = signal('');
+  readonly listMov = signal<MovementItem[]>([]);
+  readonly enableMov = signal(true);
+  readonly returnMessageData = signal('');
+  readonly showAlerts = signal(false);
+  readonly rows = computed(() =>
+    this.listMov().map((movement) => ({ movement, view: rowView(movement) })),
+  );
+
+  protected readonly ws = inject(WsProvider);
+  private readonly banco = inject(BancoProvider);
+  private readonly dialogs = inject(DIALOGS);
+  private readonly log = inject(LOG);
+  private readonly clock = inject(CLOCK);
+  private readonly lifecycle = inject(APP_LIFECYCLE);
+  private readonly launcher = inject(NAVIGATION_LAUNCHER);
+  private readonly navigation = inject(AppNavigation);
+
+  constructor() {
+    addIcons({ alertCircle, navigate, personCircle, sadOutline, search });
+    void this.construct();
+  }
+
+  private async construct(): Promise<void> {
+    const overlay = this.dialogs.loading('Buscando dados, aguarde...');
+    if (this.ws.updateNotice) this.showAlerts.set(true);
+    const read = this.banco.getMovimento();
+    this.ws.onServices();
+    let fetch = false;
+    try {
+      const stored = await read;
+      const data = stored.data ?? '';
+      const first = parseMovementDocument(data).returnData[0];
+      if (!first) throw new Error('movimento sem itens');
+      if (emissionDayText(first) !== todayText(new Date(this.clock.now()))) fetch = true;
+      else this.ShowMov(data, false);
+    } catch (failure) {
+      this.log.log(`Movimento adquirido do webservice ${failureText(failure)}`);
+      fetch = true;
+    }
+    if (fetch) void this.wsListMov(this.ws);
+    await (await overlay).dismiss();
+  }
+
+  async wsListMov(ws: WsProvider): Promise<void> {
+    let result: { success: boolean; data: unknown };
+    try {
+      result = await ws.listMov(true);
+    } catch {
+      return;
+    }
+    if (result.success) {
+      try {
+        this.ShowMov(String(result.data), true);
+      } catch (failure) {
+        this.log.log(`[ShowMov] erro: ${failureText(failure)}`);
+      }
+      return;
+    }
+    const failure = String(result.data);
+    let stored: MovementDocument;
+    try {
+      stored = parseMovementDocument((await this.banco.getMovimento()).data ?? '');
+    } catch {
+      this.presentAlert(failure);
+      await this.banco.deleteData(true);
+      await this.openPage(LoginPage);
+      return;
+    }
+    this.showParameters(stored);
+    this.listMov.set(stored.returnData);
+    this.enableMov.set(false);
+    this.returnMessageData.set(failure);
+  }
+
+  ShowMov(data: string, save: boolean): void {
+    if (save) void this.banco.replaceMovement(data);
+    const document = parseMovementDocument(data);
+    for (const movement of document.returnData) {
+      if (movement.status === 'chegada' && movement.Cte !== undefined)
+        this.chegadaAlerta(movement.Cte);
+    }
+    this.showParameters(document);
+    this.listMov.set(document.returnData);
+  }
+
+  chegadaAlerta(Cte: EntryKey): void {
+    void this.dialogs.alert({
+      title: 'Atenção',
+      subTitle: 'Existem movimentos que não foram finalizados, deseja finalizar agora?',
+      buttons: [
+        { text: 'Depois', role: 'cancel' },
+        {
+          text: 'Finalizar agora',
+          emphasis: 'success',
+          handler: () => void this.getMovDetail('chegada', Cte),
+        },
+      ],
+    });
+  }
+
+  baixa(
+    Cte: EntryKey | undefined,
+    NRomaneio: EntryKey | undefined,
+    status: 'chegada' | 'detalhes',
+  ): void {
+    if (Cte === undefined) return;
+    if (status === 'detalhes') void this.getMovDetail('detalhes', Cte);
+    else void this.ServiceBaixa(Cte, NRomaneio, status);
+  }
+
+  async ServiceBaixa(
+    Cte: EntryKey,
+    NRomaneio: EntryKey | undefined,
+    status: string,
+  ): Promise<void> {
+    if (status !== 'chegada') return;
+    try {
+      const [row] = await this.banco.readMovementRow();
+      if (!row) throw new Error('nenhum movimento armazenado');
+      const document = parseMovementDocument(row.data ?? '');
+      const decision = decideArrival(document, new Date(this.clock.now()));
+      if (!decision.allowed) {
+        this.presentAlert(
+          `Não foi possível realizar a chegada, aguarde ${decision.intervalo} minuto(s) após a conclusão do último movimento`,
+        );
+        return;
+      }
+      if (NRomaneio === undefined) throw new Error('movimento sem NRomaneio');
+      const arrival = { Cte, NRomaneio, data_chegada: decision.data_chegada };
+      if (applyArrival(document, Cte, NRomaneio, arrival.data_chegada) === 0) return;
+      await this.updateMovDB(arrival, row.id, Cte);
+    } catch (failure) {
+      this.log.log(`[ServiceBaixa] erro: ${failureText(failure)}`);
+    }
+  }
+
+  async updateMovDB(arrival: Arrival, id: number, Cte: EntryKey): Promise<void> {
+    this.ws.offServices('envia');
+    this.ws.offServices('consulta');
+    const overlay = await this.dialogs.loading('Atualizando dados, aguarde...');
+    await this.clock.delay(1000);
+    await overlay.dismiss();
+    const result = await this.banco.updateMovement((stored, row) => {
+      if (row.id !== id) throw new Error(`o movimento ${id} não está mais armazenado`);
+      return applyArrival(stored, arrival.Cte, arrival.NRomaneio, arrival.data_chegada) > 0;
+    });
+    if (result.written) {
+      this.log.log('Status atualizado na base');
+      await this.getMovDetail('chegada', Cte);
+      return;
+    }
+    const detail =
+      result.reason === 'failed' ? failureText(result.error) : 'movimento não encontrado na base';
+    this.log.log(`Erro: update movimento:${detail}`);
+  }
+
+  getMovDetail(status: 'chegada' | 'detalhes', Cte: EntryKey): Promise<void> {
+    return this.openPage(loadMovDetailsPage, { status, Cte });
+  }
+
+  openPage(page: PageRef, params?: PageParams): Promise<void> {
+    return this.navigation.openPage(page, params, {
+      direction: 'left',
+      durationMs: 500,
+      fixedPixelsTop: 0,
+      fixedPixelsBottom: 0,
+    });
+  }
+
+  preGoNavigation(destination: string): void {
+    void this.dialogs.alert({
+      title: 'Destino',
+      subTitle: destination,
+      buttons: [
+        { text: 'Fechar', role: 'cancel' },
+        {
+          text: 'Iniciar Navegação',
+          emphasis: 'success',
+          handler: () => this.goNavigation(destination),
+        },
+      ],
+    });
+  }
+
+  goNavigation(destination: string): void {
+    this.launcher.navigate(destination, NAVIGATION_TEXTS).then(
+      () => this.log.log('Launched navigator'),
+      (error: unknown) => this.log.log(`Error launching navigator ${failureText(error)}`),
+    );
+  }
+
+  forceSync(): void {
+    void this.dialogs.loading('Buscando dados, aguarde...');
+    this.lifecycle.reload();
+  }
+
+  showAlertsMessage(): void {
+    void this.ws.showMessage();
+  }
+
+  presentAlert(mess: string): void {
+    void this.dialogs.alert({ title: 'Erro', subTitle: mess, buttons: [{ text: 'Sair' }] });
+  }
+
+  private showParameters(document: MovementDocument): void {
+    const { config } = document;
+    this.nomev.set(firstCharacters(config.nomev, 28));
+    this.Placa.set(config.Placa ?? '');
+    this.transportador.set(config.transportadora_razao ?? '');
+  }
+}

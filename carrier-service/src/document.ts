@@ -76,6 +76,36 @@ function groupEntry(entry: Entry): GroupEntryDoc {
   };
 }
 
+// Written out field by field: spreading the entry object costs more than the whole list query.
+function movementItem(movement: Entry, group: GroupEntryDoc[]): MovementDoc {
+  return {
+    Cod: movement.Cod,
+    Cte: movement.Cte,
+    NRomaneio: movement.NRomaneio,
+    tipomov: movement.tipomov,
+    status: movement.status,
+    updated: movement.status,
+    data_chegada: movement.data_chegada,
+    date: movement.date,
+    img: movement.img,
+    ass: movement.ass,
+    chave_nfe: movement.chave_nfe,
+    dataOcor: movement.dataOcor,
+    recebedorNome: movement.recebedorNome,
+    recebedorCpf: movement.recebedorCpf,
+    qtdEstrelas: movement.qtdEstrelas,
+    obsAvaliacao: movement.obsAvaliacao,
+    text_acao_b: movement.text_acao_b,
+    text_acao_s: movement.text_acao_s,
+    group,
+    NomeCliente: movement.NomeCliente,
+    NomeDestinatario: movement.NomeDestinatario,
+    Endereco: movement.Endereco,
+    Destino: movement.Destino,
+    DataEmissao: movement.DataEmissao,
+  };
+}
+
 /**
  * The `ListMov` reply for one driver's day. `entries` is the day as the store lists it; a
  * movement's own entry is the movement's row itself, so a status registered for either shows on both.
@@ -86,38 +116,23 @@ export function buildMovementDocument(
   entries: readonly Entry[],
 ): MovementDocument {
   const groups = new Map<number, Entry[]>();
+  const movements: Entry[] = [];
   for (const entry of entries) {
+    if (entry.movementCod === null) movements.push(entry);
     if (entry.groupSeq === null) continue;
     const movementCod = entry.movementCod ?? entry.Cod;
-    const group = groups.get(movementCod) ?? [];
+    let group = groups.get(movementCod);
+    if (!group) groups.set(movementCod, (group = []));
     group.push(entry);
-    groups.set(movementCod, group);
   }
-  const returnData = entries
-    .filter((entry) => entry.movementCod === null)
-    .map((movement): MovementDoc => {
-      const group = (groups.get(movement.Cod) ?? [])
-        .slice()
-        .sort((a, b) => (a.groupSeq ?? 0) - (b.groupSeq ?? 0))
-        .map(groupEntry);
-      const own = groupEntry(movement);
-      return {
-        ...own,
-        group,
-        NomeCliente: movement.NomeCliente,
-        NomeDestinatario: movement.NomeDestinatario,
-        Endereco: movement.Endereco,
-        Destino: movement.Destino,
-        DataEmissao: movement.DataEmissao,
-        text_acao_s: own.text_acao_s,
-        text_acao_b: own.text_acao_b,
-      };
-    });
+  const bySeq = (a: Entry, b: Entry) => (a.groupSeq ?? 0) - (b.groupSeq ?? 0);
   return {
     success: 'true',
     version: carrier.version,
     updateMessage: carrier.updateMessage,
-    returnData,
+    returnData: movements.map((movement) =>
+      movementItem(movement, (groups.get(movement.Cod) ?? []).sort(bySeq).map(groupEntry)),
+    ),
     config: {
       nomev: driver.name,
       Placa: driver.plate,

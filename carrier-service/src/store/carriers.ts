@@ -11,53 +11,37 @@ const PARAM_COLUMNS: Record<ParamKey, string> = {
   PAR_OCORRENCIAS_0: 'par_ocorrencias_0',
 };
 
-interface CarrierRow {
-  id: number;
-  code: string;
-  alias: string;
-  razao: string;
-  active: number;
-  app_version: string;
-  update_message: string;
-  [column: string]: string | number;
-}
+const SELECT_CARRIER = `SELECT id, code, alias, razao, active, app_version, update_message,
+  ${PARAM_KEYS.map((key) => PARAM_COLUMNS[key]).join(', ')} FROM carriers`;
+const SELECT_DRIVER =
+  'SELECT id, carrier_id, cpf, name, plate, active, mobile_id, bound_at FROM drivers';
 
-interface DriverRow {
-  id: number;
-  carrier_id: number;
-  cpf: string;
-  name: string;
-  plate: string;
-  active: number;
-  mobile_id: string | null;
-  bound_at: string | null;
-}
-
-function toCarrier(row: CarrierRow): Carrier {
+// Rows come as arrays in the order of the SELECTs above (see entries.ts for why).
+function toCarrier(row: unknown[]): Carrier {
   const params = {} as CarrierParams;
-  for (const key of PARAM_KEYS) params[key] = String(row[PARAM_COLUMNS[key]]);
+  PARAM_KEYS.forEach((key, index) => (params[key] = String(row[7 + index])));
   return {
-    id: row.id,
-    code: row.code,
-    alias: row.alias,
-    razao: row.razao,
-    active: row.active === 1,
+    id: row[0] as number,
+    code: row[1] as string,
+    alias: row[2] as string,
+    razao: row[3] as string,
+    active: row[4] === 1,
+    version: row[5] as string,
+    updateMessage: row[6] as string,
     params,
-    version: row.app_version,
-    updateMessage: row.update_message,
   };
 }
 
-function toDriver(row: DriverRow): Driver {
+function toDriver(row: unknown[]): Driver {
   return {
-    id: row.id,
-    carrierId: row.carrier_id,
-    cpf: row.cpf,
-    name: row.name,
-    plate: row.plate,
-    active: row.active === 1,
-    mobileId: row.mobile_id,
-    boundAt: row.bound_at,
+    id: row[0] as number,
+    carrierId: row[1] as number,
+    cpf: row[2] as string,
+    name: row[3] as string,
+    plate: row[4] as string,
+    active: row[5] === 1,
+    mobileId: row[6] as string | null,
+    boundAt: row[7] as string | null,
   };
 }
 
@@ -82,9 +66,22 @@ export interface NewDriver {
 export class CarrierStore {
   constructor(private readonly db: Db) {}
 
-  list(): Carrier[] {
-    const rows = statement(this.db, 'SELECT * FROM carriers ORDER BY alias').all() as CarrierRow[];
+  private carriersWhere(where: string, ...parameters: (string | number)[]): Carrier[] {
+    const rows = statement(this.db, `${SELECT_CARRIER} ${where}`)
+      .raw(true)
+      .all(...parameters) as unknown[][];
     return rows.map(toCarrier);
+  }
+
+  private driversWhere(where: string, ...parameters: (string | number)[]): Driver[] {
+    const rows = statement(this.db, `${SELECT_DRIVER} ${where}`)
+      .raw(true)
+      .all(...parameters) as unknown[][];
+    return rows.map(toDriver);
+  }
+
+  list(): Carrier[] {
+    return this.carriersWhere('ORDER BY alias');
   }
 
   count(): number {
@@ -92,21 +89,15 @@ export class CarrierStore {
   }
 
   byAlias(alias: string): Carrier | undefined {
-    const row = statement(this.db, 'SELECT * FROM carriers WHERE alias = ?').get(alias) as
-      CarrierRow | undefined;
-    return row && toCarrier(row);
+    return this.carriersWhere('WHERE alias = ?', alias)[0];
   }
 
   byCode(code: string): Carrier | undefined {
-    const row = statement(this.db, 'SELECT * FROM carriers WHERE code = ?').get(code) as
-      CarrierRow | undefined;
-    return row && toCarrier(row);
+    return this.carriersWhere('WHERE code = ?', code)[0];
   }
 
   byId(id: number): Carrier | undefined {
-    const row = statement(this.db, 'SELECT * FROM carriers WHERE id = ?').get(id) as
-      CarrierRow | undefined;
-    return row && toCarrier(row);
+    return this.carriersWhere('WHERE id = ?', id)[0];
   }
 
   insert(carrier: NewCarrier): number {
@@ -159,31 +150,20 @@ export class CarrierStore {
   }
 
   drivers(carrierId: number): Driver[] {
-    const rows = statement(
-      this.db,
-      'SELECT * FROM drivers WHERE carrier_id = ? ORDER BY name, cpf',
-    ).all(carrierId) as DriverRow[];
-    return rows.map(toDriver);
+    return this.driversWhere('WHERE carrier_id = ? ORDER BY name, cpf', carrierId);
   }
 
   driver(carrierId: number, cpf: string): Driver | undefined {
-    const row = statement(this.db, 'SELECT * FROM drivers WHERE carrier_id = ? AND cpf = ?').get(
-      carrierId,
-      cpf,
-    ) as DriverRow | undefined;
-    return row && toDriver(row);
+    return this.driversWhere('WHERE carrier_id = ? AND cpf = ?', carrierId, cpf)[0];
   }
 
   driverById(id: number): Driver | undefined {
-    const row = statement(this.db, 'SELECT * FROM drivers WHERE id = ?').get(id) as
-      DriverRow | undefined;
-    return row && toDriver(row);
+    return this.driversWhere('WHERE id = ?', id)[0];
   }
 
   /** Every driver with this CPF, at whichever carrier: the "global" host serves them all. */
   driversByCpf(cpf: string): Driver[] {
-    const rows = statement(this.db, 'SELECT * FROM drivers WHERE cpf = ?').all(cpf) as DriverRow[];
-    return rows.map(toDriver);
+    return this.driversWhere('WHERE cpf = ?', cpf);
   }
 
   insertDriver(driver: NewDriver): number {

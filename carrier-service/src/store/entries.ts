@@ -1,15 +1,59 @@
 import { statement, type Db } from './database';
 import type { Entry, Tipomov } from '../model';
 
-const SELECT_ENTRY = `SELECT cod AS Cod, carrier_id AS carrierId, driver_id AS driverId, day,
-  movement_cod AS movementCod, list_seq AS listSeq, group_seq AS groupSeq, cte AS Cte,
-  nromaneio AS NRomaneio, tipomov, status, data_chegada, date, img, ass, chave_nfe,
-  data_ocor AS dataOcor, recebedor_nome AS recebedorNome, recebedor_cpf AS recebedorCpf,
-  qtd_estrelas AS qtdEstrelas, obs_avaliacao AS obsAvaliacao, text_acao_s, text_acao_b,
-  nome_cliente AS NomeCliente, nome_destinatario AS NomeDestinatario, endereco AS Endereco,
-  destino AS Destino, data_emissao AS DataEmissao, localizacao, status_at AS statusAt,
-  img_file AS imgFile, ass_file AS assFile
-  FROM entries`;
+const SELECT_ENTRY = `SELECT cod, carrier_id, driver_id, day, movement_cod, list_seq, group_seq,
+  cte, nromaneio, tipomov, status, data_chegada, date, img, ass, chave_nfe, data_ocor,
+  recebedor_nome, recebedor_cpf, qtd_estrelas, obs_avaliacao, text_acao_s, text_acao_b,
+  nome_cliente, nome_destinatario, endereco, destino, data_emissao, localizacao, status_at,
+  img_file, ass_file FROM entries`;
+
+/**
+ * Rows come as arrays, in the order of SELECT_ENTRY, and are written into an object literal here:
+ * the driver's own row objects are several times slower to build and to copy.
+ */
+function toEntry(row: unknown[]): Entry {
+  return {
+    Cod: row[0] as number,
+    carrierId: row[1] as number,
+    driverId: row[2] as number,
+    day: row[3] as string,
+    movementCod: row[4] as number | null,
+    listSeq: row[5] as number | null,
+    groupSeq: row[6] as number | null,
+    Cte: row[7] as string,
+    NRomaneio: row[8] as string,
+    tipomov: row[9] as Tipomov,
+    status: row[10] as string,
+    data_chegada: row[11] as string,
+    date: row[12] as string,
+    img: row[13] as string,
+    ass: row[14] as string,
+    chave_nfe: row[15] as string,
+    dataOcor: row[16] as string,
+    recebedorNome: row[17] as string,
+    recebedorCpf: row[18] as string,
+    qtdEstrelas: row[19] as string,
+    obsAvaliacao: row[20] as string,
+    text_acao_s: row[21] as string,
+    text_acao_b: row[22] as string,
+    NomeCliente: row[23] as string,
+    NomeDestinatario: row[24] as string | null,
+    Endereco: row[25] as string,
+    Destino: row[26] as string,
+    DataEmissao: row[27] as string,
+    localizacao: row[28] as string,
+    statusAt: row[29] as string | null,
+    imgFile: row[30] as string | null,
+    assFile: row[31] as string | null,
+  };
+}
+
+const GET = `${SELECT_ENTRY} WHERE cod = ?`;
+const DAY = `${SELECT_ENTRY} WHERE driver_id = ? AND day = ? ORDER BY list_seq, group_seq, cod`;
+const OF_MOVEMENT = `${SELECT_ENTRY} WHERE cod = ? OR movement_cod = ? ORDER BY group_seq, cod`;
+const BY_DOCUMENT = `${SELECT_ENTRY} WHERE cte = ? AND nromaneio = ? ORDER BY day DESC, cod`;
+const BY_CARRIER_DOCUMENT = `${SELECT_ENTRY} WHERE carrier_id = ? AND cte = ? AND nromaneio = ?
+  ORDER BY day DESC, cod`;
 
 export interface NewEntry {
   Cod?: number;
@@ -81,38 +125,32 @@ export class EntryStore {
     return Number(result.lastInsertRowid);
   }
 
+  private rows(sql: string, ...parameters: (string | number)[]): Entry[] {
+    const rows = statement(this.db, sql)
+      .raw(true)
+      .all(...parameters) as unknown[][];
+    return rows.map(toEntry);
+  }
+
   get(cod: number): Entry | undefined {
-    return statement(this.db, `${SELECT_ENTRY} WHERE cod = ?`).get(cod) as Entry | undefined;
+    return this.rows(GET, cod)[0];
   }
 
   /** Every entry of a driver's day: movements in list order, each followed by its group. */
   day(driverId: number, day: string): Entry[] {
-    return statement(
-      this.db,
-      `${SELECT_ENTRY} WHERE driver_id = ? AND day = ? ORDER BY list_seq, group_seq, cod`,
-    ).all(driverId, day) as Entry[];
+    return this.rows(DAY, driverId, day);
   }
 
   /** The entries of one movement: the movement itself and the further documents of its group. */
   ofMovement(cod: number): Entry[] {
-    return statement(
-      this.db,
-      `${SELECT_ENTRY} WHERE cod = ? OR movement_cod = ? ORDER BY group_seq, cod`,
-    ).all(cod, cod) as Entry[];
+    return this.rows(OF_MOVEMENT, cod, cod);
   }
 
   /** Entries with this document and manifest number, optionally only of one carrier. */
   byDocument(carrierId: number | null, cte: string, nromaneio: string): Entry[] {
-    if (carrierId === null) {
-      return statement(
-        this.db,
-        `${SELECT_ENTRY} WHERE cte = ? AND nromaneio = ? ORDER BY day DESC, cod`,
-      ).all(cte, nromaneio) as Entry[];
-    }
-    return statement(
-      this.db,
-      `${SELECT_ENTRY} WHERE carrier_id = ? AND cte = ? AND nromaneio = ? ORDER BY day DESC, cod`,
-    ).all(carrierId, cte, nromaneio) as Entry[];
+    return carrierId === null
+      ? this.rows(BY_DOCUMENT, cte, nromaneio)
+      : this.rows(BY_CARRIER_DOCUMENT, carrierId, cte, nromaneio);
   }
 
   nextListSeq(driverId: number, day: string): number {

@@ -9,7 +9,12 @@ export class Store {
   readonly entries: EntryStore;
   readonly activity: ActivityStore;
 
+  // One wrapper for every change: building a transaction function per call costs as much as the
+  // statements in it. Called again inside a change, it nests as a savepoint.
+  private readonly transaction: (change: () => unknown) => unknown;
+
   private constructor(private readonly db: Db) {
+    this.transaction = db.transaction((change: () => unknown) => change());
     this.carriers = new CarrierStore(db);
     this.entries = new EntryStore(db);
     this.activity = new ActivityStore(db);
@@ -21,7 +26,7 @@ export class Store {
 
   /** Runs `change` as one transaction: all of it lands, or none of it. Nests as a savepoint. */
   write<T>(change: () => T): T {
-    return this.db.transaction(change)();
+    return this.transaction(change) as T;
   }
 
   close(): void {

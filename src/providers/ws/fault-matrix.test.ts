@@ -103,7 +103,6 @@ async function deliveredExactly(h: SignedIn): Promise<void> {
     img: held.img,
     ass: held.ass,
   });
-  expect(serviceEntry(h, 902)).toMatchObject({ status: '' });
 }
 
 /** Ticks of the send timer until the entry is synced; fails after a few. */

@@ -1,14 +1,120 @@
 import {
   ApplicationConfig,
+  inject,
+  isDevMode,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideServiceWorker } from '@angular/service-worker';
+import { AlertController, LoadingController, provideIonicAngular } from '@ionic/angular';
+import type { AppSettings } from '../model/settings';
+import type { LogPort } from '../platform/console-log';
+import { IonicDialogs } from '../platform/web/dialogs';
+import { BancoProvider } from '../providers/banco/banco.provider';
+import { GeoLocationsProvider } from '../providers/geo-locations/geo-locations';
+import { WsProvider } from '../providers/ws/ws.provider';
+import type { PlatformAdapters } from './platform';
+import {
+  APP_LIFECYCLE,
+  BACKGROUND_GEOLOCATION,
+  BARCODE_SCANNER,
+  CAMERA,
+  CLOCK,
+  DIALOGS,
+  LOG,
+  NAVIGATION_LAUNCHER,
+  NETWORK,
+  OPEN_URL,
+  PAGE_TRANSITION,
+  PLATFORM_READY,
+  SETTINGS,
+} from './tokens';
 
-export const appConfig: ApplicationConfig = {
-  providers: [
-    provideBrowserGlobalErrorListeners(),
-    provideZonelessChangeDetection(),
-    provideIonicAngular({ mode: 'md', swipeBackEnabled: false, hardwareBackButton: false }),
-  ],
-};
+/**
+ * The app-wide wiring: one adapter per port for this platform, and one instance each of the three
+ * providers built over them, shared by every screen.
+ */
+export function appConfig(
+  settings: AppSettings,
+  platform: PlatformAdapters,
+  log: LogPort,
+): ApplicationConfig {
+  const ready = platform.lifecycle.ready();
+  return {
+    providers: [
+      provideBrowserGlobalErrorListeners(),
+      provideZonelessChangeDetection(),
+      provideIonicAngular({
+        mode: 'md',
+        swipeBackEnabled: false,
+        hardwareBackButton: false,
+        innerHTMLTemplatesEnabled: false,
+        useSetInputAPI: true,
+      }),
+      provideServiceWorker('ngsw-worker.js', {
+        enabled: !isDevMode() && !platform.native,
+        registrationStrategy: 'registerImmediately',
+      }),
+      { provide: SETTINGS, useValue: settings },
+      { provide: LOG, useValue: log },
+      { provide: PLATFORM_READY, useValue: ready },
+      { provide: APP_LIFECYCLE, useValue: platform.lifecycle },
+      { provide: NETWORK, useValue: platform.network },
+      { provide: CLOCK, useValue: platform.clock },
+      { provide: OPEN_URL, useValue: platform.openUrl },
+      { provide: PAGE_TRANSITION, useValue: platform.transition },
+      { provide: CAMERA, useValue: platform.camera },
+      { provide: BARCODE_SCANNER, useValue: platform.barcodeScanner },
+      {
+        provide: DIALOGS,
+        useFactory: () => new IonicDialogs(inject(AlertController), inject(LoadingController)),
+      },
+      {
+        provide: NAVIGATION_LAUNCHER,
+        useFactory: () => platform.navigationLauncher(inject(DIALOGS)),
+      },
+      {
+        provide: BancoProvider,
+        useFactory: () => new BancoProvider(platform.sqlite, inject(DIALOGS), log, ready),
+      },
+      {
+        provide: BACKGROUND_GEOLOCATION,
+        useFactory: () => platform.geolocation(inject(DIALOGS), (line) => log.log(line)),
+      },
+      {
+        provide: WsProvider,
+        useFactory: () =>
+          new WsProvider(
+            {
+              http: platform.http,
+              network: platform.network,
+              log,
+              dialogs: inject(DIALOGS),
+              openUrl: platform.openUrl,
+              clock: platform.clock,
+              lifecycle: platform.lifecycle,
+              geolocation: inject(BACKGROUND_GEOLOCATION),
+            },
+            inject(BancoProvider),
+            settings,
+          ),
+      },
+      {
+        provide: GeoLocationsProvider,
+        useFactory: () =>
+          new GeoLocationsProvider(
+            {
+              geolocation: inject(BACKGROUND_GEOLOCATION),
+              ready,
+              clock: platform.clock,
+              network: platform.network,
+              dialogs: inject(DIALOGS),
+              log,
+            },
+            inject(BancoProvider),
+            inject(WsProvider),
+          ),
+      },
+    ],
+  };
+}

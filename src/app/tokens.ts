@@ -6,6 +6,7 @@ import type { CameraPort } from '../platform/camera';
 import type { ClockPort } from '../platform/clock';
 import type { LogPort } from '../platform/console-log';
 import type { DialogPort } from '../platform/dialogs';
+import type { BackgroundGeolocationPort } from '../platform/geolocation';
 import type { NavigationLauncherPort } from '../platform/navigation-launcher';
 import type { NetworkPort } from '../platform/network';
 import type { OpenUrlPort } from '../platform/open-url';
@@ -24,6 +25,10 @@ export const BARCODE_SCANNER = new InjectionToken<BarcodeScannerPort>('BarcodeSc
 export const PAGE_TRANSITION = new InjectionToken<PageTransitionPort>('PageTransitionPort');
 export const NAVIGATION_LAUNCHER = new InjectionToken<NavigationLauncherPort>(
   'NavigationLauncherPort',
+);
+/** The one background geolocation service: tracking records with it, the status log asks it. */
+export const BACKGROUND_GEOLOCATION = new InjectionToken<BackgroundGeolocationPort>(
+  'BackgroundGeolocationPort',
 );
 /** Settles when the platform reports ready; every provider waits for it. */
 export const PLATFORM_READY = new InjectionToken<Promise<void>>('PlatformReady');

@@ -1,0 +1,335 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startStack, type Stack } from './support/stack';
+import {
+  addMovements,
+  alertTitled,
+  consoleLines,
+  issueDate,
+  listScreen,
+  listShown,
+  loginScreen,
+  openApp,
+  pressAlertButton,
+  reportCompletion,
+  rows,
+  seedDriver,
+  serviceActions,
+  shownAlerts,
+  signIn,
+  type DriverFixture,
+} from './screens';
+
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+async function signedIn(driver: DriverFixture, count: number): Promise<Page> {
+  const page = await stack.newPage();
+  await openApp(stack, page);
+  await signIn(page, driver);
+  await listShown(page, count);
+  return page;
+}
+
+describe('the stored day', () => {
+  it.each([
+    { day: 'today', offset: 0, fetches: 0 },
+    { day: 'another day', offset: -1, fetches: 1 },
+  ])(
+    'a stored document of $day: $fetches fetch when the list is built again',
+    async ({ offset, fetches }) => {
+      const driver = seedDriver(stack.service);
+      addMovements(stack.service, driver, [
+        { Cte: '11', NRomaneio: '1', tipomov: 'ENT', DataEmissao: issueDate(offset) },
+      ]);
+      const page = await signedIn(driver, 1);
+      const actions = serviceActions(page);
+      await page.reload();
+      await listShown(page, 1);
+      await page.waitForTimeout(300);
+      expect(actions.filter((action) => action === 'ListMov')).toHaveLength(fetches);
+    },
+  );
+
+  it('a successful fetch replaces the stored document', async () => {
+    const driver = seedDriver(stack.service);
+    const [old] = [
+      stack.service.admin.addMovement(driver.alias, driver.cpf, {
+        Cte: '21',
+        NRomaneio: '1',
+        tipomov: 'ENT',
+        DataEmissao: issueDate(-1),
+      }),
+    ];
+    const page = await signedIn(driver, 1);
+    stack.service.admin.removeMovement(old!.Cod);
+    addMovements(stack.service, driver, [
+      { Cte: '22', NRomaneio: '1', tipomov: 'COL' },
+      { Cte: '23', NRomaneio: '1', tipomov: 'COL' },
+    ]);
+    await page.reload();
+    await listShown(page, 2);
+    // Built again, the list shows the stored copy without a fetch: it is the fetched day.
+    const actions = serviceActions(page);
+    await page.reload();
+    await listShown(page, 2);
+    await expect(rows(page).locator('.movement__cte').allTextContents()).resolves.toEqual([
+      '22',
+      '23',
+    ]);
+    expect(actions).not.toContain('ListMov');
+  });
+
+  it('shows the failure card over the stored document when the fetch fails', async () => {
+    const driver = seedDriver(stack.service);
+    addMovements(stack.service, driver, [
+      { Cte: '31', NRomaneio: '1', tipomov: 'ENT', DataEmissao: issueDate(-1) },
+    ]);
+    const page = await signedIn(driver, 1);
+    stack.service.admin.setFault({ action: 'ListMov', mode: 'http500', count: 1 });
+    await page.reload();
+    const card = listScreen(page).locator('ion-card', { hasText: 'Ops, desculpe...' });
+    await card.waitFor();
+    await expect(card.locator('.failure__text').textContent()).resolves.toBe(
+      'erro no busca dos dados',
+    );
+    await expect(card.locator('ion-button').textContent()).resolves.toContain(
+      'procurar movimento agora',
+    );
+    await expect(listScreen(page).locator('.driver__name').textContent()).resolves.toBe(
+      driver.name,
+    );
+    await expect(listScreen(page).locator('.list__title').textContent()).resolves.toBe(
+      driver.razao,
+    );
+    await expect(rows(page).count()).resolves.toBe(0);
+
+    // "procurar movimento agora" reloads the app, which fetches again.
+    await card.locator('ion-button').click();
+    await listShown(page, 1);
+    await expect(
+      listScreen(page).locator('ion-card', { hasText: 'Ops, desculpe...' }).count(),
+    ).resolves.toBe(0);
+  });
+
+  it('with nothing stored, a failed fetch shows the error, deletes the driver and opens the login', async () => {
+    const driver = seedDriver(stack.service);
+    const page = await stack.newPage();
+    await openApp(stack, page);
+    await signIn(page, driver);
+    const error = await alertTitled(page, 'Erro');
+    expect(error).toMatchObject({
+      subTitle:
+        'Não localizei seu movimento, provavelmente seus dados não foram enviados ao sistema do zelnora, contate a base de operações',
+      buttons: ['Sair'],
+    });
+    await loginScreen(page).waitFor();
+    await pressAlertButton(page, 'Sair');
+    await page.reload();
+    await loginScreen(page).waitFor();
+  });
+});
+
+describe('arrivals', () => {
+  it('two movements at "chegada" raise two reminders, the second on top', async () => {
+    const driver = seedDriver(stack.service);
+    addMovements(stack.service, driver, [
+      { Cte: '41', NRomaneio: '1', tipomov: 'ENT', status: 'chegada' },
+      { Cte: '42', NRomaneio: '1', tipomov: 'ENT' },
+      { Cte: '43', NRomaneio: '1', tipomov: 'COL', status: 'chegada' },
+    ]);
+    const page = await signedIn(driver, 3);
+    await expect.poll(async () => (await shownAlerts(page)).length).toBe(2);
+    const reminder = {
+      title: 'Atenção',
+      subTitle: 'Existem movimentos que não foram finalizados, deseja finalizar agora?',
+      message: '',
+      buttons: ['Depois', 'Finalizar agora'],
+    };
+    expect(await shownAlerts(page)).toEqual([reminder, reminder]);
+    const markers = await rows(page).evaluateAll((elements) =>
+      elements.map((row) => getComputedStyle(row).borderLeftColor),
+    );
+    expect(markers[0]).toBe(markers[2]);
+    expect(markers[0]).not.toBe(markers[1]);
+    await pressAlertButton(page, 'Depois');
+    await pressAlertButton(page, 'Depois');
+    expect(await shownAlerts(page)).toEqual([]);
+  });
+
+  it('refuses an arrival within PAR_TIMES_IB1 of the last completion and allows it after', async () => {
+    const driver = seedDriver(stack.service, { params: { PAR_TIMES_IB1: '30' } });
+    addMovements(stack.service, driver, [
+      { Cte: '51', NRomaneio: '5', tipomov: 'ENT' },
+      {
+        Cte: '52',
+        NRomaneio: '5',
+        tipomov: 'ENT',
+        group: [{ Cte: '52-b' }, { Cte: '52-c' }],
+      },
+    ]);
+    await reportCompletion(
+      stack.service,
+      driver,
+      { Cte: '51', NRomaneio: '5', status: 'entregue' },
+      new Date(),
+    );
+    const page = await stack.newPage();
+    const lines = consoleLines(page);
+    await page.clock.install({ time: new Date() });
+    await openApp(stack, page);
+    await signIn(page, driver);
+    await listShown(page, 2);
+    const arrive = () => rows(page).nth(1).locator('ion-button', { hasText: 'Chegada' }).click();
+
+    await arrive();
+    const refusal = await alertTitled(page, 'Erro');
+    expect(refusal).toEqual({
+      title: 'Erro',
+      subTitle:
+        'Não foi possível realizar a chegada, aguarde 30 minuto(s) após a conclusão do último movimento',
+      message: '',
+      buttons: ['Sair'],
+    });
+    await pressAlertButton(page, 'Sair');
+
+    await page.clock.setSystemTime(Date.now() + 31 * 60_000);
+    await arrive();
+    await page.locator('ion-loading', { hasText: 'Atualizando dados, aguarde...' }).waitFor();
+    await page.locator('page-mov-details').waitFor();
+    expect(lines).toContain('Status atualizado na base');
+    // The send ticks upload the arrival of the movement and of the three entries of its group
+    // (its own and two more documents), one entry of the movement per tick.
+    const atService = () => {
+      const day = stack.service.admin.getDriverDay(driver.alias, driver.cpf);
+      const movement = day.movements.find((m) => m.Cte === '52');
+      return [movement?.status, ...(movement?.group ?? []).map((entry) => entry.status)];
+    };
+    for (let tick = 0; tick < 6 && atService().includes(''); tick++) {
+      await page.clock.runFor(15_000);
+      await page.waitForTimeout(300);
+    }
+    expect(atService()).toEqual(['chegada', 'chegada', 'chegada', 'chegada']);
+  });
+});
+
+describe('the navigation hand-off', () => {
+  it('hands over exactly Endereco, ", " and Destino, and remembers a default', async () => {
+    const driver = seedDriver(stack.service);
+    addMovements(stack.service, driver, [
+      {
+        Cte: '61',
+        NRomaneio: '1',
+        tipomov: 'ENT',
+        Endereco: ' Rua das Flores, 10 ',
+        Destino: 'Campinas/SP',
+      },
+    ]);
+    const page = await signedIn(driver, 1);
+    const lines = consoleLines(page);
+    const context = page.context();
+    await context.route('https://www.google.com/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>maps</title>' }),
+    );
+    const destination = ' Rua das Flores, 10 , Campinas/SP';
+
+    await rows(page).first().locator('ion-button', { hasText: 'Navegação' }).click();
+    expect(await alertTitled(page, 'Destino')).toMatchObject({
+      subTitle: destination.trim(),
+      buttons: ['Fechar', 'Iniciar Navegação'],
+    });
+    await expect(page.locator('ion-alert .alert-sub-title').textContent()).resolves.toBe(
+      destination,
+    );
+    await pressAlertButton(page, 'Iniciar Navegação');
+    expect(await alertTitled(page, 'Selecione o aplicativo')).toMatchObject({
+      buttons: ['Cancelar', 'Google Maps', 'Waze', 'OpenStreetMap'],
+    });
+    await pressAlertButton(page, 'Google Maps');
+    expect(await alertTitled(page, 'Aplicativo padrão')).toMatchObject({
+      message: 'Deseja usar esse aplicativo como padrão?',
+      buttons: ['Não', 'Sim'],
+    });
+    const opened = context.waitForEvent('page');
+    await pressAlertButton(page, 'Sim');
+    const maps = await opened;
+    expect(new URL(maps.url()).searchParams.get('destination')).toBe(destination);
+    await expect.poll(() => lines).toContain('Launched navigator');
+    await maps.close();
+
+    // The default starts at once the next time.
+    await rows(page).first().locator('ion-button', { hasText: 'Navegação' }).click();
+    const again = context.waitForEvent('page');
+    await pressAlertButton(page, 'Iniciar Navegação');
+    expect(new URL((await again).url()).searchParams.get('destination')).toBe(destination);
+  });
+
+  it('"Fechar" and "Cancelar" start nothing', async () => {
+    const driver = seedDriver(stack.service);
+    addMovements(stack.service, driver, [
+      { Cte: '62', NRomaneio: '1', tipomov: 'COL', Endereco: 'A', Destino: 'B' },
+    ]);
+    const page = await signedIn(driver, 1);
+    const lines = consoleLines(page);
+    let opened = 0;
+    page.context().on('page', () => (opened += 1));
+    await rows(page).first().locator('ion-button', { hasText: 'Navegação' }).click();
+    await pressAlertButton(page, 'Fechar');
+    await rows(page).first().locator('ion-button', { hasText: 'Navegação' }).click();
+    await pressAlertButton(page, 'Iniciar Navegação');
+    await pressAlertButton(page, 'Cancelar');
+    await expect
+      .poll(() => lines.some((line) => line.startsWith('Error launching navigator')))
+      .toBe(true);
+    expect(opened).toBe(0);
+  });
+});
+
+describe('text from the service', () => {
+  it('shows markup in names, addresses and the carrier name as text and runs nothing', async () => {
+    const markup = '<img src=x onerror=alert(1)>';
+    const driver = seedDriver(stack.service, { name: markup, razao: `<b>${markup}</b>` });
+    addMovements(stack.service, driver, [
+      {
+        Cte: '71',
+        NRomaneio: '1',
+        tipomov: 'COL',
+        NomeCliente: markup,
+        Endereco: markup,
+        Destino: '<i>x</i>',
+      },
+    ]);
+    const page = await stack.newPage();
+    let dialogs = 0;
+    page.on('dialog', (dialog) => {
+      dialogs += 1;
+      void dialog.dismiss();
+    });
+    const failedImages: string[] = [];
+    page.on('requestfailed', (request) => failedImages.push(request.url()));
+    await openApp(stack, page);
+    await signIn(page, driver);
+    await listShown(page, 1);
+    const list = listScreen(page);
+    await expect(list.locator('.movement__name').textContent()).resolves.toBe(markup);
+    await expect(list.locator('.driver__name').textContent()).resolves.toBe(markup);
+    await expect(list.locator('.list__title').textContent()).resolves.toBe(`<b>${markup}</b>`);
+    await rows(page).first().locator('ion-button', { hasText: 'Navegação' }).click();
+    await alertTitled(page, 'Destino');
+    await expect(page.locator('ion-alert .alert-sub-title').textContent()).resolves.toBe(
+      `${markup}, <i>x</i>`,
+    );
+    await expect(
+      page.locator('page-list-mov img, ion-alert img, ion-alert i, page-list-mov b').count(),
+    ).resolves.toBe(0);
+    expect(dialogs).toBe(0);
+    expect(failedImages.filter((url) => url.endsWith('/x'))).toEqual([]);
+  });
+});

@@ -1,0 +1,177 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStack, type Stack } from './support/stack';
+import {
+  addMovements,
+  consoleLines,
+  fillLogin,
+  listShown,
+  listScreen,
+  loginScreen,
+  openApp,
+  rows,
+  seedDriver,
+  serviceActions,
+  signIn,
+  statusLog,
+  systemAlerts,
+} from './screens';
+
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+describe('login', () => {
+  it('opens with no stored driver, and nothing is sent to the service', async () => {
+    const page = await stack.newPage();
+    const actions = serviceActions(page);
+    await openApp(stack, page);
+    await loginScreen(page).waitFor();
+    await expect(
+      page.locator('page-login ion-input[name="codigo"]').getAttribute('placeholder'),
+    ).resolves.toBe('Insira o código da transportadora');
+    await expect(
+      page.locator('page-login ion-input[name="cpf"]').getAttribute('placeholder'),
+    ).resolves.toBe('Digite o seu CPF');
+    await expect(
+      page.locator('page-login ion-menu-button, page-login ion-header').count(),
+    ).resolves.toBe(0);
+    expect(actions).toEqual([]);
+  });
+
+  it.each([
+    ['both fields empty', '', ''],
+    ['only the code', '123', ''],
+    ['only the CPF', '', '01234567890'],
+  ])('%s: the system alert, no overlay, nothing stored', async (_case, codigo, cpf) => {
+    const page = await stack.newPage();
+    const alerts = systemAlerts(page);
+    const actions = serviceActions(page);
+    await openApp(stack, page);
+    await loginScreen(page).waitFor();
+    await fillLogin(page, codigo, cpf);
+    await page.locator('page-login ion-button', { hasText: 'ACESSAR' }).click();
+    await expect.poll(() => alerts).toEqual(['Prencha todos os campos']);
+    await expect(page.locator('ion-loading').count()).resolves.toBe(0);
+    await expect(page.locator('.login__message').count()).resolves.toBe(0);
+    // Nothing was stored: a restart finds no driver and opens the login again.
+    await page.reload();
+    await loginScreen(page).waitFor();
+    expect(actions).toEqual([]);
+  });
+
+  it('shows the refusal text of the service on the message line, and a second attempt checks again', async () => {
+    const driver = seedDriver(stack.service);
+    const page = await stack.newPage();
+    const lines = consoleLines(page);
+    await openApp(stack, page);
+    await loginScreen(page).waitFor();
+    const reply = page.waitForResponse((response) =>
+      (response.request().postData() ?? '').includes('action=checkAccess'),
+    );
+    await fillLogin(page, driver.code, '99999999999');
+    await page.locator('page-login ion-button', { hasText: 'ACESSAR' }).click();
+    const refusal = (await (await reply).json()) as { mess: string };
+    expect(refusal.mess.length).toBeGreaterThan(0);
+    await expect
+      .poll(() =>
+        page
+          .locator('.login__message')
+          .textContent()
+          .then((t) => t?.trim()),
+      )
+      .toBe(refusal.mess);
+    expect(lines).toContain('Motorista Inserido na base');
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+
+    // The refusal removed the record, so the next attempt stores and checks the typed data.
+    await fillLogin(page, driver.code, driver.cpf);
+    addMovements(stack.service, driver, [{ Cte: '1', NRomaneio: '10', tipomov: 'ENT' }]);
+    await page.locator('page-login ion-button', { hasText: 'ACESSAR' }).click();
+    await listShown(page, 1);
+  });
+
+  it('opens the list with the day, badges, cut names and the driver card, and logs the login', async () => {
+    const driver = seedDriver(stack.service, {
+      name: 'Maria Aparecida dos Santos Lima', // 31 characters: the card shows 28
+      razao: 'Transportadora Exemplo S.A.',
+    });
+    addMovements(stack.service, driver, [
+      {
+        Cte: '501',
+        NRomaneio: '90',
+        tipomov: 'COL',
+        NomeCliente: 'Cliente Com Um Nome Bem Comprido',
+      },
+      {
+        Cte: '502',
+        NRomaneio: '90',
+        tipomov: 'ENT',
+        NomeDestinatario: 'Destinatário De Nome Longo Demais',
+      },
+    ]);
+    const page = await stack.newPage();
+    const lines = consoleLines(page);
+    await openApp(stack, page);
+    await signIn(page, driver);
+    await listShown(page, 2);
+
+    const list = listScreen(page);
+    await expect(list.locator('.list__title').textContent()).resolves.toBe(
+      'Transportadora Exemplo S.A.',
+    );
+    await expect(list.locator('.list__version').textContent()).resolves.toBe('versão 5.9.4');
+    await expect(list.locator('.driver__name').textContent()).resolves.toBe(
+      'Maria Aparecida dos Santos L',
+    );
+    await expect(list.locator('.driver__plate').textContent()).resolves.toBe(
+      `Placa: ${driver.plate}`,
+    );
+    const shown = await rows(page).evaluateAll((elements) =>
+      elements.map((row) => ({
+        badge: (row.querySelector('ion-badge') as HTMLElement | null)?.innerText ?? '',
+        cte: row.querySelector('.movement__cte')?.textContent,
+        name: row.querySelector('.movement__name')?.textContent,
+        buttons: Array.from(row.querySelectorAll('ion-button')).map((b) => b.textContent?.trim()),
+      })),
+    );
+    expect(shown).toEqual([
+      {
+        badge: 'COLETA',
+        cte: '501',
+        name: 'Cliente Com Um Nome Bem Compri',
+        buttons: ['Navegação', 'Chegada'],
+      },
+      {
+        badge: 'ENTREGA',
+        cte: '502',
+        name: 'Destinatário De Nome Longo Dem',
+        buttons: ['Navegação', 'Chegada'],
+      },
+    ]);
+    await expect
+      .poll(() => statusLog(stack.service, driver))
+      .toEqual(['Login efetuado, vendo agora']);
+    expect(lines).toContain('Login efetuado, vendo agora');
+  });
+
+  it('keeps the CPF exactly as typed, leading zeros and all', async () => {
+    const driver = seedDriver(stack.service, { cpf: '00012345678' });
+    addMovements(stack.service, driver, [{ Cte: '7', NRomaneio: '1', tipomov: 'ENT' }]);
+    const page = await stack.newPage();
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      const body = new URLSearchParams(request.postData() ?? '');
+      if (body.get('action') === 'checkAccess') sent.push(body.get('cpf') ?? '');
+    });
+    await openApp(stack, page);
+    await signIn(page, driver);
+    await listShown(page, 1);
+    expect(sent[0]).toBe('00012345678');
+  });
+});

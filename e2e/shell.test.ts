@@ -1,0 +1,244 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startStack, type Stack } from './support/stack';
+import {
+  addMovements,
+  alertTitled,
+  listScreen,
+  listShown,
+  loginScreen,
+  menuEntry,
+  menuIsOpen,
+  openApp,
+  openMenu,
+  pressAlertButton,
+  rows,
+  seedDriver,
+  serviceActions,
+  shownAlerts,
+  signIn,
+  statusLog,
+  type DriverFixture,
+} from './screens';
+
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+function driverWithDay(): DriverFixture {
+  const driver = seedDriver(stack.service);
+  addMovements(stack.service, driver, [
+    { Cte: '1', NRomaneio: '9', tipomov: 'ENT' },
+    { Cte: '2', NRomaneio: '9', tipomov: 'COL' },
+  ]);
+  return driver;
+}
+
+async function signedIn(driver: DriverFixture): Promise<Page> {
+  const page = await stack.newPage();
+  await openApp(stack, page);
+  await signIn(page, driver);
+  await listShown(page, 2);
+  return page;
+}
+
+/** The screens that the page stack holds, bottom first. */
+function stackedScreens(page: Page): Promise<string[]> {
+  return page
+    .locator('ion-nav > .ion-page')
+    .evaluateAll((pages) => pages.map((element) => element.tagName.toLowerCase()));
+}
+
+/**
+ * Headless Chromium keeps every page visible, so going to the background is played by the page's
+ * own visibility event, as the browser fires it when the tab is hidden.
+ */
+async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((visibility) => {
+    Object.defineProperty(document, 'visibilityState', { value: visibility, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+describe('start-up', () => {
+  it('a reload keeps the driver signed in and logs the start once', async () => {
+    const driver = driverWithDay();
+    const page = await signedIn(driver);
+    await page.reload();
+    await listShown(page, 2);
+    await expect
+      .poll(() => statusLog(stack.service, driver))
+      .toEqual(['Login efetuado, vendo agora', 'Aplicativo iniciado, vendo agora']);
+  });
+
+  it('offline, a stored driver reaches the list from the installed app, with no status-log entry', async () => {
+    const driver = driverWithDay();
+    const page = await signedIn(driver);
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      return registration.active?.state;
+    });
+    // Once the worker controls the page, every file of the shell is cached.
+    await page.reload();
+    await listShown(page, 2);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    const actions = serviceActions(page);
+    await page.context().setOffline(true);
+    await page.reload();
+    await listShown(page, 2);
+    await expect(listScreen(page).locator('.driver__name').textContent()).resolves.toBe(
+      driver.name,
+    );
+    await page.waitForTimeout(500);
+    expect(actions.filter((action) => action === 'setStatusLog')).toEqual([]);
+    await page.context().setOffline(false);
+  });
+
+  it("the browser's back never shows an earlier screen and never leaves the app", async () => {
+    const driver = driverWithDay();
+    const page = await signedIn(driver);
+    const url = page.url();
+    for (let i = 0; i < 3; i++) {
+      await page.goBack().catch(() => undefined);
+      await page.waitForTimeout(200);
+      expect(page.url()).toBe(url);
+      await expect(listScreen(page).isVisible()).resolves.toBe(true);
+      await rows(page)
+        .first()
+        .click({ position: { x: 5, y: 5 } });
+    }
+    expect(await stackedScreens(page)).toEqual(['page-home', 'page-list-mov']);
+  });
+
+  it('background and foreground are logged while online, and not while offline', async () => {
+    const driver = driverWithDay();
+    const page = await signedIn(driver);
+    await setVisibility(page, 'hidden');
+    await expect.poll(() => statusLog(stack.service, driver)).toHaveLength(2);
+    await setVisibility(page, 'visible');
+    await expect
+      .poll(() => statusLog(stack.service, driver))
+      .toEqual([
+        'Login efetuado, vendo agora',
+        'Aplicativo em segundo plano',
+        'Aplicativo aberto, vendo agora',
+      ]);
+    const actions = serviceActions(page);
+    await page.context().setOffline(true);
+    await setVisibility(page, 'hidden');
+    await setVisibility(page, 'visible');
+    await page.waitForTimeout(300);
+    expect(actions).toEqual([]);
+    await page.context().setOffline(false);
+  });
+});
+
+describe('the side menu', () => {
+  it('opens only from the header button, with its five entries', async () => {
+    const driver = driverWithDay();
+    const page = await signedIn(driver);
+    expect(await menuIsOpen(page)).toBe(false);
+    await openMenu(page);
+    await expect(page.locator('ion-menu ion-title').textContent()).resolves.toBe('Menu');
+    const entries = await page.locator('ion-menu ion-item').allTextContents();
+    expect(entries.map((text) => text.trim())).toEqual([
+      'Movimentos',
+      'Sincronizar Dados',
+      'Encerrar Sessão',
+      'Fechar Menu',
+      'Sair',
+    ]);
+    await menuEntry(page, 'Fechar Menu');
+    await expect.poll(() => menuIsOpen(page)).toBe(false);
+  });
+
+  it('"Movimentos" builds a new list, and the screens beneath it are released', async () => {
+    const driver = seedDriver(stack.service);
+    addMovements(stack.service, driver, [
+      { Cte: '3', NRomaneio: '9', tipomov: 'ENT', status: 'chegada' },
+    ]);
+    const page = await stack.newPage();
+    await openApp(stack, page);
+    await signIn(page, driver);
+    await listShown(page, 1);
+    await alertTitled(page, 'Atenção');
+    await pressAlertButton(page, 'Depois');
+    for (let i = 0; i < 3; i++) {
+      await openMenu(page);
+      await menuEntry(page, 'Movimentos');
+      await alertTitled(page, 'Atenção');
+      await pressAlertButton(page, 'Depois');
+      await expect.poll(() => menuIsOpen(page)).toBe(false);
+    }
+    await expect.poll(() => stackedScreens(page)).toEqual(['page-home', 'page-list-mov']);
+  });
+
+  it('"Sincronizar Dados": "Melhor não!" keeps the menu open, "Sincronizar" closes it and reconciles', async () => {
+    const driver = driverWithDay();
+    const page = await signedIn(driver);
+    const actions = serviceActions(page);
+    await openMenu(page);
+    await menuEntry(page, 'Sincronizar Dados');
+    expect(await alertTitled(page, 'Atenção!')).toEqual({
+      title: 'Atenção!',
+      subTitle: '',
+      message:
+        'Se os dados locais ainda não foram transmitidos você pode ter que refazer algumas operações, deseja mesmo sincronizar?',
+      buttons: ['Melhor não!', 'Sincronizar'],
+    });
+    await pressAlertButton(page, 'Melhor não!');
+    expect(await menuIsOpen(page)).toBe(true);
+    expect(actions).toEqual([]);
+
+    await menuEntry(page, 'Sincronizar Dados');
+    await pressAlertButton(page, 'Sincronizar');
+    await expect.poll(() => menuIsOpen(page)).toBe(false);
+    await expect.poll(() => actions).toContain('ListMov');
+  });
+
+  it('"Encerrar Sessão": "Cancelar" changes nothing, "Sair" logs once and opens the login', async () => {
+    const driver = driverWithDay();
+    const page = await signedIn(driver);
+    await openMenu(page);
+    await menuEntry(page, 'Encerrar Sessão');
+    expect(await alertTitled(page, 'Encerrar Sessão')).toMatchObject({
+      message: 'Deseja mesmo encerrar a sessão?',
+      buttons: ['Cancelar', 'Sair'],
+    });
+    await pressAlertButton(page, 'Cancelar');
+    expect(await menuIsOpen(page)).toBe(true);
+    await page.waitForTimeout(300);
+    expect(statusLog(stack.service, driver)).toEqual(['Login efetuado, vendo agora']);
+
+    await menuEntry(page, 'Encerrar Sessão');
+    await pressAlertButton(page, 'Sair');
+    await loginScreen(page).waitFor();
+    await expect.poll(() => menuIsOpen(page)).toBe(false);
+    await expect
+      .poll(() => statusLog(stack.service, driver))
+      .toEqual(['Login efetuado, vendo agora', 'Sessão encerrada pelo motorista']);
+    await page.reload();
+    await loginScreen(page).waitFor();
+  });
+
+  it('"Sair" logs the closing, not the background, and leaves the app', async () => {
+    const driver = driverWithDay();
+    const page = await signedIn(driver);
+    await openMenu(page);
+    await menuEntry(page, 'Sair');
+    await page.waitForURL(/closed\.html$/);
+    await expect(page.locator('h1').textContent()).resolves.toBe('Aplicativo fechado');
+    await page.waitForTimeout(300);
+    expect(statusLog(stack.service, driver)).toEqual([
+      'Login efetuado, vendo agora',
+      'Aplicativo fechado',
+    ]);
+    expect(await shownAlerts(page)).toEqual([]);
+  });
+});

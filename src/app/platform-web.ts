@@ -1,0 +1,53 @@
+import { WebAppLifecycle } from '../platform/web/app-lifecycle';
+import { SystemClock } from '../platform/web/clock';
+import { FetchHttp } from '../platform/web/http-fetch';
+import { WebNetwork } from '../platform/web/network';
+import { WebOpenUrl } from '../platform/web/open-url';
+import type { BarcodeScannerPort } from '../platform/barcode-scanner';
+import type { CameraPort } from '../platform/camera';
+import { WebBackgroundGeolocation } from '../platform/web/geolocation';
+import { BrowserNavigationLauncher } from '../platform/web/navigation-launcher';
+import { BrowserPageTransition } from '../platform/web/page-transition';
+import { WebSqlite } from '../platform/web/sqlite-web';
+import type { PlatformAdapters } from './platform';
+
+export function webPlatform(): PlatformAdapters {
+  const sqlite = new WebSqlite();
+  return {
+    native: false,
+    lifecycle: new WebAppLifecycle(),
+    sqlite,
+    http: new FetchHttp(),
+    network: new WebNetwork(),
+    clock: new SystemClock(),
+    openUrl: new WebOpenUrl(),
+    transition: new BrowserPageTransition(),
+    camera: lazyCamera(),
+    barcodeScanner: lazyBarcodeScanner(),
+    geolocation: (dialogs, log) => new WebBackgroundGeolocation({ sqlite, dialogs, log }),
+    navigationLauncher: (dialogs) => new BrowserNavigationLauncher(dialogs),
+  };
+}
+
+// The camera view and the barcode decoder serve only the details screen: they load on first use.
+function lazyCamera(): CameraPort {
+  let camera: Promise<CameraPort> | undefined;
+  return {
+    getPicture: async (request) => {
+      camera ??= import('../platform/web/camera').then((module) => new module.WebCamera());
+      return (await camera).getPicture(request);
+    },
+  };
+}
+
+function lazyBarcodeScanner(): BarcodeScannerPort {
+  let scanner: Promise<BarcodeScannerPort> | undefined;
+  return {
+    scan: async () => {
+      scanner ??= import('../platform/web/barcode-scanner').then(
+        (module) => new module.WebBarcodeScanner(),
+      );
+      return (await scanner).scan();
+    },
+  };
+}

@@ -45,9 +45,9 @@ h2{font-size:1.1rem;margin:.2rem 0 .6rem} h3{font-size:1rem;margin:.8rem 0 .4rem
 table{border-collapse:collapse;width:100%;font-size:.85rem}
 th,td{border-bottom:1px solid #e3e7eb;padding:.3rem .4rem;text-align:left;vertical-align:top}
 th{background:#eef1f4} tr.group td{background:#fafbfc} tr.group td:first-child{padding-left:1.4rem}
-.status{font-weight:600} .muted{color:#6b7785} .keys{font-family:monospace;font-size:.75rem}
+.status{font-weight:600} .muted{color:#6b7785} .keys{font-family:monospace;font-size:.75rem;word-break:break-all;max-width:12rem}
 .bad{color:#b3261e} img.proof{max-width:140px;max-height:90px;border:1px solid #ccd;background:#fff}
-form.inline{display:inline} form.grid{display:grid;grid-template-columns:repeat(auto-fill,minmax(210px,1fr));gap:.4rem .8rem}
+form.inline{display:inline} form.inline label{display:inline-flex} form.grid{display:grid;grid-template-columns:repeat(auto-fill,minmax(210px,1fr));gap:.4rem .8rem}
 label{font-size:.8rem;display:flex;flex-direction:column;gap:.1rem}
 input,select,textarea,button{font:inherit;font-size:.85rem}
 button{cursor:pointer} .error{background:#fde8e7;border-color:#b3261e}

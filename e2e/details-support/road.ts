@@ -1,0 +1,135 @@
+import { request } from 'node:http';
+import type { Locator, Page } from 'playwright-core';
+import type { Stack } from '../support/stack';
+import { gone, seen } from './see';
+
+export const CARRIER = { code: '4711', alias: 'rodavia', razao: 'RODAVIA TRANSPORTES' } as const;
+export const DRIVER = { cpf: '01234567890', name: 'ANTONIO DA SILVA', plate: 'ABC1D23' } as const;
+
+/** An NF-e access key: 44 digits, different for each seed. */
+export function accessKey(seed: number): string {
+  return `3526121234567800019055001${String(seed).padStart(19, '0')}`;
+}
+
+type Admin = Stack['service']['admin'];
+type CarrierParams = NonNullable<Parameters<Admin['createCarrier']>[0]['params']>;
+
+/** The test carrier with its driver and the carrier's parameters for the test. */
+export function seedCarrier(stack: Stack, params: Partial<CarrierParams> = {}): void {
+  stack.service.admin.createCarrier({
+    ...CARRIER,
+    params: { PAR_TIMES_IB1: '0', PAR_TIMES_IB2: '0', PAR_TIMES_IB4: '', ...params },
+  });
+  stack.service.admin.createDriver(CARRIER.alias, { ...DRIVER });
+}
+
+/** A driver's browser: the position is granted, as on a phone with its GPS on. */
+export async function driverPage(stack: Stack): Promise<Page> {
+  return stack.newPage({
+    permissions: ['geolocation'],
+    geolocation: { latitude: -23.5505, longitude: -46.6333 },
+  });
+}
+
+/** Signs in through the login screen and waits for the list. */
+export async function login(page: Page, stack: Stack): Promise<void> {
+  await page.goto(stack.appUrl);
+  const codigo = page.locator('ion-input[name="codigo"] input');
+  await codigo.waitFor({ timeout: 30_000 });
+  await codigo.fill(CARRIER.code);
+  await page.locator('ion-input[name="cpf"] input').fill(DRIVER.cpf);
+  await page.getByRole('button', { name: 'ACESSAR' }).click();
+  await seen(page.locator('.movements'), 30_000);
+}
+
+/** The list's row of a movement. */
+export function listRow(page: Page, cte: string): Locator {
+  return page
+    .locator('.movement')
+    .filter({ has: page.locator('.movement__cte', { hasText: new RegExp(`^\\s*${cte}\\s*$`) }) });
+}
+
+/** The details screen on top of the stack. */
+export function details(page: Page): Locator {
+  return page.locator('page-mov-details:not(.ion-page-hidden)').last();
+}
+
+/** One shown entry of the details screen, by its document number. */
+export function entryBlock(page: Page, shownCte: string): Locator {
+  return details(page)
+    .locator('.entry')
+    .filter({
+      has: page.locator('.document-number', { hasText: new RegExp(`^\\s*${shownCte}\\s*$`) }),
+    });
+}
+
+/** "Chegada" on the list, then the details screen. */
+export async function arrive(page: Page, cte: string): Promise<void> {
+  await listRow(page, cte).getByRole('button', { name: 'Chegada' }).click();
+  await seen(details(page).locator('.entry').first(), 15_000);
+}
+
+/** The top alert: its texts, for the test to read, and a press of one of its buttons. */
+export function alert(page: Page): Locator {
+  return page.locator('ion-alert').last();
+}
+
+export async function pressAlert(page: Page, button: string): Promise<void> {
+  const top = alert(page);
+  await top.getByRole('button', { name: button, exact: true }).waitFor();
+  const id = await top.getAttribute('id');
+  await top.getByRole('button', { name: button, exact: true }).click();
+  await gone(page.locator(`ion-alert[id="${id ?? ''}"]`));
+}
+
+/** Draws a stroke across the pad, as a finger would. */
+export async function drawSignature(page: Page, pad: Locator): Promise<void> {
+  const box = await pad.boundingBox();
+  if (!box) throw new Error('the signature pad is not on screen');
+  await page.mouse.move(box.x + box.width * 0.3, box.y + box.height * 0.6);
+  await page.mouse.down();
+  for (let i = 1; i <= 20; i += 1) {
+    await page.mouse.move(
+      box.x + box.width * (0.3 + i * 0.03),
+      box.y + box.height * (0.6 + 0.2 * Math.sin(i / 2)),
+    );
+  }
+  await page.mouse.up();
+}
+
+/** Polls `check` until it holds a value, or fails after `timeoutMs`. */
+export async function eventually<T>(
+  check: () => T | undefined | false | Promise<T | undefined | false>,
+  timeoutMs: number,
+  what: string,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`not within ${timeoutMs} ms: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+/** Fetches an address on a carrier host ("http://alias.localhost:PORT/..."), which Node cannot resolve. */
+export function fetchCarrierHost(url: string): Promise<{ status: number; body: Buffer }> {
+  const address = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: address.port,
+        path: address.pathname + address.search,
+        headers: { host: address.host },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}

@@ -1,0 +1,286 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readCodes } from './details-support/barcodes';
+import {
+  accessKey,
+  alert,
+  arrive,
+  CARRIER,
+  details,
+  driverPage,
+  DRIVER,
+  drawSignature,
+  entryBlock,
+  eventually,
+  fetchCarrierHost,
+  listRow,
+  login,
+  pressAlert,
+  seedCarrier,
+} from './details-support/road';
+import { startStack, type Stack } from './support/stack';
+import { containsText, gone, hasAttr, hasClass, hasText, seen } from './details-support/see';
+
+const INCIDENT_TYPES = [
+  { id: 31, descricao: 'Cliente ausente' },
+  { id: 32, descricao: 'Endereço não localizado' },
+];
+
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startStack();
+  seedCarrier(stack, {
+    PAR_TIMES_IB2: '10',
+    PAR_TIMES_IB4: '30',
+    PAR_OCORRENCIAS_0: JSON.stringify(INCIDENT_TYPES),
+  });
+});
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+const admin = () => stack.service.admin;
+const day = () => admin().getDriverDay(CARRIER.alias, DRIVER.cpf);
+const serviceEntry = (cod: number) => {
+  for (const movement of day().movements) {
+    if (movement.Cod === cod) return movement;
+    const entry = movement.group.find((candidate) => candidate.Cod === cod);
+    if (entry) return entry;
+  }
+  throw new Error(`no entry ${cod} on the service`);
+};
+
+/** A fresh driver's day with the given movements, and a browser signed in to it. */
+async function dayWith(
+  movements: Parameters<ReturnType<typeof admin>['addMovement']>[2][],
+): Promise<{ page: Page; cods: number[] }> {
+  admin().clearDriverDay(CARRIER.alias, DRIVER.cpf, admin().today());
+  const cods = movements.map((input) => admin().addMovement(CARRIER.alias, DRIVER.cpf, input).Cod);
+  const page = await driverPage(stack);
+  await page.clock.install();
+  await login(page, stack);
+  return { page, cods };
+}
+
+/** Moves the page's clock as far as the carrier's wait asks, without waiting for it. */
+async function passMinutes(page: Page, minutes: number): Promise<void> {
+  await page.clock.fastForward(minutes * 60_000);
+}
+
+describe('the details screen', () => {
+  it('the typical road: arrival, signature over the barcode, completion, upload', async () => {
+    const key = accessKey(1);
+    const { page, cods } = await dayWith([
+      {
+        Cte: '70001',
+        NRomaneio: 'R7',
+        tipomov: 'ENT',
+        NomeDestinatario: 'MERCADO BOA VISTA',
+        chave_nfe: key,
+      },
+    ]);
+    const cod = cods[0]!;
+    await arrive(page, '70001');
+    const screen = details(page);
+    await containsText(screen.locator('.client'), 'Destinatário:');
+    await containsText(screen.locator('.client'), 'MERCADO BOA VISTA');
+    await hasText(screen.locator('.status-text'), 'CHEGADA');
+
+    await screen.getByRole('button', { name: /Assinatura/ }).click();
+    const pad = screen.locator('canvas.pad');
+    await seen(pad);
+    await page.clock.runFor(500);
+    // The barcode is on the pad before anything is drawn.
+    await eventually(async () => (await padCodes(page)).includes(key), 5000, 'barcode on the pad');
+    await drawSignature(page, pad);
+    // "Limpar" empties the pad and draws the barcode again.
+    await screen.getByRole('button', { name: 'Limpar' }).click();
+    expect(await padCodes(page)).toContain(key);
+    await drawSignature(page, pad);
+    await screen.getByRole('button', { name: 'Salvar' }).click();
+    await hasAttr(screen.locator('img.signature'), 'src', /^data:image\/png;base64,/);
+    await gone(page.locator('ion-loading'), 5000);
+
+    await page.clock.fastForward(10 * 60_000);
+    await screen.locator('.actions .completion').click();
+    await seen(listRow(page, '70001').getByRole('button', { name: 'Detalhes' }), 10_000);
+
+    await page.clock.fastForward(15_000);
+    const picture = await eventually(
+      () =>
+        serviceEntry(cod).status === 'entregue' &&
+        day().pictures.find((p) => p.Cod === cod && p.kind === 'ass'),
+      20_000,
+      'the service holds the status and the signature',
+    );
+    const image = await fetchCarrierHost(picture.url);
+    expect(image.status).toBe(200);
+    expect(await readCodes(new Uint8Array(image.body))).toContain(key);
+
+    // Reset and a new arrival show the entry's stored signature again: its address by now.
+    await listRow(page, '70001').getByRole('button', { name: 'Detalhes' }).click();
+    await details(page).locator('.reset').click();
+    await pressAlert(page, 'Sim');
+    await listRow(page, '70001').getByRole('button', { name: 'Chegada' }).click();
+    await hasAttr(
+      details(page).locator('img.signature'),
+      'src',
+      new RegExp(`/images/${CARRIER.alias}/ass${cod}\\.png$`),
+      10_000,
+    );
+    await page.context().close();
+  });
+
+  it('a group: selections change the looks and "Concluir" records each one', async () => {
+    const { page, cods } = await dayWith([
+      {
+        Cte: '71000',
+        NRomaneio: 'R8',
+        tipomov: 'ENT',
+        NomeDestinatario: 'ATACADO CENTRAL',
+        group: [{ Cte: '71001' }, { Cte: '71002' }],
+      },
+    ]);
+    const [own, second, third] = [
+      cods[0]!,
+      ...day()
+        .movements[0]!.group.slice(1)
+        .map((e) => e.Cod),
+    ];
+    await arrive(page, '71000');
+    await seen(details(page).locator('.conclude-button'));
+
+    const secondBlock = entryBlock(page, '71001');
+    await secondBlock.locator('.incident').click();
+    await containsText(alert(page), 'Ocorrência');
+    await alert(page).getByText('Endereço não localizado').click();
+    await pressAlert(page, 'Salvar');
+    await hasClass(secondBlock.locator('.completion'), 'greyed', true);
+    await hasClass(secondBlock.locator('.incident'), 'greyed', false);
+
+    const thirdBlock = entryBlock(page, '71002');
+    await thirdBlock.locator('.incident').click();
+    await pressAlert(page, 'Cancelar');
+    await hasClass(thirdBlock.locator('.completion'), 'greyed', true);
+    await thirdBlock.locator('.completion').click();
+    await hasClass(thirdBlock.locator('.incident'), 'greyed', true);
+
+    await passMinutes(page, 10);
+    await details(page).locator('.conclude-button').click();
+    await seen(listRow(page, '71000').getByRole('button', { name: 'Detalhes' }), 10_000);
+    // The movement goes first, then its entries one per pass.
+    await eventually(
+      async () => {
+        await page.clock.fastForward(15_000);
+        return [own, second, third].every(
+          (cod) => serviceEntry(cod).status !== 'chegada' && serviceEntry(cod).status !== '',
+        );
+      },
+      30_000,
+      'the group on the service',
+    );
+    const [a, b, c] = [own, second, third].map(serviceEntry);
+    expect([a!.status, b!.status, c!.status]).toEqual(['entregue', 'ocorrencia', 'entregue']);
+    expect(a!.date).toBe(b!.date);
+    expect(b!.date).toBe(c!.date);
+    expect(JSON.parse(b!.dataOcor)).toEqual(INCIDENT_TYPES[1]);
+    expect([a!.dataOcor, c!.dataOcor]).toEqual(['', '']);
+    expect(day().movements[0]!.status).toBe('entregue');
+    await page.context().close();
+  });
+
+  it('an incident with a type, one without, and "Cancelar" that records nothing', async () => {
+    const { page, cods } = await dayWith([
+      { Cte: '72001', NRomaneio: 'R9', tipomov: 'ENT' },
+      { Cte: '72002', NRomaneio: 'R9', tipomov: 'COL', NomeCliente: 'FAZENDA SOL' },
+    ]);
+    await arrive(page, '72001');
+    await passMinutes(page, 10);
+    const incident = details(page).locator('.actions .incident');
+    await containsText(incident, /Ocorrência/i);
+    await incident.click();
+    await pressAlert(page, 'Cancelar');
+    await hasText(details(page).locator('.status-text'), 'CHEGADA');
+    await incident.click();
+    await alert(page).getByText('Cliente ausente').click();
+    await pressAlert(page, 'Salvar');
+    await seen(listRow(page, '72001').getByRole('button', { name: 'Detalhes' }), 10_000);
+
+    await arrive(page, '72002');
+    await containsText(details(page).locator('.client'), 'Cliente:');
+    await passMinutes(page, 10);
+    await details(page).locator('.actions .incident').click();
+    await pressAlert(page, 'Salvar');
+    await seen(listRow(page, '72002').getByRole('button', { name: 'Detalhes' }), 10_000);
+    await page.clock.fastForward(15_000);
+    await eventually(
+      () => cods.every((cod) => serviceEntry(cod).status === 'ocorrencia'),
+      20_000,
+      'both incidents on the service',
+    );
+    expect(JSON.parse(serviceEntry(cods[0]!).dataOcor)).toEqual(INCIDENT_TYPES[0]);
+    expect(serviceEntry(cods[1]!).dataOcor).toBe('');
+    await page.context().close();
+  });
+
+  it('the carrier’s waits, with the page’s clock moved: waiting text, reset window, receiver rule', async () => {
+    admin().setCarrierParams(CARRIER.alias, { PAR_OUTROS_INFORE: 'on' });
+    try {
+      const { page } = await dayWith([
+        { Cte: '73001', NRomaneio: 'R1', tipomov: 'ENT' },
+        { Cte: '73002', NRomaneio: 'R1', tipomov: 'ENT' },
+      ]);
+      await arrive(page, '73001');
+      const screen = details(page);
+      await passMinutes(page, 9);
+      await screen.locator('.actions .completion').click();
+      await containsText(alert(page), 'Preencha os dados do recebedor, Nome e Documento');
+      await pressAlert(page, 'Entendi!');
+      await seen(screen.locator('.receiver-fields'));
+      await containsText(screen.locator('.receiver-fields'), 'Nome:');
+      await containsText(screen.locator('.receiver-fields'), 'Documento:');
+      await hasText(screen.locator('.status-text'), 'CHEGADA');
+
+      await screen.locator('.receiver-name input').fill('Joana Prado');
+      await screen.locator('.actions .completion').click();
+      await containsText(
+        alert(page),
+        "Não foi possível mudar o status, aguarde 10 minuto(s) após a situação 'chegada'",
+      );
+      await pressAlert(page, 'Sair');
+      await passMinutes(page, 1);
+      await screen.locator('.reset').click();
+      await pressAlert(page, 'Sim');
+      await seen(listRow(page, '73001').getByRole('button', { name: 'Chegada' }), 10_000);
+
+      await arrive(page, '73002');
+      await passMinutes(page, 30);
+      await details(page).locator('.reset').click();
+      await containsText(alert(page), 'Refazer Operação');
+      await containsText(
+        alert(page),
+        'Essa ação vai zerar o status desse movimento, deseja mesmo prosseguir?',
+      );
+      await pressAlert(page, 'Sim');
+      await containsText(
+        alert(page),
+        'Não foi possível refazer a operação, tempo limite (30 minuto(s)) esgotado',
+      );
+      await pressAlert(page, 'Sair');
+      await hasText(details(page).locator('.status-text'), 'CHEGADA');
+      await page.context().close();
+    } finally {
+      admin().setCarrierParams(CARRIER.alias, { PAR_OUTROS_INFORE: '' });
+    }
+  });
+});
+
+/** The codes a real reader finds on the open pad's picture. */
+async function padCodes(page: Page): Promise<string[]> {
+  const url = await details(page)
+    .locator('canvas.pad')
+    .evaluate((canvas: HTMLCanvasElement) => canvas.toDataURL('image/png'));
+  return readCodes(new Uint8Array(Buffer.from(url.split(',')[1] ?? '', 'base64')));
+}

@@ -1,0 +1,138 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeBarcodeVideo } from './details-support/barcodes';
+import {
+  accessKey,
+  alert,
+  arrive,
+  CARRIER,
+  details,
+  driverPage,
+  DRIVER,
+  eventually,
+  fetchCarrierHost,
+  listRow,
+  login,
+  pressAlert,
+  seedCarrier,
+} from './details-support/road';
+import { startStack, type Stack } from './support/stack';
+import { containsText, gone, hasAttr, seen, texts } from './details-support/see';
+
+// Chromium's fake camera films this file; each opening of the camera reads it afresh, so the test
+// shows the camera a new barcode by rewriting it.
+const dir = mkdtempSync(join(tmpdir(), 'zelnora-camera-'));
+const video = join(dir, 'camera.y4m');
+
+let stack: Stack;
+
+beforeAll(async () => {
+  writeBarcodeVideo(video, accessKey(900));
+  stack = await startStack({
+    launch: {
+      args: [
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-video-capture=${video}`,
+      ],
+    },
+  });
+  seedCarrier(stack, { PAR_OUTROS_SB3: 'on' });
+});
+
+afterAll(async () => {
+  await stack?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const admin = () => stack.service.admin;
+const day = () => admin().getDriverDay(CARRIER.alias, DRIVER.cpf);
+
+async function dayWith(
+  movements: Parameters<ReturnType<typeof admin>['addMovement']>[2][],
+): Promise<{ page: Page; cods: number[] }> {
+  admin().clearDriverDay(CARRIER.alias, DRIVER.cpf, admin().today());
+  const cods = movements.map((input) => admin().addMovement(CARRIER.alias, DRIVER.cpf, input).Cod);
+  const page = await driverPage(stack);
+  await page.clock.install();
+  await login(page, stack);
+  return { page, cods };
+}
+
+describe('proof capture', () => {
+  it('a photo from the camera is stored, shown, and uploaded once the driver has left', async () => {
+    const { page, cods } = await dayWith([{ Cte: '80001', NRomaneio: 'P1', tipomov: 'ENT' }]);
+    await arrive(page, '80001');
+    const screen = details(page);
+    await screen.getByRole('button', { name: /Anexar/ }).click();
+    await containsText(page.locator('ion-loading'), 'Enviando dados, aguarde...');
+    await page.locator('.zel-camera-shutter').click();
+    const photo = screen.locator('img.photo-image');
+    await hasAttr(photo, 'src', /^data:image\/jpeg;base64,\/9j\//, 10_000);
+    const size = await photo.evaluate((img: HTMLImageElement) =>
+      img.decode().then(() => [img.naturalWidth, img.naturalHeight]),
+    );
+    expect(Math.max(...size)).toBeLessThanOrEqual(1600);
+
+    // While the driver stays, the timers are stopped: nothing goes.
+    await page.clock.fastForward(15_000);
+    expect(day().pictures.filter((p) => p.kind === 'img')).toEqual([]);
+
+    await screen.locator('.actions .completion').click();
+    await seen(listRow(page, '80001').getByRole('button', { name: 'Detalhes' }), 10_000);
+    await page.clock.fastForward(15_000);
+    const picture = await eventually(
+      () => day().pictures.find((p) => p.Cod === cods[0] && p.kind === 'img'),
+      20_000,
+      'the photo on the service',
+    );
+    const image = await fetchCarrierHost(picture.url);
+    expect(image.status).toBe(200);
+    expect([...image.body.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    await page.context().close();
+  });
+
+  it('two scanned keys on a pickup are stored one after the other and shown one per line; 45 characters are refused', async () => {
+    const { page, cods } = await dayWith([
+      { Cte: '81001', NRomaneio: 'P2', tipomov: 'COL', NomeCliente: 'SERRARIA LIMA' },
+    ]);
+    await arrive(page, '81001');
+    const screen = details(page);
+    const scan = screen.getByRole('button', { name: /Escanear/ });
+
+    writeBarcodeVideo(video, `${accessKey(7)}9`);
+    await scan.click();
+    await containsText(
+      alert(page),
+      'A chave encontrada tem menos de 44 (45) posições, tente novamente...',
+    );
+    await pressAlert(page, 'Sair');
+    await gone(screen.locator('.key-box'));
+
+    writeBarcodeVideo(video, accessKey(1));
+    await scan.click();
+    await texts(screen.locator('.key-box .key'), [accessKey(1)]);
+    await gone(page.locator('ion-loading'), 5000);
+    writeBarcodeVideo(video, accessKey(2));
+    await scan.click();
+    await texts(screen.locator('.key-box .key'), [accessKey(1), accessKey(2)]);
+    await gone(page.locator('ion-loading'), 5000);
+
+    await screen.locator('.actions .completion').click();
+    await seen(listRow(page, '81001').getByRole('button', { name: 'Detalhes' }), 10_000);
+    await page.clock.fastForward(15_000);
+    const stored = await eventually(
+      () => {
+        const movement = day().movements.find((m) => m.Cod === cods[0]);
+        return movement?.status === 'coletado' && movement.chave_nfe;
+      },
+      20_000,
+      'the keys on the service',
+    );
+    expect(stored).toBe(`${accessKey(1)}<br>${accessKey(2)}`);
+    await page.context().close();
+  });
+});

@@ -1,0 +1,153 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import {
+  alert,
+  eventually,
+  arrive,
+  CARRIER,
+  details,
+  driverPage,
+  DRIVER,
+  listRow,
+  login,
+  pressAlert,
+  seedCarrier,
+} from './details-support/road';
+import { startStack, type Stack } from './support/stack';
+import { containsText, gone, hasAttr, hasText, seen } from './details-support/see';
+
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startStack();
+  seedCarrier(stack, { PAR_TIMES_IB2: '10' });
+});
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+const admin = () => stack.service.admin;
+const entryStatus = (cod: number) =>
+  admin()
+    .getDriverDay(CARRIER.alias, DRIVER.cpf)
+    .movements.flatMap((movement) => [movement, ...movement.group])
+    .find((entry) => entry.Cod === cod)?.status;
+
+async function dayWith(
+  movements: Parameters<ReturnType<typeof admin>['addMovement']>[2][],
+): Promise<Page> {
+  admin().clearDriverDay(CARRIER.alias, DRIVER.cpf, admin().today());
+  for (const input of movements) admin().addMovement(CARRIER.alias, DRIVER.cpf, input);
+  const page = await driverPage(stack);
+  await page.clock.install();
+  await login(page, stack);
+  return page;
+}
+
+/** Moves the rating's range to a value with the keyboard, as a driver's thumb would step it. */
+async function rate(page: Page, value: number): Promise<void> {
+  const knob = details(page).locator('.rating-range .range-knob-handle');
+  await knob.focus();
+  for (let i = 0; i < 10; i += 1) await page.keyboard.press('ArrowLeft');
+  for (let i = 0; i < value; i += 1) await page.keyboard.press('ArrowRight');
+}
+
+describe('service rating', () => {
+  it('the rating card follows the range with its star; the rated card shows the stored value', async () => {
+    const page = await dayWith([{ Cte: '90001', NRomaneio: 'V1', tipomov: 'ENT' }]);
+    await arrive(page, '90001');
+    await page.clock.fastForward(10 * 60_000);
+    await details(page).locator('.actions .completion').click();
+    await listRow(page, '90001').getByRole('button', { name: 'Avaliar' }).click();
+
+    const card = details(page).locator('ion-card.rating');
+    await containsText(card, 'Avalie o Serviço');
+    await containsText(card, 'Comentário');
+    await hasText(card.locator('.note'), 'Nota: 0');
+    await hasAttr(card.locator('.star-mark'), 'name', 'star-outline');
+    for (const [value, mark] of [
+      [4, 'star-outline'],
+      [5, 'star-half'],
+      [7, 'star-half'],
+      [8, 'star'],
+    ] as const) {
+      await rate(page, value);
+      await hasText(card.locator('.note'), `Nota: ${value}`);
+      await hasAttr(card.locator('.star-mark'), 'name', mark);
+    }
+    await hasAttr(card.locator('ion-textarea'), 'placeholder', 'Comente aqui...');
+    await card.locator('ion-textarea textarea').fill('Recebedor muito atencioso');
+    await card.getByRole('button', { name: /Enviar/ }).click();
+    await gone(listRow(page, '90001').getByRole('button', { name: 'Avaliar' }), 10_000);
+
+    await listRow(page, '90001').getByRole('button', { name: 'Detalhes' }).click();
+    const rated = details(page).locator('ion-card.rated');
+    await containsText(rated, 'Avaliação pelo Serviço');
+    await hasText(rated.locator('.note'), 'Nota: 8');
+    await hasAttr(rated.locator('.star-mark'), 'name', 'star');
+    await gone(details(page).locator('ion-card.rating'));
+    await page.context().close();
+  });
+
+  it('a rating of 0 shows as rated on the details and leaves "Avaliar" on the list', async () => {
+    const page = await dayWith([{ Cte: '90002', NRomaneio: 'V2', tipomov: 'COL' }]);
+    await arrive(page, '90002');
+    await page.clock.fastForward(10 * 60_000);
+    await details(page).locator('.actions .completion').click();
+    await listRow(page, '90002').getByRole('button', { name: 'Avaliar' }).click();
+    await details(page)
+      .locator('ion-card.rating')
+      .getByRole('button', { name: /Enviar/ })
+      .click();
+    const avaliar = listRow(page, '90002').getByRole('button', { name: 'Avaliar' });
+    await seen(avaliar, 10_000);
+    await avaliar.click();
+    const rated = details(page).locator('ion-card.rated');
+    await hasText(rated.locator('.note'), 'Nota: 0');
+    await hasAttr(rated.locator('.star-mark'), 'name', 'star-outline');
+    await page.context().close();
+  });
+
+  it('a group is rated only after the wait, with the group’s waiting text', async () => {
+    const page = await dayWith([
+      { Cte: '91000', NRomaneio: 'V3', tipomov: 'ENT', group: [{ Cte: '91001' }] },
+    ]);
+    const [own, other] = admin()
+      .getDriverDay(CARRIER.alias, DRIVER.cpf)
+      .movements[0]!.group.map((entry) => entry.Cod);
+    await arrive(page, '91000');
+    await details(page).locator('.back').click();
+    await pressAlert(page, 'Depois');
+    // The arrival goes up, the movement first and its entries one per pass.
+    for (const cod of [own, other]) {
+      await eventually(
+        async () => {
+          await page.clock.fastForward(15_000);
+          return entryStatus(cod!) === 'chegada';
+        },
+        20_000,
+        `the arrival of ${cod} on the service`,
+      );
+    }
+    // The base completes one document; the reconciliation brings it to the phone.
+    admin().setEntryStatus(other!, 'entregue');
+    await page.clock.fastForward(120_000);
+    // It reloads the app; the new list reminds the driver of the movement at "chegada".
+    await pressAlert(page, 'Finalizar agora');
+    const card = details(page).locator('ion-card.rating');
+    await seen(card, 15_000);
+    await seen(details(page).locator('.conclude-button'));
+    await card.getByRole('button', { name: /Enviar/ }).click();
+    await containsText(alert(page), 'Não foi possível gravar o Comentário10 minuto(s)');
+    await pressAlert(page, 'Sair');
+
+    await page.clock.fastForward(10 * 60_000);
+    await rate(page, 9);
+    await card.getByRole('button', { name: /Enviar/ }).click();
+    await seen(listRow(page, '91000').getByRole('button', { name: 'Detalhes' }), 10_000);
+    await listRow(page, '91000').getByRole('button', { name: 'Detalhes' }).click();
+    await hasText(details(page).locator('ion-card.rated .note'), 'Nota: 9');
+    await page.context().close();
+  });
+});

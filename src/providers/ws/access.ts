@@ -23,7 +23,8 @@ export async function validateAccess(
   ws.cpf = driver.cpf;
   ws.codigo = driver.codigo;
   ws.mobile_id = mobileIdOf(driver.cpf);
-  if (driver.transportadora_alias !== null) ws.transportadora_alias = driver.transportadora_alias;
+  if (isValidAlias(driver.transportadora_alias))
+    ws.transportadora_alias = driver.transportadora_alias;
 
   const checked = sendCheckAccess(ws, forceTkn, driver.cpf);
   if (!isOnline(connection)) {

@@ -295,6 +295,12 @@ describe('the carrier host', () => {
     await h.ws.ValidateAccess(false, 'wifi');
     expect(peer.received.at(-1)!.host).toBe(`global.localhost:${peer.port}`);
   });
+  it('an alias stored that is not one host label is not taken up', async () => {
+    await h.banco.setDriverAlias('evil.example/x', CPF);
+    await h.ws.ValidateAccess(false, 'wifi');
+    expect(h.ws.transportadora_alias).toBe('global');
+    expect(peer.received.at(-1)!.host).toBe(`global.localhost:${peer.port}`);
+  });
 });
 
 describe('addresses and the device key', () => {

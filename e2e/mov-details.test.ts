@@ -55,7 +55,9 @@ const serviceEntry = (cod: number) => {
 /** A fresh driver's day with the given movements, and a browser signed in to it. */
 async function dayWith(
   movements: Parameters<ReturnType<typeof admin>['addMovement']>[2][],
+  params: { PAR_OUTROS_INFORE?: string } = {},
 ): Promise<{ page: Page; cods: number[] }> {
+  admin().setCarrierParams(CARRIER.alias, { PAR_OUTROS_INFORE: '', ...params });
   admin().clearDriverDay(CARRIER.alias, DRIVER.cpf, admin().today());
   const cods = movements.map((input) => admin().addMovement(CARRIER.alias, DRIVER.cpf, input).Cod);
   const page = await driverPage(stack);
@@ -134,15 +136,18 @@ describe('the details screen', () => {
   });
 
   it('a group: selections change the looks and "Concluir" records each one', async () => {
-    const { page, cods } = await dayWith([
-      {
-        Cte: '71000',
-        NRomaneio: 'R8',
-        tipomov: 'ENT',
-        NomeDestinatario: 'ATACADO CENTRAL',
-        group: [{ Cte: '71001' }, { Cte: '71002' }],
-      },
-    ]);
+    const { page, cods } = await dayWith(
+      [
+        {
+          Cte: '71000',
+          NRomaneio: 'R8',
+          tipomov: 'ENT',
+          NomeDestinatario: 'ATACADO CENTRAL',
+          group: [{ Cte: '71001' }, { Cte: '71002' }],
+        },
+      ],
+      { PAR_OUTROS_INFORE: 'on' },
+    );
     const [own, second, third] = [
       cods[0]!,
       ...day()
@@ -167,6 +172,10 @@ describe('the details screen', () => {
     await thirdBlock.locator('.completion').click();
     await hasClass(thirdBlock.locator('.incident'), 'greyed', true);
 
+    await details(page).locator('.client .receiver').click();
+    await details(page).locator('.receiver-name input').fill('Paulo Reis');
+    await details(page).locator('.receiver-document input').fill('98765432100');
+
     await passMinutes(page, 10);
     await details(page).locator('.conclude-button').click();
     await seen(listRow(page, '71000').getByRole('button', { name: 'Detalhes' }), 10_000);
@@ -187,6 +196,11 @@ describe('the details screen', () => {
     expect(b!.date).toBe(c!.date);
     expect(JSON.parse(b!.dataOcor)).toEqual(INCIDENT_TYPES[1]);
     expect([a!.dataOcor, c!.dataOcor]).toEqual(['', '']);
+    expect([a, b, c].map((e) => [e!.recebedorNome, e!.recebedorCpf])).toEqual([
+      ['Paulo Reis', '98765432100'],
+      ['Paulo Reis', '98765432100'],
+      ['Paulo Reis', '98765432100'],
+    ]);
     expect(day().movements[0]!.status).toBe('entregue');
     await page.context().close();
   });
@@ -226,54 +240,52 @@ describe('the details screen', () => {
   });
 
   it('the carrier’s waits, with the page’s clock moved: waiting text, reset window, receiver rule', async () => {
-    admin().setCarrierParams(CARRIER.alias, { PAR_OUTROS_INFORE: 'on' });
-    try {
-      const { page } = await dayWith([
+    const { page } = await dayWith(
+      [
         { Cte: '73001', NRomaneio: 'R1', tipomov: 'ENT' },
         { Cte: '73002', NRomaneio: 'R1', tipomov: 'ENT' },
-      ]);
-      await arrive(page, '73001');
-      const screen = details(page);
-      await passMinutes(page, 9);
-      await screen.locator('.actions .completion').click();
-      await containsText(alert(page), 'Preencha os dados do recebedor, Nome e Documento');
-      await pressAlert(page, 'Entendi!');
-      await seen(screen.locator('.receiver-fields'));
-      await containsText(screen.locator('.receiver-fields'), 'Nome:');
-      await containsText(screen.locator('.receiver-fields'), 'Documento:');
-      await hasText(screen.locator('.status-text'), 'CHEGADA');
+      ],
+      { PAR_OUTROS_INFORE: 'on' },
+    );
+    await arrive(page, '73001');
+    const screen = details(page);
+    await passMinutes(page, 9);
+    await screen.locator('.actions .completion').click();
+    await containsText(alert(page), 'Preencha os dados do recebedor, Nome e Documento');
+    await pressAlert(page, 'Entendi!');
+    await seen(screen.locator('.receiver-fields'));
+    await containsText(screen.locator('.receiver-fields'), 'Nome:');
+    await containsText(screen.locator('.receiver-fields'), 'Documento:');
+    await hasText(screen.locator('.status-text'), 'CHEGADA');
 
-      await screen.locator('.receiver-name input').fill('Joana Prado');
-      await screen.locator('.actions .completion').click();
-      await containsText(
-        alert(page),
-        "Não foi possível mudar o status, aguarde 10 minuto(s) após a situação 'chegada'",
-      );
-      await pressAlert(page, 'Sair');
-      await passMinutes(page, 1);
-      await screen.locator('.reset').click();
-      await pressAlert(page, 'Sim');
-      await seen(listRow(page, '73001').getByRole('button', { name: 'Chegada' }), 10_000);
+    await screen.locator('.receiver-name input').fill('Joana Prado');
+    await screen.locator('.actions .completion').click();
+    await containsText(
+      alert(page),
+      "Não foi possível mudar o status, aguarde 10 minuto(s) após a situação 'chegada'",
+    );
+    await pressAlert(page, 'Sair');
+    await passMinutes(page, 1);
+    await screen.locator('.reset').click();
+    await pressAlert(page, 'Sim');
+    await seen(listRow(page, '73001').getByRole('button', { name: 'Chegada' }), 10_000);
 
-      await arrive(page, '73002');
-      await passMinutes(page, 30);
-      await details(page).locator('.reset').click();
-      await containsText(alert(page), 'Refazer Operação');
-      await containsText(
-        alert(page),
-        'Essa ação vai zerar o status desse movimento, deseja mesmo prosseguir?',
-      );
-      await pressAlert(page, 'Sim');
-      await containsText(
-        alert(page),
-        'Não foi possível refazer a operação, tempo limite (30 minuto(s)) esgotado',
-      );
-      await pressAlert(page, 'Sair');
-      await hasText(details(page).locator('.status-text'), 'CHEGADA');
-      await page.context().close();
-    } finally {
-      admin().setCarrierParams(CARRIER.alias, { PAR_OUTROS_INFORE: '' });
-    }
+    await arrive(page, '73002');
+    await passMinutes(page, 30);
+    await details(page).locator('.reset').click();
+    await containsText(alert(page), 'Refazer Operação');
+    await containsText(
+      alert(page),
+      'Essa ação vai zerar o status desse movimento, deseja mesmo prosseguir?',
+    );
+    await pressAlert(page, 'Sim');
+    await containsText(
+      alert(page),
+      'Não foi possível refazer a operação, tempo limite (30 minuto(s)) esgotado',
+    );
+    await pressAlert(page, 'Sair');
+    await hasText(details(page).locator('.status-text'), 'CHEGADA');
+    await page.context().close();
   });
 });
 

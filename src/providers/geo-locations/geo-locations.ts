@@ -60,8 +60,9 @@ export function positionList(positions: readonly RecordedPosition[]): PositionLi
 
 /** A failure as JSON text; an Error alone would stringify to "{}". */
 export function failureText(failure: unknown): string {
-  if (failure instanceof Error)
+  if (failure instanceof Error) {
     return JSON.stringify({ name: failure.name, message: failure.message });
+  }
   try {
     return JSON.stringify(failure) ?? String(failure);
   } catch {
@@ -130,7 +131,7 @@ export class GeoLocationsProvider {
   }
 
   /** One tick of a position timer; completes when its upload (if any) has been answered. */
-  async tick(): Promise<void> {
+  private async tick(): Promise<void> {
     this.ports.geolocation.checkStatus().then(
       (status) => {
         if (!status?.locationServicesEnabled) this.gpsOff();

@@ -67,6 +67,8 @@ describe('proof capture', () => {
     const { page, cods } = await dayWith([{ Cte: '80001', NRomaneio: 'P1', tipomov: 'ENT' }]);
     await arrive(page, '80001');
     const screen = details(page);
+    // A camera larger than the photo may be: the picture comes back at most 1600 px wide.
+    writeBarcodeVideo(video, accessKey(901), 2400, 1800);
     await screen.getByRole('button', { name: /Anexar/ }).click();
     await containsText(page.locator('ion-loading'), 'Enviando dados, aguarde...');
     await page.locator('.zel-camera-shutter').click();
@@ -75,7 +77,7 @@ describe('proof capture', () => {
     const size = await photo.evaluate((img: HTMLImageElement) =>
       img.decode().then(() => [img.naturalWidth, img.naturalHeight]),
     );
-    expect(Math.max(...size)).toBeLessThanOrEqual(1600);
+    expect(size).toEqual([1600, 1200]);
 
     // While the driver stays, the timers are stopped: nothing goes.
     await page.clock.fastForward(15_000);

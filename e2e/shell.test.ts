@@ -116,6 +116,23 @@ describe('start-up', () => {
     expect(await stackedScreens(page)).toEqual(['page-home', 'page-list-mov']);
   });
 
+  it('a second tab tells the driver that the app is open in another one', async () => {
+    const driver = driverWithDay();
+    const page = await signedIn(driver);
+    const second = await page.context().newPage();
+    await second.goto(stack.appUrl);
+    const shown = await alertTitled(second, 'Atenção');
+    expect(shown).toEqual({
+      title: 'Atenção',
+      subTitle: 'O aplicativo já está aberto em outra aba. Feche a outra aba e recarregue esta.',
+      message: '',
+      buttons: ['Tentar Novamente'],
+    });
+    await expect(second.locator('page-list-mov, page-login').count()).resolves.toBe(0);
+    // The first tab goes on working.
+    await expect(rows(page).count()).resolves.toBe(2);
+  });
+
   it('background and foreground are logged while online, and not while offline', async () => {
     const driver = driverWithDay();
     const page = await signedIn(driver);

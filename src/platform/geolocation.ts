@@ -32,6 +32,8 @@ export interface BackgroundGeolocationPort {
   checkStatus(): Promise<GeolocationStatus>;
   /** The recorded positions not yet deleted, oldest first; at most `limit` of them when given. */
   getValidLocations(limit?: number): Promise<RecordedPosition[]>;
+  /** The newest recorded position not yet deleted, without reading the whole backlog. */
+  getLatestLocation(): Promise<RecordedPosition | undefined>;
   deleteLocation(id: number): Promise<void>;
   /** Drops every position whose `time` is before `time`; completes with how many were dropped. */
   deleteLocationsBefore(time: number): Promise<number>;

@@ -30,6 +30,14 @@ describe('PositionQueue', () => {
     ]);
     expect(positions[0]!.id).toBeLessThan(positions[1]!.id);
     expect(positions[1]!.id).toBeLessThan(positions[2]!.id);
+    expect(await queue.latest()).toEqual(positions[2]);
+    await queue.delete(positions[2]!.id);
+    expect(await queue.latest()).toEqual(positions[1]);
+  });
+
+  it('has no latest position when empty', async () => {
+    const { queue } = await openQueue();
+    expect(await queue.latest()).toBeUndefined();
   });
 
   it('caps a read at the limit and drains a long backlog batch by batch, in order', async () => {

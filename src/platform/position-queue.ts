@@ -59,6 +59,14 @@ export class PositionQueue {
     return result.rows.map(toPosition).filter((p): p is RecordedPosition => p !== undefined);
   }
 
+  async latest(): Promise<RecordedPosition | undefined> {
+    const result = await this.db.execute(
+      'SELECT id, latitude, longitude, time FROM posicoes ORDER BY id DESC LIMIT 1',
+    );
+    const row = result.rows[0];
+    return row === undefined ? undefined : toPosition(row);
+  }
+
   async delete(id: number): Promise<void> {
     await this.db.execute('DELETE FROM posicoes WHERE id = ?', [id]);
   }

@@ -53,6 +53,12 @@ export class QueueGeolocation implements BackgroundGeolocationPort {
     return this.positions.slice(0, limit ?? this.positions.length).map((p) => ({ ...p }));
   }
 
+  async getLatestLocation(): Promise<RecordedPosition | undefined> {
+    if (this.listFailure) throw this.listFailure;
+    const last = this.positions.at(-1);
+    return last === undefined ? undefined : { ...last };
+  }
+
   async deleteLocation(id: number): Promise<void> {
     const index = this.positions.findIndex((p) => p.id === id);
     if (index >= 0) this.positions.splice(index, 1);

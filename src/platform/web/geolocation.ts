@@ -94,6 +94,10 @@ export class WebBackgroundGeolocation implements BackgroundGeolocationPort {
     return (await this.queue()).list(limit);
   }
 
+  async getLatestLocation(): Promise<RecordedPosition | undefined> {
+    return (await this.queue()).latest();
+  }
+
   async deleteLocation(id: number): Promise<void> {
     await (await this.queue()).delete(id);
   }

@@ -21,7 +21,7 @@ export interface WsPorts {
   clock: ClockPort;
   lifecycle: Pick<AppLifecyclePort, 'reload'>;
   /** The same background geolocation service that location tracking records with. */
-  geolocation: Pick<BackgroundGeolocationPort, 'checkStatus' | 'getValidLocations'>;
+  geolocation: Pick<BackgroundGeolocationPort, 'checkStatus' | 'getLatestLocation'>;
 }
 
 /** What `WsProvider` needs of the local store. */

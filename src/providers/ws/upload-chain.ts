@@ -232,13 +232,14 @@ async function recordAddress(
   }
 }
 
-/** The last valid position becomes the location fragment of later uploads. */
+/**
+ * The newest valid position becomes the location fragment of later uploads. Only the newest is
+ * read: after a long offline stretch the queue holds days of positions, and this runs per upload.
+ */
 function refreshLocation(ws: WsCore): void {
-  ws.ports.geolocation.getValidLocations().then(
-    (positions) => {
-      for (const position of positions) {
-        ws.localizacao = locationFragment(position.latitude, position.longitude);
-      }
+  ws.ports.geolocation.getLatestLocation().then(
+    (position) => {
+      if (position) ws.localizacao = locationFragment(position.latitude, position.longitude);
     },
     () => undefined,
   );

@@ -164,6 +164,55 @@ describe('arrivals', () => {
     expect(await shownAlerts(page)).toEqual([]);
   });
 
+  it('shows each state with its buttons and marker colour', async () => {
+    const driver = seedDriver(stack.service);
+    addMovements(stack.service, driver, [
+      { Cte: '44', NRomaneio: '1', tipomov: 'ENT' },
+      { Cte: '45', NRomaneio: '1', tipomov: 'ENT', status: 'chegada' },
+      { Cte: '46', NRomaneio: '1', tipomov: 'COL', status: 'ocorrencia' },
+      { Cte: '47', NRomaneio: '1', tipomov: 'ENT', status: 'entregue' },
+      { Cte: '48', NRomaneio: '1', tipomov: 'COL', status: 'coletado' },
+    ]);
+    const page = await signedIn(driver, 5);
+    await pressAlertButton(page, 'Depois');
+    const shown = await rows(page).evaluateAll((elements) =>
+      elements.map((row) => ({
+        buttons: Array.from(row.querySelectorAll('.movement__state ion-button')).map((b) =>
+          b.textContent?.trim(),
+        ),
+        marker: getComputedStyle(row).borderLeftColor,
+        line: getComputedStyle(row).borderBottomColor,
+      })),
+    );
+    const grey = 'rgb(211, 211, 211)';
+    const blue = 'rgb(30, 111, 217)';
+    const orange = 'rgb(245, 124, 0)';
+    const green = 'rgb(46, 157, 67)';
+    expect(shown).toEqual([
+      { buttons: ['Chegada'], marker: grey, line: 'rgba(0, 0, 0, 0)' },
+      { buttons: ['Detalhes'], marker: blue, line: blue },
+      { buttons: ['Detalhes'], marker: orange, line: orange },
+      { buttons: ['Avaliar', 'Detalhes'], marker: green, line: green },
+      { buttons: ['Avaliar', 'Detalhes'], marker: green, line: green },
+    ]);
+  });
+
+  it('"Finalizar agora" opens the details of the reminded movement', async () => {
+    const driver = seedDriver(stack.service);
+    addMovements(stack.service, driver, [
+      { Cte: '81', NRomaneio: '1', tipomov: 'ENT', status: 'chegada' },
+      { Cte: '82', NRomaneio: '1', tipomov: 'ENT', status: 'chegada' },
+    ]);
+    const page = await signedIn(driver, 2);
+    await expect.poll(async () => (await shownAlerts(page)).length).toBe(2);
+    await pressAlertButton(page, 'Finalizar agora');
+    const details = page.locator('page-mov-details');
+    await details.locator('.document-number').first().waitFor();
+    await expect(details.locator('.document-number').first().textContent()).resolves.toContain(
+      '82',
+    );
+  });
+
   it('refuses an arrival within PAR_TIMES_IB1 of the last completion and allows it after', async () => {
     const driver = seedDriver(stack.service, { params: { PAR_TIMES_IB1: '30' } });
     addMovements(stack.service, driver, [

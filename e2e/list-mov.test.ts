@@ -9,6 +9,9 @@ import {
   listScreen,
   listShown,
   loginScreen,
+  menuEntry,
+  menuIsOpen,
+  openMenu,
   openApp,
   pressAlertButton,
   reportCompletion,
@@ -338,6 +341,31 @@ describe('the navigation hand-off', () => {
       .poll(() => lines.some((line) => line.startsWith('Error launching navigator')))
       .toBe(true);
     expect(opened).toBe(0);
+  });
+});
+
+describe('the update notice', () => {
+  it('shows from the next list on, and its message is text', async () => {
+    const driver = seedDriver(stack.service);
+    stack.service.admin.announceVersion(driver.alias, '5.9.5', '<b>Nova versão</b> disponível');
+    addMovements(stack.service, driver, [{ Cte: '91', NRomaneio: '1', tipomov: 'ENT' }]);
+    const page = await signedIn(driver, 1);
+    await expect(listScreen(page).locator('.list__notice').count()).resolves.toBe(0);
+    await openMenu(page);
+    await menuEntry(page, 'Movimentos');
+    const notice = page.locator('page-list-mov .list__notice');
+    await notice.waitFor();
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await expect.poll(() => menuIsOpen(page)).toBe(false);
+    await notice.click();
+    expect(await alertTitled(page, 'Mensagem para você')).toEqual({
+      title: 'Mensagem para você',
+      subTitle: '',
+      message: '<b>Nova versão</b> disponível',
+      buttons: ['Mais tarde', 'Atualizar agora!'],
+    });
+    await expect(page.locator('ion-alert b').count()).resolves.toBe(0);
+    await pressAlertButton(page, 'Mais tarde');
   });
 });
 

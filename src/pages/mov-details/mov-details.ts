@@ -231,9 +231,7 @@ export class MovDetailsPage implements DetailsContext, ProofContext {
   }
 
   async doRefresh(refresher: RefresherCustomEvent['target']): Promise<void> {
-    void Promise.resolve(this.ws.checkMov(true)).catch((error: unknown) =>
-      this.log.log(`checkMov: ${errorText(error)}`),
-    );
+    this.ws.checkMov(true).catch((error: unknown) => this.log.log(`checkMov: ${errorText(error)}`));
     await this.clock.delay(2000);
     await refresher.complete();
   }

@@ -46,7 +46,7 @@ export default tseslint.config(
   {
     // Pages, providers and the model see ports, never adapters.
     files: ['src/pages/**/*.ts', 'src/providers/**/*.ts', 'src/model/**/*.ts'],
-    ignores: ['**/*.test.ts'],
+    ignores: ['**/*.test.ts', '**/*.test-support.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

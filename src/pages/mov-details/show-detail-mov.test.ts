@@ -1,31 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { CarrierParameters, MovementItem } from '../../model';
+import { entry } from './details-fixtures.test-support';
 import { DetailsState } from './details-state';
 import { keyDisplay, keyLines, ratingValue, showDetailMov } from './show-detail-mov';
-
-function entry(fields: Partial<MovementItem>): MovementItem {
-  return {
-    Cod: 1,
-    Cte: '100',
-    NRomaneio: '9',
-    tipomov: 'ENT',
-    status: 'chegada',
-    updated: 'chegada',
-    data_chegada: '2026-12-23 9:0:0',
-    date: '',
-    img: '',
-    ass: '',
-    chave_nfe: '',
-    dataOcor: '',
-    recebedorNome: '',
-    recebedorCpf: '',
-    qtdEstrelas: '',
-    obsAvaliacao: '',
-    text_acao_b: 'Entregue',
-    text_acao_s: 'entregue',
-    ...fields,
-  };
-}
 
 const CONFIG: CarrierParameters = { PAR_TIMES_IB2: '10', PAR_OCORRENCIAS_0: '' };
 

@@ -1,132 +1,22 @@
 import { describe, expect, it } from 'vitest';
+import type { MovementItem } from '../../model';
 import {
-  parseMovementDocument,
-  type EntryFields,
-  type EntryKey,
-  type MovementDocument,
-  type MovementItem,
-} from '../../model';
-import { BancoProvider } from '../../providers/banco';
-import { TestDialogs } from '../../platform/testing/dialogs';
-import { NodeSqlite } from '../../platform/testing/sqlite-node';
-import type { DetailsContext } from './details-context';
-import { DetailsState } from './details-state';
-import { showDetailMov } from './show-detail-mov';
+  detailsScreen,
+  documentOf,
+  item,
+  minutesAfter,
+  until,
+} from './details-fixtures.test-support';
 import { StatusActions } from './status-actions';
-import { updateMovDB } from './update-mov-db';
-
-const ARRIVAL = new Date(2026, 11, 23, 9, 0, 0);
-const minutesAfter = (minutes: number, seconds = 0) =>
-  new Date(ARRIVAL.getTime() + minutes * 60_000 + seconds * 1000);
-
-function item(fields: Partial<MovementItem>): MovementItem {
-  return {
-    Cod: 1,
-    Cte: '100',
-    NRomaneio: '9',
-    tipomov: 'ENT',
-    status: 'chegada',
-    updated: 'chegada',
-    data_chegada: '2026-12-23 9:0:0',
-    date: '',
-    img: '',
-    ass: '',
-    chave_nfe: '',
-    dataOcor: '',
-    recebedorNome: '',
-    recebedorCpf: '',
-    qtdEstrelas: '',
-    obsAvaliacao: '',
-    text_acao_b: 'Entregue',
-    text_acao_s: 'entregue',
-    group: [],
-    ...fields,
-  };
-}
 
 const TYPES = [
   { id: 3, descricao: 'Cliente ausente' },
   { id: 4, descricao: 'Avaria' },
 ];
 
-function documentOf(movements: MovementItem[], config: Record<string, string> = {}) {
-  return {
-    success: 'true',
-    returnData: movements,
-    config: {
-      PAR_TIMES_IB2: '10',
-      PAR_TIMES_IB4: '',
-      PAR_OUTROS_INFORE: 'off',
-      PAR_OCORRENCIAS_0: '',
-      keptConfig: 'x',
-      ...config,
-    },
-    keptTop: { n: 1 },
-  };
-}
-
-/**
- * The details screen's status actions over a real store: the document stored in SQLite, the
- * screen's state shown from it, dialogs answered like a driver would, the clock set by the test.
- */
-async function screen(doc: object, options: { at: Date; cte?: string } = { at: minutesAfter(20) }) {
-  const sqlite = new NodeSqlite();
-  const dialogs = new TestDialogs();
-  const lines: string[] = [];
-  const log = { log: (line: string) => lines.push(line) };
-  const banco = new BancoProvider(sqlite, dialogs, log, Promise.resolve());
-  await banco.started();
-  const db = await sqlite.open('data.quibra', 'default');
-  await db.execute('INSERT INTO movimento (cpf, codigo, data) VALUES (?, ?, ?)', [
-    '1',
-    '9',
-    JSON.stringify(doc),
-  ]);
-  let now = options.at.getTime();
-  const duringWrite: Array<() => Promise<void>> = [];
-  const clock = {
-    now: () => now,
-    delay: async () => {
-      for (const work of duringWrite.splice(0)) await work();
-    },
-  };
-  const stopped: string[] = [];
-  const opened: string[] = [];
-  const parsed = parseMovementDocument(JSON.stringify(doc));
-  const state = new DetailsState(options.cte ?? '100', 'chegada', false);
-  showDetailMov(state, parsed.returnData, parsed.config, log);
-  const ctx: DetailsContext = {
-    state,
-    banco,
-    dialogs,
-    clock,
-    log,
-    updateMovDB: (change, id) =>
-      updateMovDB(
-        { banco, dialogs, clock, timers: { offServices: (s) => stopped.push(s) } },
-        change,
-        id,
-      ),
-    lockButton: (status: string, cod: EntryKey | undefined, entries: readonly EntryFields[]) => {
-      if (state.lock(status, cod, entries)) opened.push('ListMovPage');
-    },
-    presentAlert: (text) =>
-      dialogs.alert({ title: 'Atenção', subTitle: text, buttons: [{ text: 'Sair' }] }),
-  };
-  const stored = async (): Promise<MovementDocument> =>
-    JSON.parse(String((await db.execute('SELECT data FROM movimento')).rows[0]?.['data']));
-  return {
-    actions: new StatusActions(ctx),
-    state,
-    dialogs,
-    lines,
-    stopped,
-    opened,
-    stored,
-    db,
-    setNow: (at: Date) => (now = at.getTime()),
-    duringWrite: (work: () => Promise<void>) => duringWrite.push(work),
-  };
+async function screen(doc: object, options?: { at: Date; cte?: string }) {
+  const s = await detailsScreen(doc, options);
+  return { ...s, actions: new StatusActions(s.ctx) };
 }
 
 describe('ServiceBaixa, one entry', () => {
@@ -428,11 +318,3 @@ describe('group movements', () => {
     expect((await s.stored()).returnData[0]?.status).toBe('coletado');
   });
 });
-
-async function until(check: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 100; i += 1) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error('condition not reached');
-}

@@ -1,34 +1,13 @@
-import type { Carrier, Driver, Entry } from './model';
+import type { Carrier, Driver, Entry, EntryFields, MovementAddress } from './model';
 
 /** A group entry as the app reads it. */
-export interface GroupEntryDoc {
+export interface GroupEntryDoc extends EntryFields {
   Cod: number;
-  Cte: string;
-  NRomaneio: string;
-  tipomov: string;
-  status: string;
   updated: string;
-  data_chegada: string;
-  date: string;
-  img: string;
-  ass: string;
-  chave_nfe: string;
-  dataOcor: string;
-  recebedorNome: string;
-  recebedorCpf: string;
-  qtdEstrelas: string;
-  obsAvaliacao: string;
-  text_acao_b: string;
-  text_acao_s: string;
 }
 
-export interface MovementDoc extends GroupEntryDoc {
+export interface MovementDoc extends GroupEntryDoc, MovementAddress {
   group: GroupEntryDoc[];
-  NomeCliente: string;
-  NomeDestinatario: string | null;
-  Endereco: string;
-  Destino: string;
-  DataEmissao: string;
 }
 
 export interface ConfigDoc {

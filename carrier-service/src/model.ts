@@ -59,17 +59,8 @@ export interface Driver {
   boundAt: string | null;
 }
 
-/** One document of a driver's day: a movement (stop) or one more document of its group. */
-export interface Entry {
-  Cod: number;
-  carrierId: number;
-  driverId: number;
-  day: string;
-  /** The movement this entry belongs to; null for a movement itself. */
-  movementCod: number | null;
-  listSeq: number | null;
-  /** Position in the movement's group; null when the entry is not listed in the group. */
-  groupSeq: number | null;
+/** An entry's document and the driver's report on it, as the app reads them back. */
+export interface EntryFields {
   Cte: string;
   NRomaneio: string;
   tipomov: Tipomov;
@@ -86,11 +77,28 @@ export interface Entry {
   obsAvaliacao: string;
   text_acao_s: string;
   text_acao_b: string;
+}
+
+/** Whom a movement (stop) is for. */
+export interface MovementAddress {
   NomeCliente: string;
   NomeDestinatario: string | null;
   Endereco: string;
   Destino: string;
   DataEmissao: string;
+}
+
+/** One document of a driver's day: a movement (stop) or one more document of its group. */
+export interface Entry extends EntryFields, MovementAddress {
+  Cod: number;
+  carrierId: number;
+  driverId: number;
+  day: string;
+  /** The movement this entry belongs to; null for a movement itself. */
+  movementCod: number | null;
+  listSeq: number | null;
+  /** Position in the movement's group; null when the entry is not listed in the group. */
+  groupSeq: number | null;
   localizacao: string;
   statusAt: string | null;
   imgFile: string | null;

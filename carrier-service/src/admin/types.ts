@@ -1,6 +1,6 @@
 import type { ActiveFault } from '../faults';
 import type { MovementDocument } from '../document';
-import type { CarrierParams, Status, Tipomov } from '../model';
+import type { CarrierParams, EntryFields, MovementAddress, Status, Tipomov } from '../model';
 
 export interface CarrierInput {
   /** The numeric code that drivers type at login. */
@@ -86,37 +86,16 @@ export interface MovementInput {
   ownEntryInGroup?: boolean;
 }
 
-export interface EntryInfo {
+export interface EntryInfo extends EntryFields {
   Cod: number;
   movementCod: number | null;
-  Cte: string;
-  NRomaneio: string;
-  tipomov: Tipomov;
-  status: string;
-  data_chegada: string;
-  date: string;
-  img: string;
-  ass: string;
-  chave_nfe: string;
-  dataOcor: string;
-  recebedorNome: string;
-  recebedorCpf: string;
-  qtdEstrelas: string;
-  obsAvaliacao: string;
-  text_acao_s: string;
-  text_acao_b: string;
   /** Position sent with the latest status, "latitude,longitude". */
   localizacao: string;
   /** When the service registered the latest status (ISO time). */
   statusAt: string | null;
 }
 
-export interface MovementInfo extends EntryInfo {
-  NomeCliente: string;
-  NomeDestinatario: string | null;
-  Endereco: string;
-  Destino: string;
-  DataEmissao: string;
+export interface MovementInfo extends EntryInfo, MovementAddress {
   inOwnGroup: boolean;
   group: EntryInfo[];
 }

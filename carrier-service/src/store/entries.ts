@@ -1,5 +1,5 @@
 import { statement, type Db } from './database';
-import type { Entry, Tipomov } from '../model';
+import type { Entry, MovementAddress, Tipomov } from '../model';
 
 const SELECT_ENTRY = `SELECT cod, carrier_id, driver_id, day, movement_cod, list_seq, group_seq,
   cte, nromaneio, tipomov, status, data_chegada, date, img, ass, chave_nfe, data_ocor,
@@ -55,7 +55,7 @@ const BY_DOCUMENT = `${SELECT_ENTRY} WHERE cte = ? AND nromaneio = ? ORDER BY da
 const BY_CARRIER_DOCUMENT = `${SELECT_ENTRY} WHERE carrier_id = ? AND cte = ? AND nromaneio = ?
   ORDER BY day DESC, cod`;
 
-export interface NewEntry {
+export interface NewEntry extends MovementAddress {
   Cod?: number;
   carrierId: number;
   driverId: number;
@@ -70,11 +70,6 @@ export interface NewEntry {
   chave_nfe: string;
   text_acao_s: string;
   text_acao_b: string;
-  NomeCliente: string;
-  NomeDestinatario: string | null;
-  Endereco: string;
-  Destino: string;
-  DataEmissao: string;
 }
 
 /** What an `update` registers for an entry. */

@@ -6,13 +6,8 @@ import type {
 import { registerPlugin } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
-import type {
-  BackgroundGeolocationPort,
-  GeolocationSettings,
-  GeolocationStatus,
-  RecordedPosition,
-} from '../geolocation';
-import { lazyPositionQueue, PositionRecorder, type PositionQueue } from '../position-queue';
+import type { GeolocationStatus } from '../geolocation';
+import { RecordingGeolocation } from '../recording-geolocation';
 import type { SqlitePort } from '../sqlite';
 
 const BackgroundGeolocation = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
@@ -32,10 +27,7 @@ function errorCode(error: unknown): string | undefined {
  * the background outlive it being killed. The service ends with the app (stop on terminate); the
  * fixes always ask for the highest accuracy.
  */
-export class NativeBackgroundGeolocation implements BackgroundGeolocationPort {
-  private readonly queue: () => Promise<PositionQueue>;
-  private readonly recorder: PositionRecorder;
-  private settings: GeolocationSettings | undefined;
+export class NativeBackgroundGeolocation extends RecordingGeolocation {
   private watcher: Promise<string> | undefined;
   private refused = false;
 
@@ -44,13 +36,7 @@ export class NativeBackgroundGeolocation implements BackgroundGeolocationPort {
     private readonly log: (line: string) => void = (line) => console.log(line),
     now: () => number = () => Date.now(),
   ) {
-    this.queue = lazyPositionQueue(sqlite);
-    this.recorder = new PositionRecorder(this.queue, now, log);
-  }
-
-  async configure(settings: GeolocationSettings): Promise<void> {
-    this.settings = { ...settings };
-    this.recorder.configure(settings);
+    super(sqlite, now, log);
   }
 
   async start(): Promise<void> {
@@ -112,22 +98,6 @@ export class NativeBackgroundGeolocation implements BackgroundGeolocationPort {
         await BackgroundGeolocation.removeWatcher({ id }).catch(() => undefined);
     }
     await this.start().catch((error: unknown) => this.log(`[geolocation] ${String(error)}`));
-  }
-
-  async getValidLocations(limit?: number): Promise<RecordedPosition[]> {
-    return (await this.queue()).list(limit);
-  }
-
-  async getLatestLocation(): Promise<RecordedPosition | undefined> {
-    return (await this.queue()).latest();
-  }
-
-  async deleteLocation(id: number): Promise<void> {
-    await (await this.queue()).delete(id);
-  }
-
-  async deleteLocationsBefore(time: number): Promise<number> {
-    return (await this.queue()).deleteBefore(time);
   }
 
   async showLocationSettings(): Promise<void> {

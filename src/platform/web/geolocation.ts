@@ -1,11 +1,6 @@
 import type { DialogPort } from '../dialogs';
-import type {
-  BackgroundGeolocationPort,
-  GeolocationSettings,
-  GeolocationStatus,
-  RecordedPosition,
-} from '../geolocation';
-import { lazyPositionQueue, PositionRecorder, type PositionQueue } from '../position-queue';
+import type { GeolocationStatus } from '../geolocation';
+import { RecordingGeolocation } from '../recording-geolocation';
 import type { SqlitePort } from '../sqlite';
 
 // GeolocationPositionError codes; the constructor is not there in every engine that runs this.
@@ -25,28 +20,22 @@ export interface WebGeolocationOptions {
  * The browser's position watch, recording into the durable queue in the browser's SQLite. A
  * browser records only while the page is open; what it recorded survives a reload or restart.
  */
-export class WebBackgroundGeolocation implements BackgroundGeolocationPort {
-  private readonly queue: () => Promise<PositionQueue>;
-  private readonly recorder: PositionRecorder;
+export class WebBackgroundGeolocation extends RecordingGeolocation {
   private readonly geolocation: Geolocation | undefined;
   private readonly permissions: Permissions | undefined;
-  private settings: GeolocationSettings | undefined;
   private watchId: number | undefined;
   private lastErrorCode: number | undefined;
 
   constructor(private readonly options: WebGeolocationOptions) {
-    const log = options.log ?? ((line: string) => console.log(line));
-    this.queue = lazyPositionQueue(options.sqlite);
-    this.recorder = new PositionRecorder(this.queue, options.now ?? (() => Date.now()), log);
+    super(
+      options.sqlite,
+      options.now ?? (() => Date.now()),
+      options.log ?? ((line: string) => console.log(line)),
+    );
     this.geolocation =
       options.geolocation ?? (typeof navigator !== 'undefined' ? navigator.geolocation : undefined);
     this.permissions =
       options.permissions ?? (typeof navigator !== 'undefined' ? navigator.permissions : undefined);
-  }
-
-  async configure(settings: GeolocationSettings): Promise<void> {
-    this.settings = { ...settings };
-    this.recorder.configure(settings);
   }
 
   async start(): Promise<void> {
@@ -88,22 +77,6 @@ export class WebBackgroundGeolocation implements BackgroundGeolocationPort {
       isRunning: this.watchId !== undefined,
       locationServicesEnabled: this.geolocation !== undefined && state !== 'denied' && !failed,
     };
-  }
-
-  async getValidLocations(limit?: number): Promise<RecordedPosition[]> {
-    return (await this.queue()).list(limit);
-  }
-
-  async getLatestLocation(): Promise<RecordedPosition | undefined> {
-    return (await this.queue()).latest();
-  }
-
-  async deleteLocation(id: number): Promise<void> {
-    await (await this.queue()).delete(id);
-  }
-
-  async deleteLocationsBefore(time: number): Promise<number> {
-    return (await this.queue()).deleteBefore(time);
   }
 
   /** A browser cannot open the location settings; it tells the driver where they are. */

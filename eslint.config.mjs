@@ -20,12 +20,19 @@ export default tseslint.config(
   },
   {
     files: ['**/*.ts'],
-    extends: [eslint.configs.recommended, ...tseslint.configs.recommended, ...angular.configs.tsRecommended],
+    extends: [
+      eslint.configs.recommended,
+      ...tseslint.configs.recommended,
+      ...angular.configs.tsRecommended,
+    ],
     processor: angular.processInlineTemplates,
     rules: {
       '@angular-eslint/component-selector': 'off',
       '@angular-eslint/prefer-standalone': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
   {
@@ -37,7 +44,11 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: nativePlugins, message: 'Native plugins are used only in src/platform/native/ and wired in src/app/.' },
+            {
+              group: nativePlugins,
+              message:
+                'Native plugins are used only in src/platform/native/ and wired in src/app/.',
+            },
           ],
         },
       ],
@@ -52,10 +63,14 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: nativePlugins, message: 'Native plugins are used only in src/platform/native/.' },
+            {
+              group: nativePlugins,
+              message: 'Native plugins are used only in src/platform/native/.',
+            },
             {
               group: ['**/platform/web/**', '**/platform/native/**', '**/platform/testing/**'],
-              message: 'Import the port from src/platform/, not an adapter; adapters are wired in src/app/.',
+              message:
+                'Import the port from src/platform/, not an adapter; adapters are wired in src/app/.',
             },
           ],
         },
@@ -68,7 +83,14 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['@angular/*', '@ionic/*', ...nativePlugins, '**/platform/**'], message: 'The model is pure TypeScript.' }] },
+        {
+          patterns: [
+            {
+              group: ['@angular/*', '@ionic/*', ...nativePlugins, '**/platform/**'],
+              message: 'The model is pure TypeScript.',
+            },
+          ],
+        },
       ],
     },
   },

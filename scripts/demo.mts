@@ -23,7 +23,12 @@ cpSync(build, appDir, { recursive: true });
 writeFileSync(
   join(appDir, 'settings.json'),
   JSON.stringify(
-    { serviceDomain: domain, signatureImageDomain: domain, storePageUrl: 'https://play.google.com/store', serviceScheme: 'http' },
+    {
+      serviceDomain: domain,
+      signatureImageDomain: domain,
+      storePageUrl: 'https://play.google.com/store',
+      serviceScheme: 'http',
+    },
     null,
     2,
   ),

@@ -25,7 +25,9 @@ function run(label, command, args, env = {}) {
     stdio: 'inherit',
     env: { ...process.env, ...env },
   });
-  console.log(`=== ${label}: exit ${result.status ?? result.signal} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  console.log(
+    `=== ${label}: exit ${result.status ?? result.signal} in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
   return result.status === 0;
 }
 
@@ -62,7 +64,9 @@ function vitest(label, args, reportName) {
     // A file that fails to load has no assertion results but still fails the run.
     if (file.status === 'failed' && (file.assertionResults ?? []).length === 0) {
       failed += 1;
-      failures.push(`${label}: ${file.name} (did not run: ${String(file.message ?? '').split('\n')[0]})`);
+      failures.push(
+        `${label}: ${file.name} (did not run: ${String(file.message ?? '').split('\n')[0]})`,
+      );
     }
   }
   if (!ok && report.numFailedTests === 0 && !failures.some((f) => f.startsWith(label))) {

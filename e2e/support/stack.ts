@@ -28,9 +28,15 @@ export function loopbackSettings(service: CarrierService): Record<string, string
 }
 
 /** Points a context's app at the stack's service by answering its settings.json. */
-export async function routeSettings(context: BrowserContext, service: CarrierService): Promise<void> {
+export async function routeSettings(
+  context: BrowserContext,
+  service: CarrierService,
+): Promise<void> {
   await context.route('**/settings.json', (route) =>
-    route.fulfill({ contentType: 'application/json', body: JSON.stringify(loopbackSettings(service)) }),
+    route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify(loopbackSettings(service)),
+    }),
   );
 }
 
@@ -55,7 +61,10 @@ export async function startStack(
     browser,
     appUrl,
     async newContext(contextOptions) {
-      const context = await browser.newContext({ viewport: { width: 412, height: 860 }, ...contextOptions });
+      const context = await browser.newContext({
+        viewport: { width: 412, height: 860 },
+        ...contextOptions,
+      });
       await routeSettings(context, service);
       contexts.push(context);
       return context;

@@ -38,7 +38,8 @@ export function parseSettings(input: unknown, log: (line: string) => void = () =
   }
   const store = raw['storePageUrl'];
   if (store !== undefined) {
-    if (typeof store === 'string' && /^(https?|market):\/\/\S+$/.test(store)) settings.storePageUrl = store;
+    if (typeof store === 'string' && /^(https?|market):\/\/\S+$/.test(store))
+      settings.storePageUrl = store;
     else log(`[settings] storePageUrl ignored: ${JSON.stringify(store)}`);
   }
   const scheme = raw['serviceScheme'];

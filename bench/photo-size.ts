@@ -4,28 +4,14 @@
 import { launchChromium } from '../e2e/support/chromium';
 import { walkByCod } from '../src/model/lookups';
 import { parseMovementDocument } from '../src/model/movement';
-import type { DialogPort } from '../src/platform/dialogs';
 import { NodeSqlite } from '../src/platform/testing/sqlite-node';
 import { fitWithin } from '../src/platform/web/camera';
 import { PHOTO } from '../src/pages/mov-details/proof-capture';
 import { BancoProvider } from '../src/providers/banco/banco.provider';
 import { dayDocument } from './support/day-document';
+import { median, noDialogs, ROUNDS, timeInTurn } from './support/measure';
 
 const SENSOR = { width: 4032, height: 3024 };
-const ROUNDS = 30;
-const WARMUP = 5;
-
-const noDialogs: DialogPort = {
-  alert: async () => undefined,
-  systemAlert: async () => undefined,
-  loading: async () => ({ dismiss: async () => undefined }),
-};
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 /**
  * A sensor-sized picture of a delivery scene (a lit wall, a parcel with a printed label, shadows)
@@ -150,15 +136,7 @@ async function main(): Promise<void> {
     ['scaled', await storeWith(scaled)],
     ['sensor', await storeWith(sensor)],
   ] as const;
-  const timings = { scaled: [] as number[], sensor: [] as number[] };
-  for (let i = 0; i < WARMUP + ROUNDS; i++) {
-    // Alternate, and swap which goes first, so that both feel the same heap and machine load.
-    for (const [name, run] of i % 2 ? [...runs].reverse() : runs) {
-      const start = performance.now();
-      await run();
-      if (i >= WARMUP) timings[name].push(performance.now() - start);
-    }
-  }
+  const timings = await timeInTurn(runs);
   const kb = (text: string) => `${Math.round(text.length / 1024)} KB`;
   const scaledMs = median(timings.scaled);
   const sensorMs = median(timings.sensor);

@@ -1,25 +1,10 @@
 // A day's 5 MB document changed through the store's transaction, against the bare round trip of
 // the same text on the same engine. Prints the ratio of the medians on one line.
 import { parseMovementDocument } from '../src/model/movement';
-import type { DialogPort } from '../src/platform/dialogs';
 import { NodeSqlite } from '../src/platform/testing/sqlite-node';
 import { BancoProvider } from '../src/providers/banco/banco.provider';
 import { dayDocument } from './support/day-document';
-
-const ROUNDS = 30;
-const WARMUP = 5;
-
-const noDialogs: DialogPort = {
-  alert: async () => undefined,
-  systemAlert: async () => undefined,
-  loading: async () => ({ dismiss: async () => undefined }),
-};
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
+import { median, noDialogs, ROUNDS, timeInTurn } from './support/measure';
 
 async function main(): Promise<void> {
   const text = dayDocument();
@@ -49,19 +34,10 @@ async function main(): Promise<void> {
     await db.execute('UPDATE movimento SET data=? WHERE id=?', [JSON.stringify(doc), row['id']!]);
   };
 
-  const timings = { store: [] as number[], bare: [] as number[] };
-  const runs = [
+  const timings = await timeInTurn([
     ['store', storeTransaction],
     ['bare', bareRoundTrip],
-  ] as const;
-  for (let i = 0; i < WARMUP + ROUNDS; i++) {
-    // Alternate, and swap which goes first, so that both feel the same heap and machine load.
-    for (const [name, run] of i % 2 ? [...runs].reverse() : runs) {
-      const start = performance.now();
-      await run();
-      if (i >= WARMUP) timings[name].push(performance.now() - start);
-    }
-  }
+  ] as const);
   const store = median(timings.store);
   const bare = median(timings.bare);
   const mb = (text.length / 1024 / 1024).toFixed(1);

@@ -3,7 +3,6 @@
 import { DEFAULT_SETTINGS } from '../src/model/settings';
 import { parseMovementDocument } from '../src/model/movement';
 import { isPending } from '../src/model/status';
-import type { DialogPort } from '../src/platform/dialogs';
 import type { HttpPort } from '../src/platform/http';
 import { ManualClock } from '../src/platform/testing/clock';
 import { QueueGeolocation } from '../src/platform/testing/geolocation-queue';
@@ -14,16 +13,9 @@ import { TestAppLifecycle } from '../src/platform/testing/app-lifecycle';
 import { BancoProvider } from '../src/providers/banco/banco.provider';
 import { WsProvider } from '../src/providers/ws/ws.provider';
 import { dayDocument } from './support/day-document';
+import { median, noDialogs, ROUNDS, WARMUP } from './support/measure';
 
-const ROUNDS = 30;
-const WARMUP = 5;
 const PHOTOS = 20;
-
-const noDialogs: DialogPort = {
-  alert: async () => undefined,
-  systemAlert: async () => undefined,
-  loading: async () => ({ dismiss: async () => undefined }),
-};
 
 /** A service that cannot be reached: every request fails at once, so nothing is written back. */
 class UnreachableHttp implements HttpPort {
@@ -34,12 +26,6 @@ class UnreachableHttp implements HttpPort {
     this.bytes += body.length;
     throw new Error('ECONNREFUSED');
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));

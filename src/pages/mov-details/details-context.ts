@@ -1,4 +1,10 @@
-import type { EntryFields, EntryKey, MovementDocument } from '../../model';
+import {
+  matchByCteAndNRomaneio,
+  type EntryFields,
+  type EntryKey,
+  type MovementDocument,
+  type MovementItem,
+} from '../../model';
 import type { BancoProvider } from '../../providers/banco';
 import type { ClockPort } from '../../platform/clock';
 import type { LogPort } from '../../platform/console-log';
@@ -48,4 +54,27 @@ export async function readStored(
   const read = await ctx.banco.readMovement();
   if (!read) throw new Error('nenhum movimento armazenado');
   return { doc: read.doc, id: read.row.id };
+}
+
+/**
+ * The stored document and the movements an action on `Cte` and `NRomaneio` applies to; undefined
+ * when nothing is stored (logged), no `NRomaneio` is given, or nothing matches.
+ */
+export async function storedMatches(
+  ctx: Pick<DetailsContext, 'banco' | 'log'>,
+  Cte: EntryKey,
+  NRomaneio: EntryKey | undefined,
+): Promise<
+  { doc: MovementDocument; id: number; matched: MovementItem[]; NRomaneio: EntryKey } | undefined
+> {
+  let stored;
+  try {
+    stored = await readStored(ctx);
+  } catch (error) {
+    ctx.log.log(`[ServiceBaixa] erro: ${errorText(error)}`);
+    return undefined;
+  }
+  if (NRomaneio === undefined) return undefined;
+  const matched = matchByCteAndNRomaneio(stored.doc, Cte, NRomaneio);
+  return matched.length === 0 ? undefined : { ...stored, matched, NRomaneio };
 }

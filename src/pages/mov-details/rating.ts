@@ -8,7 +8,7 @@ import {
   type MovementDocument,
   type MovementItem,
 } from '../../model';
-import { errorText, readStored, type DetailsContext } from './details-context';
+import { storedMatches, type DetailsContext } from './details-context';
 import { entryKey, type EntryMap } from './details-state';
 import { waitingLimit } from './status-rules';
 
@@ -131,17 +131,9 @@ export class Rating {
     textNote: string,
   ): Promise<void> {
     const { state, log } = this.ctx;
-    let stored;
-    try {
-      stored = await readStored(this.ctx);
-    } catch (error) {
-      log.log(`[ServiceBaixa] erro: ${errorText(error)}`);
-      return;
-    }
-    if (NRomaneio === undefined) return;
-    const { doc, id } = stored;
-    const matched = matchByCteAndNRomaneio(doc, Cte, NRomaneio);
-    if (matched.length === 0) return;
+    const found = await storedMatches(this.ctx, Cte, NRomaneio);
+    if (!found) return;
+    const { doc, id, matched } = found;
     const now = this.ctx.clock.now();
     for (const movement of matched) {
       if (now < waitingLimit(movement, doc.config, now)) {
@@ -155,7 +147,7 @@ export class Rating {
     const rating: GroupRating = {
       Cod,
       Cte,
-      NRomaneio,
+      NRomaneio: found.NRomaneio,
       status,
       selections: state.groupStatus(),
       value: RangeAvaliacao,

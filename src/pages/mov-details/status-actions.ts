@@ -1,12 +1,5 @@
-import {
-  formatLocalTimestamp,
-  groupOf,
-  isCompleted,
-  matchByCteAndNRomaneio,
-  Status,
-  type EntryKey,
-} from '../../model';
-import { errorText, readStored, type DetailsContext } from './details-context';
+import { formatLocalTimestamp, groupOf, isCompleted, Status, type EntryKey } from '../../model';
+import { storedMatches, type DetailsContext } from './details-context';
 import { entryKey, setEntry } from './details-state';
 import {
   applyStatusRecord,
@@ -34,17 +27,9 @@ export class StatusActions {
     status: string,
   ): Promise<void> {
     const { state, log } = this.ctx;
-    let stored;
-    try {
-      stored = await readStored(this.ctx);
-    } catch (error) {
-      log.log(`[ServiceBaixa] erro: ${errorText(error)}`);
-      return;
-    }
-    const { doc, id } = stored;
-    if (NRomaneio === undefined) return;
-    const matched = matchByCteAndNRomaneio(doc, Cte, NRomaneio);
-    if (matched.length === 0) return;
+    const found = await storedMatches(this.ctx, Cte, NRomaneio);
+    if (!found) return;
+    const { doc, id, matched } = found;
     const { config } = doc;
     const now = this.ctx.clock.now();
     for (const movement of matched) {

@@ -1,6 +1,13 @@
 import type { ActiveFault } from '../faults';
 import type { MovementDocument } from '../document';
-import type { CarrierParams, EntryFields, MovementAddress, Status, Tipomov } from '../model';
+import type {
+  Carrier,
+  CarrierParams,
+  EntryFields,
+  MovementAddress,
+  Status,
+  Tipomov,
+} from '../model';
 
 export interface CarrierInput {
   /** The numeric code that drivers type at login. */
@@ -14,15 +21,8 @@ export interface CarrierInput {
   updateMessage?: string;
 }
 
-export interface CarrierInfo {
-  code: string;
-  alias: string;
-  razao: string;
-  active: boolean;
-  params: CarrierParams;
-  version: string;
-  updateMessage: string;
-}
+/** A carrier as the admin side shows it: all but the store's row id. */
+export type CarrierInfo = Omit<Carrier, 'id'>;
 
 export interface DriverInput {
   cpf: string;

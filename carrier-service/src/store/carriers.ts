@@ -45,15 +45,7 @@ function toDriver(row: unknown[]): Driver {
   };
 }
 
-export interface NewCarrier {
-  code: string;
-  alias: string;
-  razao: string;
-  active: boolean;
-  params: CarrierParams;
-  version: string;
-  updateMessage: string;
-}
+export type NewCarrier = Omit<Carrier, 'id'>;
 
 export interface NewDriver {
   carrierId: number;

@@ -41,6 +41,14 @@ export async function signedIn(
   return { ...h, fixture, close: () => fixture.close() };
 }
 
+/** Waits until every reply has arrived and what it set off has been stored. */
+export async function settled(h: WsHarness): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    await h.http.idle();
+    await new Promise((resolve) => setTimeout(resolve, 15));
+  }
+}
+
 /** What a screen does: one transaction that changes every entry with this `Cod`. */
 export async function record(
   h: WsHarness,

@@ -7,6 +7,7 @@ import { loc2Fields } from './wire';
 import {
   record,
   serviceEntry,
+  settled,
   signedIn,
   storedMovement,
   type SignedIn,
@@ -39,13 +40,6 @@ afterEach(async () => {
   await s?.close();
   s = undefined;
 });
-
-async function settled(h: SignedIn): Promise<void> {
-  for (let i = 0; i < 3; i++) {
-    await h.http.idle();
-    await new Promise((resolve) => setTimeout(resolve, 15));
-  }
-}
 
 /** Signed in, the arrival at 901 synced, then the completion with all its proof recorded. */
 async function completionWaiting(): Promise<SignedIn> {

@@ -5,6 +5,7 @@ import {
   record,
   recordGroupEntry,
   serviceEntry,
+  settled,
   signedIn,
   storedDoc,
   storedMovement,
@@ -33,14 +34,6 @@ afterEach(async () => {
   await s?.close();
   s = undefined;
 });
-
-/** Waits until every reply has arrived and what it set off has been stored. */
-async function settled(h: SignedIn): Promise<void> {
-  for (let i = 0; i < 3; i++) {
-    await h.http.idle();
-    await new Promise((resolve) => setTimeout(resolve, 15));
-  }
-}
 
 async function pass(h: SignedIn): Promise<void> {
   await h.ws.sendMov(0);

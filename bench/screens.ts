@@ -81,7 +81,7 @@ async function main(): Promise<void> {
         .nth(movements.length - 1)
         .waitFor();
       await page.locator('ion-loading').waitFor({ state: 'detached' });
-      await page.waitForFunction(async () => !(await document.querySelector('ion-menu')?.isOpen()));
+      await page.locator('ion-menu:not(.show-menu)').waitFor({ state: 'attached' });
       await page.locator('page-list-mov[data-old]').waitFor({ state: 'detached' });
     };
 

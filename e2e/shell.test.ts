@@ -247,6 +247,8 @@ describe('the side menu', () => {
   it('"Sair" logs the closing, not the background, and leaves the app', async () => {
     const driver = driverWithDay();
     const page = await signedIn(driver);
+    // A slow service: leaving the page must not cancel the closing's entry on its way.
+    stack.service.admin.setFault({ action: 'setStatusLog', mode: 'delay', delayMs: 800 });
     await openMenu(page);
     await menuEntry(page, 'Sair');
     await page.waitForURL(/closed\.html$/);

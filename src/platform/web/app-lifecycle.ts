@@ -42,8 +42,30 @@ export class WebAppLifecycle implements AppLifecyclePort {
     });
   }
 
-  async exit(): Promise<void> {
+  /**
+   * Leaving the page cancels its requests, so the closing waits until the request issued just
+   * before (the closing's status-log entry) has been answered, for at most `graceMs`.
+   */
+  async exit(graceMs = 2000): Promise<void> {
     this.exited = true;
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        observer?.disconnect();
+        this.win.clearTimeout(timer);
+        resolve();
+      };
+      const timer = this.win.setTimeout(done, graceMs);
+      const observer =
+        typeof PerformanceObserver === 'undefined'
+          ? undefined
+          : new PerformanceObserver((entries) => {
+              const fetched = entries
+                .getEntries()
+                .some((entry) => (entry as PerformanceResourceTiming).initiatorType === 'fetch');
+              if (fetched) done();
+            });
+      observer?.observe({ type: 'resource' });
+    });
     this.win.location.replace(this.closedPage);
   }
 

@@ -18,6 +18,7 @@ import {
   shownAlerts,
   signIn,
   statusLog,
+  topScreen,
   type DriverFixture,
 } from './screens';
 
@@ -173,6 +174,17 @@ describe('the side menu', () => {
     ]);
     await menuEntry(page, 'Fechar Menu');
     await expect.poll(() => menuIsOpen(page)).toBe(false);
+  });
+
+  it('a tap on "Movimentos" while the menu still slides in closes it all the same', async () => {
+    const page = await signedIn(driverWithDay());
+    await topScreen(page).locator('ion-menu-button').click();
+    // A driver's quick tap: no waiting for the slide to end, as a test click would.
+    await page.locator('ion-menu ion-item', { hasText: 'Movimentos' }).dispatchEvent('click');
+    await page.locator('ion-menu:not(.show-menu)').waitFor({ state: 'attached' });
+    await page.waitForTimeout(600);
+    await expect(page.locator('ion-menu.show-menu').count()).resolves.toBe(0);
+    expect(await menuIsOpen(page)).toBe(false);
   });
 
   it('"Movimentos" builds a new list, and the screens beneath it are released', async () => {

@@ -92,7 +92,7 @@ export class MyApp {
   }
 
   home(): void {
-    void this.menu.close(MENU_ID);
+    void this.shutMenu();
     void this.navigation.push(ListMovPage);
   }
 
@@ -106,7 +106,7 @@ export class MyApp {
         {
           text: 'Sincronizar',
           handler: () => {
-            void this.menu.close(MENU_ID);
+            void this.shutMenu();
             void this.ws.checkMov(true);
           },
         },
@@ -117,12 +117,23 @@ export class MyApp {
   async logOut(): Promise<void> {
     if (!(await this.banco.deleteData(false))) return;
     void this.ws.setStatusLog('Sessão encerrada pelo motorista');
-    void this.menu.close(MENU_ID);
+    void this.shutMenu();
     void this.navigation.push(LoginPage);
   }
 
   closeMenu(): void {
-    void this.menu.close(MENU_ID);
+    void this.shutMenu();
+  }
+
+  /** Ionic ignores a close while the menu is still sliding in: it then closes once it is open. */
+  private async shutMenu(): Promise<void> {
+    const menu = await this.menu.get(MENU_ID);
+    if (!menu || (await menu.close()) || !(await this.menu.isAnimating())) return;
+    const opened = await new Promise<boolean>((resolve) => {
+      menu.addEventListener('ionDidOpen', () => resolve(true), { once: true });
+      menu.addEventListener('ionDidClose', () => resolve(false), { once: true });
+    });
+    if (opened) await menu.close();
   }
 
   async close(): Promise<void> {

@@ -48,6 +48,7 @@ import {
   warning,
   warningOutline,
 } from 'ionicons/icons';
+
 import { AppNavigation } from '../../app/navigation';
 import { BARCODE_SCANNER, CAMERA, CLOCK, DIALOGS, LOG } from '../../app/tokens';
 import { parseMovementDocument, type EntryFields, type EntryKey } from '../../model';
@@ -61,6 +62,31 @@ import { keyLines, showDetailMov } from './show-detail-mov';
 import { SignaturePadDirective } from './signature-pad.directive';
 import { StatusActions } from './status-actions';
 import { updateMovDB } from './update-mov-db';
+
+const DETAILS_ICONS = {
+  alertCircle,
+  arrowBack,
+  arrowDown,
+  barcodeOutline,
+  busOutline,
+  cameraOutline,
+  caretDown,
+  checkmark,
+  checkmarkCircle,
+  checkmarkDone,
+  chevronDown,
+  chevronUp,
+  clipboardOutline,
+  createOutline,
+  location,
+  refresh,
+  send,
+  star,
+  starHalf,
+  starOutline,
+  warning,
+  warningOutline,
+};
 
 /** The details screen of one movement. */
 @Component({
@@ -126,30 +152,7 @@ export class MovDetailsPage implements DetailsContext, ProofContext {
   protected readonly starMark = starMark;
 
   constructor() {
-    addIcons({
-      alertCircle,
-      arrowBack,
-      arrowDown,
-      barcodeOutline,
-      busOutline,
-      cameraOutline,
-      caretDown,
-      checkmark,
-      checkmarkCircle,
-      checkmarkDone,
-      chevronDown,
-      chevronUp,
-      clipboardOutline,
-      createOutline,
-      location,
-      refresh,
-      send,
-      star,
-      starHalf,
-      starOutline,
-      warning,
-      warningOutline,
-    });
+    addIcons(DETAILS_ICONS);
     const params = inject(NavParams, { optional: true });
     const cte = params?.get('Cte');
     const status = params?.get('status');

@@ -1,3 +1,5 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { eventually, wsHarness } from '../../platform/testing/ws-harness';
 import { signedIn, type SignedIn } from '../../platform/testing/ws-service';
@@ -113,6 +115,32 @@ describe('listMov', () => {
   });
 
   it.each([
+    ['a list that is not a list', { returnData: 'nada', config: {} }],
+    ['a movement that is not an object', { returnData: [7], config: {} }],
+    ['a status that is not text', { returnData: [{ Cod: 1, status: 3 }], config: {} }],
+  ])(
+    'a reply with %s is a failed fetch, logged, so the stored day is kept',
+    async (_case, body) => {
+      const peer = await replyingPeer((action) =>
+        action === 'checkAccess'
+          ? { success: 'true', transportadora_alias: 'acme' }
+          : { success: 'true', version: '5.9.4', updateMessage: '', ...body },
+      );
+      try {
+        const h = await wsHarness({ serviceDomain: `localhost:${peer.port}` });
+        await h.banco.insertDriver('52998224725', '77');
+        expect(await h.ws.listMov(true)).toEqual({
+          success: false,
+          data: 'erro no busca dos dados',
+        });
+        expect(h.log.starting('[listMov] documento do serviço inválido: ')).toHaveLength(1);
+      } finally {
+        await new Promise((resolve) => peer.server.close(resolve));
+      }
+    },
+  );
+
+  it.each([
     ['5.9.5', true],
     ['6.0.0', true],
     ['5.9.4.1', true],
@@ -164,3 +192,20 @@ describe('showMessage', () => {
     expect(h.openUrl.opened).toEqual(opened);
   });
 });
+
+/** A loopback peer that answers each action with the reply the test gives. */
+async function replyingPeer(
+  reply: (action: string | null) => object,
+): Promise<{ server: Server; port: number }> {
+  const server = createServer((request, response) => {
+    let body = '';
+    request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+    request.on('end', () => {
+      const action = new URLSearchParams(body).get('action');
+      response.setHeader('Content-Type', 'application/json');
+      response.end(JSON.stringify(reply(action)));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, port: (server.address() as AddressInfo).port };
+}

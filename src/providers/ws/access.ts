@@ -1,5 +1,6 @@
 import { isOnline } from '../../model/network';
 import type { JsonObject } from '../../model/json';
+import { toMovementDocument } from '../../model/movement';
 import type { WsCore, ListMovResult } from './context';
 import { fieldText, flagIs, formBody, isValidAlias, mobileIdOf } from './transport';
 import { checkAccessFields, listMovFields } from './wire';
@@ -99,6 +100,16 @@ export async function listMov(ws: WsCore, doService: boolean): Promise<ListMovRe
     return { success: false, data: MESSAGE_FETCH_FAILED };
   }
   if (!flagIs(reply, 'success', 'true')) return { success: false, data: MESSAGE_NO_MOVEMENT };
+  // A list that cannot be read as a movement document would replace the stored day with text
+  // that no writer can parse again: it counts as a failed fetch, and the stored day stays.
+  try {
+    toMovementDocument(reply);
+  } catch (failure) {
+    ws.ports.log.log(
+      `[listMov] documento do serviço inválido: ${failure instanceof Error ? failure.message : String(failure)}`,
+    );
+    return { success: false, data: MESSAGE_FETCH_FAILED };
+  }
   if (isNewerVersion(reply['version'], ws.version)) {
     ws.updateNotice = true;
     ws.updateMessage = fieldText(reply['updateMessage']);

@@ -1,0 +1,97 @@
+/// <reference lib="webworker" />
+import {
+  base64Bytes,
+  fitPhoto,
+  fitWithin,
+  PHOTO_BUDGET,
+  type DecodedPhoto,
+  type GivenJpeg,
+  type PhotoInput,
+} from '../photo-budget';
+import type { PhotoFitReply, PhotoFitRequest } from './photo-fit-protocol';
+
+// Decoding a sensor-sized picture and encoding it again takes long on a slow phone: here it
+// keeps the screen, its overlay and its spinner free.
+addEventListener('message', (event: MessageEvent<PhotoFitRequest>) => {
+  const { input, request } = event.data;
+  fit(input, request).then(
+    (base64) => postMessage({ ok: true, base64 } satisfies PhotoFitReply),
+    (error: unknown) => {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      postMessage({
+        ok: false,
+        name: failure.name,
+        message: failure.message,
+      } satisfies PhotoFitReply);
+    },
+  );
+});
+
+async function fit(input: PhotoInput, request: PhotoFitRequest['request']): Promise<string> {
+  switch (input.kind) {
+    case 'jpeg': {
+      const bytes = base64Bytes(input.base64);
+      if (!bytes) throw new Error('the camera returned no base64 picture');
+      const source = new Blob([bytes], { type: 'image/jpeg' });
+      return fitPhoto(() => decode(source, request.maxLongSide), request, input);
+    }
+    case 'file':
+      return fitPhoto(
+        () => decode(input.file, request.maxLongSide),
+        request,
+        await jpegAsItIs(input.file),
+      );
+    case 'frame':
+      return fitPhoto(() => decode(input.frame, request.maxLongSide), request);
+  }
+}
+
+/** A chosen file that is a JPEG small enough to be stored as it is; its quality is unknown. */
+async function jpegAsItIs(file: Blob): Promise<GivenJpeg | undefined> {
+  if (Math.ceil(file.size / 3) * 4 > PHOTO_BUDGET.maxStoredBytes) return undefined;
+  const head = new Uint8Array(await file.slice(0, 3).arrayBuffer());
+  if (head[0] !== 0xff || head[1] !== 0xd8 || head[2] !== 0xff) return undefined;
+  const url = new FileReaderSync().readAsDataURL(file);
+  return { base64: url.slice(url.indexOf(',') + 1) };
+}
+
+/** Decodes the picture once, scaled within `maxLongSide`, as the source of every encode. */
+async function decode(source: Blob | ImageBitmap, maxLongSide: number): Promise<DecodedPhoto> {
+  const full =
+    source instanceof Blob
+      ? await createImageBitmap(source, { imageOrientation: 'from-image' })
+      : source;
+  const size = fitWithin(full.width, full.height, maxLongSide);
+  let bitmap = full;
+  if (size.width !== full.width || size.height !== full.height) {
+    try {
+      bitmap = await createImageBitmap(full, {
+        resizeWidth: size.width,
+        resizeHeight: size.height,
+        resizeQuality: 'high',
+      });
+    } finally {
+      full.close();
+    }
+  }
+  return {
+    width: bitmap.width,
+    height: bitmap.height,
+    async encode(attempt) {
+      const target = fitWithin(bitmap.width, bitmap.height, attempt.longSide);
+      const canvas = new OffscreenCanvas(target.width, target.height);
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('no 2d drawing context');
+      context.imageSmoothingQuality = 'high';
+      context.drawImage(bitmap, 0, 0, target.width, target.height);
+      const blob = await canvas.convertToBlob({
+        type: 'image/jpeg',
+        quality: attempt.quality / 100,
+      });
+      if (blob.type !== 'image/jpeg') throw new Error('the browser cannot encode JPEG');
+      const url = new FileReaderSync().readAsDataURL(blob);
+      return url.slice(url.indexOf(',') + 1);
+    },
+    close: () => bitmap.close(),
+  };
+}

@@ -16,7 +16,7 @@ import {
   login,
 } from './details-support/road';
 import { containsText, hasAttr, seen } from './details-support/see';
-import { firstEncodeBytes, PHOTO_FIXTURE, SENSOR, writePhotoVideo } from './support/photo-video';
+import { frameAtQuality30, PHOTO_FIXTURE, SENSOR, writePhotoVideo } from './support/photo-video';
 import { startStack, type Stack } from './support/stack';
 
 const dir = mkdtempSync(join(tmpdir(), 'zelnora-photo-'));
@@ -91,11 +91,10 @@ async function pick(page: Page, screen: Locator, file: Buffer): Promise<void> {
 
 describe('the photo budget', () => {
   it('a 12-megapixel photo of a busy scene is stored and uploaded within the budget at 1600 px', async () => {
-    // Without the budget, this scene at 1600 px and quality 30 takes more than it allows.
-    expect(await firstEncodeBytes(stack.browser, PHOTO_FIXTURE)).toBeGreaterThan(
-      PHOTO_BUDGET.maxStoredBytes,
-    );
     const page = await driverPage(stack);
+    // Without the budget, this frame at 1600 px and quality 30 takes more than it allows.
+    await page.goto(`${stack.appUrl}closed.html`);
+    expect(await frameAtQuality30(page)).toBeGreaterThan(PHOTO_BUDGET.maxStoredBytes);
     const { screen, cod } = await detailsOfOne(page, '90001');
     await screen.getByRole('button', { name: /Anexar/ }).click();
     await containsText(page.locator('ion-loading'), 'Enviando dados, aguarde...');

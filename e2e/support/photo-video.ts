@@ -1,6 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 /** A photograph of a real scene (see fixtures/README.md). */
 export const PHOTO_FIXTURE = join(
@@ -98,40 +98,29 @@ export async function writePhotoVideo(
 }
 
 /**
- * The bytes of the photo as the camera made it before there was a budget: the same crop at
- * 1600 px and quality 30, stored as a data URL.
+ * The bytes of the camera's frame as the camera encoded it before there was a budget: drawn at
+ * 1600 px on its long side and encoded at quality 30, stored as a data URL. `page` is on a
+ * secure origin of a browser started with the fake camera.
  */
-export async function firstEncodeBytes(browser: Browser, photo: string): Promise<number> {
-  const page = await browser.newPage();
-  try {
-    await page.evaluate('globalThis.__name = (target) => target');
-    return await page.evaluate(
-      async ({ jpeg, aspect }) => {
-        const blob = await (await fetch(`data:image/jpeg;base64,${jpeg}`)).blob();
-        const image = await createImageBitmap(blob);
-        const cropWidth = Math.min(image.width, image.height * aspect);
-        const cropHeight = cropWidth / aspect;
-        const canvas = document.createElement('canvas');
-        canvas.width = 1600;
-        canvas.height = Math.round(1600 / aspect);
-        canvas
-          .getContext('2d')!
-          .drawImage(
-            image,
-            (image.width - cropWidth) / 2,
-            (image.height - cropHeight) / 2,
-            cropWidth,
-            cropHeight,
-            0,
-            0,
-            canvas.width,
-            canvas.height,
-          );
-        return canvas.toDataURL('image/jpeg', 0.3).length;
-      },
-      { jpeg: readFileSync(photo).toString('base64'), aspect: SENSOR.width / SENSOR.height },
-    );
-  } finally {
-    await page.close();
-  }
+export async function frameAtQuality30(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const stream = await navigator.mediaDevices.getUserMedia({
+      video: { width: { ideal: 4096 }, height: { ideal: 3072 } },
+      audio: false,
+    });
+    try {
+      const video = document.createElement('video');
+      video.muted = true;
+      video.srcObject = stream;
+      await video.play();
+      const scale = 1600 / Math.max(video.videoWidth, video.videoHeight);
+      const canvas = document.createElement('canvas');
+      canvas.width = Math.round(video.videoWidth * scale);
+      canvas.height = Math.round(video.videoHeight * scale);
+      canvas.getContext('2d')!.drawImage(video, 0, 0, canvas.width, canvas.height);
+      return canvas.toDataURL('image/jpeg', 0.3).length;
+    } finally {
+      for (const track of stream.getTracks()) track.stop();
+    }
+  });
 }

@@ -193,7 +193,7 @@ export type PhotoInput =
   /** A picture file the driver chose: JPEG or any other form the browser decodes. */
   | { kind: 'file'; file: Blob }
   /** A frame of the live camera view. */
-  | { kind: 'frame'; frame: ImageBitmap };
+  | { kind: 'frame'; frame: ImageBitmap | VideoFrame };
 
 /** Brings the camera's picture within the request and the budget; base64 JPEG. */
 export interface PhotoFitter {

@@ -22,14 +22,18 @@ export class WebCamera implements CameraPort {
         return this.pickPicture(request);
       throw error;
     }
-    let frame: ImageBitmap;
+    let frame: ImageBitmap | VideoFrame;
     try {
       const pressed = await Promise.race([
         view.shutter.then(() => 'shutter' as const),
         view.cancelled.then(() => 'cancel' as const),
       ]);
       if (pressed === 'cancel') throw new Error('no photo taken');
-      frame = await createImageBitmap(view.video);
+      // A VideoFrame holds the camera's picture without copying it on this thread.
+      frame =
+        typeof VideoFrame === 'function'
+          ? new VideoFrame(view.video)
+          : await createImageBitmap(view.video);
     } finally {
       view.close();
     }

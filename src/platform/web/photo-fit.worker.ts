@@ -56,11 +56,11 @@ async function jpegAsItIs(file: Blob): Promise<GivenJpeg | undefined> {
 }
 
 /** Decodes the picture once, scaled within `maxLongSide`, as the source of every encode. */
-async function decode(source: Blob | ImageBitmap, maxLongSide: number): Promise<DecodedPhoto> {
-  const full =
-    source instanceof Blob
-      ? await createImageBitmap(source, { imageOrientation: 'from-image' })
-      : source;
+async function decode(
+  source: Blob | ImageBitmap | VideoFrame,
+  maxLongSide: number,
+): Promise<DecodedPhoto> {
+  const full = await bitmapOf(source);
   const size = fitWithin(full.width, full.height, maxLongSide);
   let bitmap = full;
   if (size.width !== full.width || size.height !== full.height) {
@@ -94,4 +94,14 @@ async function decode(source: Blob | ImageBitmap, maxLongSide: number): Promise<
     },
     close: () => bitmap.close(),
   };
+}
+
+async function bitmapOf(source: Blob | ImageBitmap | VideoFrame): Promise<ImageBitmap> {
+  if (source instanceof Blob) return createImageBitmap(source, { imageOrientation: 'from-image' });
+  if (source instanceof ImageBitmap) return source;
+  try {
+    return await createImageBitmap(source);
+  } finally {
+    source.close();
+  }
 }

@@ -148,7 +148,7 @@ async function main(): Promise<void> {
         `${number(unbudgeted)} bytes, ${(unbudgeted / budget).toFixed(2)} of the budget); ` +
         `4x CPU throttling: shutter to photo shown median ${Math.round(median(shown))} ms of ` +
         `${SHOTS} (${shown.join(', ')} ms), longest main-thread task to the photo stored ` +
-        `${Math.round(longest)} ms`,
+        (longest > 0 ? `${Math.round(longest)} ms` : 'none of 50 ms or more'),
     );
   } finally {
     await stack.close();

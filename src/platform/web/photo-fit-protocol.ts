@@ -1,8 +1,15 @@
 import type { PhotoRequest } from '../camera';
-import type { PhotoInput } from '../photo-budget';
+
+/**
+ * What the worker takes: a picture file, with the quality it was encoded at where the camera
+ * says so, or a frame of the live view.
+ */
+export type PhotoFitInput =
+  | { kind: 'file'; file: Blob; quality?: number }
+  | { kind: 'frame'; frame: ImageBitmap | VideoFrame };
 
 export interface PhotoFitRequest {
-  input: PhotoInput;
+  input: PhotoFitInput;
   request: PhotoRequest;
 }
 

@@ -1,14 +1,12 @@
 /// <reference lib="webworker" />
 import {
-  base64Bytes,
   fitPhoto,
   fitWithin,
   PHOTO_BUDGET,
   type DecodedPhoto,
   type GivenJpeg,
-  type PhotoInput,
 } from '../photo-budget';
-import type { PhotoFitReply, PhotoFitRequest } from './photo-fit-protocol';
+import type { PhotoFitInput, PhotoFitReply, PhotoFitRequest } from './photo-fit-protocol';
 
 // Decoding a sensor-sized picture and encoding it again takes long on a slow phone: here it
 // keeps the screen, its overlay and its spinner free.
@@ -27,32 +25,28 @@ addEventListener('message', (event: MessageEvent<PhotoFitRequest>) => {
   );
 });
 
-async function fit(input: PhotoInput, request: PhotoFitRequest['request']): Promise<string> {
-  switch (input.kind) {
-    case 'jpeg': {
-      const bytes = base64Bytes(input.base64);
-      if (!bytes) throw new Error('the camera returned no base64 picture');
-      const source = new Blob([bytes], { type: 'image/jpeg' });
-      return fitPhoto(() => decode(source, request.maxLongSide), request, input);
-    }
-    case 'file':
-      return fitPhoto(
-        () => decode(input.file, request.maxLongSide),
-        request,
-        await jpegAsItIs(input.file),
-      );
-    case 'frame':
-      return fitPhoto(() => decode(input.frame, request.maxLongSide), request);
-  }
+async function fit(input: PhotoFitInput, request: PhotoFitRequest['request']): Promise<string> {
+  if (input.kind === 'frame')
+    return fitPhoto(() => decode(input.frame, request.maxLongSide), request);
+  return fitPhoto(
+    () => decode(input.file, request.maxLongSide),
+    request,
+    await givenJpeg(input.file, input.quality),
+  );
 }
 
-/** A chosen file that is a JPEG small enough to be stored as it is; its quality is unknown. */
-async function jpegAsItIs(file: Blob): Promise<GivenJpeg | undefined> {
-  if (Math.ceil(file.size / 3) * 4 > PHOTO_BUDGET.maxStoredBytes) return undefined;
+/**
+ * The file as it stands where it is a JPEG that may be kept, or whose quality is known, so that
+ * the steps go on from it.
+ */
+async function givenJpeg(file: Blob, quality?: number): Promise<GivenJpeg | undefined> {
+  if (quality === undefined && Math.ceil(file.size / 3) * 4 > PHOTO_BUDGET.maxStoredBytes) {
+    return undefined;
+  }
   const head = new Uint8Array(await file.slice(0, 3).arrayBuffer());
   if (head[0] !== 0xff || head[1] !== 0xd8 || head[2] !== 0xff) return undefined;
   const url = new FileReaderSync().readAsDataURL(file);
-  return { base64: url.slice(url.indexOf(',') + 1) };
+  return { base64: url.slice(url.indexOf(',') + 1), quality };
 }
 
 /** Decodes the picture once, scaled within `maxLongSide`, as the source of every encode. */

@@ -1,6 +1,6 @@
 import type { PhotoRequest } from '../camera';
-import { fitsAsItStands, type PhotoFitter, type PhotoInput } from '../photo-budget';
-import type { PhotoFitReply, PhotoFitRequest } from './photo-fit-protocol';
+import { base64Bytes, fitsAsItStands, type PhotoFitter, type PhotoInput } from '../photo-budget';
+import type { PhotoFitInput, PhotoFitReply, PhotoFitRequest } from './photo-fit-protocol';
 
 function defaultWorker(): Worker {
   return new Worker(new URL('./photo-fit.worker', import.meta.url), { type: 'module' });
@@ -14,7 +14,20 @@ export class WorkerPhotoFitter implements PhotoFitter {
   constructor(private readonly createWorker: () => Worker = defaultWorker) {}
 
   async fit(input: PhotoInput, request: PhotoRequest): Promise<string> {
-    if (input.kind === 'jpeg' && fitsAsItStands(input.base64, request)) return input.base64;
+    let workerInput: PhotoFitInput;
+    if (input.kind === 'jpeg') {
+      if (fitsAsItStands(input.base64, request)) return input.base64;
+      const bytes = base64Bytes(input.base64);
+      if (!bytes) throw new Error('the camera returned no base64 picture');
+      // The phone's JPEG takes the road of a chosen file, with its quality known.
+      workerInput = {
+        kind: 'file',
+        file: new Blob([bytes], { type: 'image/jpeg' }),
+        quality: input.quality,
+      };
+    } else {
+      workerInput = input;
+    }
     const worker = this.createWorker();
     try {
       return await new Promise<string>((resolve, reject) => {
@@ -27,8 +40,8 @@ export class WorkerPhotoFitter implements PhotoFitter {
           event.preventDefault();
           reject(new Error(event.message || 'the photo worker did not start'));
         });
-        const message: PhotoFitRequest = { input, request };
-        worker.postMessage(message, input.kind === 'frame' ? [input.frame] : []);
+        const message: PhotoFitRequest = { input: workerInput, request };
+        worker.postMessage(message, workerInput.kind === 'frame' ? [workerInput.frame] : []);
       });
     } finally {
       worker.terminate();

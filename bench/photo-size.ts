@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { addMovements, listShown, openApp, seedDriver, signIn } from '../e2e/screens';
 import {
+  fakeCamera,
   frameAtQuality30,
   PHOTO_FIXTURE,
   SENSOR,
@@ -41,13 +42,7 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'zelnora-photo-bench-'));
   const video = join(dir, 'camera.y4m');
   const stack = await startStack({
-    launch: {
-      args: [
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-video-capture=${video}`,
-      ],
-    },
+    launch: fakeCamera(video),
   });
   try {
     await writePhotoVideo(stack.browser, PHOTO_FIXTURE, video, SENSOR);

@@ -14,9 +14,16 @@ import {
   fetchCarrierHost,
   listRow,
   login,
+  seedCarrier,
 } from './details-support/road';
 import { containsText, hasAttr, seen } from './details-support/see';
-import { frameAtQuality30, PHOTO_FIXTURE, SENSOR, writePhotoVideo } from './support/photo-video';
+import {
+  fakeCamera,
+  frameAtQuality30,
+  PHOTO_FIXTURE,
+  SENSOR,
+  writePhotoVideo,
+} from './support/photo-video';
 import { startStack, type Stack } from './support/stack';
 
 const dir = mkdtempSync(join(tmpdir(), 'zelnora-photo-'));
@@ -25,21 +32,9 @@ const video = join(dir, 'camera.y4m');
 let stack: Stack;
 
 beforeAll(async () => {
-  stack = await startStack({
-    launch: {
-      args: [
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-video-capture=${video}`,
-      ],
-    },
-  });
+  stack = await startStack({ launch: fakeCamera(video) });
   await writePhotoVideo(stack.browser, PHOTO_FIXTURE, video, SENSOR);
-  stack.service.admin.createCarrier({
-    ...CARRIER,
-    params: { PAR_TIMES_IB1: '0', PAR_TIMES_IB2: '0', PAR_TIMES_IB4: '' },
-  });
-  stack.service.admin.createDriver(CARRIER.alias, { ...DRIVER });
+  seedCarrier(stack);
 });
 
 afterAll(async () => {

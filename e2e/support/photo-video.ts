@@ -1,6 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, LaunchOptions, Page } from 'playwright-core';
 
 /** A photograph of a real scene (see fixtures/README.md). */
 export const PHOTO_FIXTURE = join(
@@ -9,6 +9,17 @@ export const PHOTO_FIXTURE = join(
   'fixtures',
   'life_by_Aitzol_Berasategi.jpg',
 );
+
+/** Chromium with a fake camera that films the Y4M video at `video`, granted without asking. */
+export function fakeCamera(video: string): LaunchOptions {
+  return {
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  };
+}
 
 /** A phone camera's 12-megapixel frame. */
 export const SENSOR = { width: 4032, height: 3024 } as const;

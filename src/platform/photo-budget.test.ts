@@ -30,49 +30,27 @@ describe('fitWithin', () => {
   });
 });
 
+/** An attempt at a quality and a long side. */
+const at = (quality: number, longSide: number) => ({ quality, longSide });
+
 describe('nextAttempt', () => {
   it.each([
-    ['within the budget', { quality: 30, longSide: 1600 }, 250_000, 'fits'],
-    [
-      'over it: the quality first',
-      { quality: 30, longSide: 1600 },
-      250_001,
-      { quality: 20, longSide: 1600 },
-    ],
-    ['a quality between', { quality: 25, longSide: 640 }, 300_000, { quality: 20, longSide: 640 }],
-    [
-      'then the size, by the pixel estimate',
-      { quality: 20, longSide: 1600 },
-      300_000,
-      { quality: 20, longSide: 1385 },
-    ],
-    [
-      'by a tenth at least',
-      { quality: 20, longSide: 1600 },
-      260_000,
-      { quality: 20, longSide: 1440 },
-    ],
-    [
-      'never below the floor',
-      { quality: 20, longSide: 1600 },
-      4_000_000,
-      { quality: 20, longSide: 640 },
-    ],
-    ['down to it', { quality: 20, longSide: 700 }, 300_000, { quality: 20, longSide: 640 }],
-    [
-      'a quality asked below the floor is kept',
-      { quality: 10, longSide: 1600 },
-      300_000,
-      { quality: 10, longSide: 1385 },
-    ],
-    ['at the floor', { quality: 20, longSide: 640 }, 250_001, 'floor'],
+    ['within the budget', at(30, 1600), 250_000, 'fits'],
+    ['over it: the quality first', at(30, 1600), 250_001, at(20, 1600)],
+    ['a quality between', at(25, 640), 300_000, at(20, 640)],
+    ['then the size, by the pixel estimate', at(20, 1600), 300_000, at(20, 1385)],
+    ['by a tenth at least', at(20, 1600), 260_000, at(20, 1440)],
+    ['never below the floor', at(20, 1600), 4_000_000, at(20, 640)],
+    ['down to it', at(20, 700), 300_000, at(20, 640)],
+    ['a quality asked below the floor is kept', at(10, 1600), 300_000, at(10, 1385)],
+    ['at the floor', at(20, 640), 250_001, 'floor'],
   ] as const)('%s', (_case, tried, bytes, next) => {
     expect(nextAttempt(tried, bytes)).toEqual(next);
   });
 
   it('ends from any start within a few steps', () => {
     for (const bytes of [250_001, 400_000, 1e6, 1e9]) {
-      let attempt = { quality: 30, longSide: 1600 };
+      let attempt = at(30, 1600);
       let steps = 0;
       for (;;) {
         const next = nextAttempt(attempt, bytes);
@@ -161,28 +139,13 @@ describe('fitPhoto', () => {
     const s = scene(1600, 1200, PLAIN);
     const photo = await fitPhoto(s.decode, REQUEST, { base64: given });
     expect(jpegSize(base64Bytes(photo)!)).toEqual({ width: 1600, height: 1200 });
-    expect(s.picture.encoded).toEqual([{ quality: 30, longSide: 1600 }]);
+    expect(s.picture.encoded).toEqual([at(30, 1600)]);
   });
 
   it.each([
-    ['a plain scene fits at the first encode', PLAIN, [{ quality: 30, longSide: 1600 }]],
-    [
-      'a busy one at quality 20',
-      BUSY,
-      [
-        { quality: 30, longSide: 1600 },
-        { quality: 20, longSide: 1600 },
-      ],
-    ],
-    [
-      'a busier one smaller too',
-      2,
-      [
-        { quality: 30, longSide: 1600 },
-        { quality: 20, longSide: 1600 },
-        { quality: 20, longSide: 1224 },
-      ],
-    ],
+    ['a plain scene fits at the first encode', PLAIN, [at(30, 1600)]],
+    ['a busy one at quality 20', BUSY, [at(30, 1600), at(20, 1600)]],
+    ['a busier one smaller too', 2, [at(30, 1600), at(20, 1600), at(20, 1224)]],
   ])('a frame: %s, and ends within the budget', async (_case, detail, expected) => {
     const s = scene(1600, 1200, detail);
     const photo = await fitPhoto(s.decode, REQUEST);
@@ -196,14 +159,14 @@ describe('fitPhoto', () => {
     const given = modelJpeg(size.width, size.height, modelBytes(1600, 1200, 30, BUSY));
     const s = scene(size.width, size.height, BUSY);
     const photo = await fitPhoto(s.decode, REQUEST, { base64: given, quality: 30 });
-    expect(s.picture.encoded).toEqual([{ quality: 20, longSide: 1600 }]);
+    expect(s.picture.encoded).toEqual([at(20, 1600)]);
     expect(storedBytes(photo)).toBeLessThanOrEqual(PHOTO_BUDGET.maxStoredBytes);
   });
 
   it('refuses a picture that no step brings within the budget, and lets it go', async () => {
     const s = scene(1600, 1200, 100);
     await expect(fitPhoto(s.decode, REQUEST)).rejects.toBeInstanceOf(PhotoTooLargeError);
-    expect(s.picture.encoded.at(-1)).toEqual({ quality: 20, longSide: 640 });
+    expect(s.picture.encoded.at(-1)).toEqual(at(20, 640));
     expect(s.picture.closed).toBe(true);
   });
 });

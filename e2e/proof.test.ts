@@ -19,6 +19,7 @@ import {
   pressAlert,
   seedCarrier,
 } from './details-support/road';
+import { fakeCamera } from './support/photo-video';
 import { startStack, type Stack } from './support/stack';
 import { containsText, gone, hasAttr, seen, texts } from './details-support/see';
 
@@ -31,15 +32,7 @@ let stack: Stack;
 
 beforeAll(async () => {
   writeBarcodeVideo(video, accessKey(900));
-  stack = await startStack({
-    launch: {
-      args: [
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-video-capture=${video}`,
-      ],
-    },
-  });
+  stack = await startStack({ launch: fakeCamera(video) });
   seedCarrier(stack, { PAR_OUTROS_SB3: 'on' });
 });
 

@@ -29,7 +29,7 @@ const USAGE = `carrier-service <command>
 
 Environment: PORT (8787), HOST (127.0.0.1), DATA_DIR (./data), SERVICE_DOMAIN (localhost:PORT),
 ADMIN_TOKEN (random and printed when unset), APP_DIR, ALLOWED_ORIGINS (comma-separated, "*" for
-any), SEED_DEMO (1).`;
+any), SEED_DEMO (1), TIME_ZONE (America/Sao_Paulo: the times of the dispatcher page).`;
 
 const env = process.env;
 const dataDir = resolve(env['DATA_DIR'] || './data');
@@ -81,6 +81,7 @@ async function serve(): Promise<void> {
     seedDemo: env['SEED_DEMO'] !== '0',
     logger: env['LOG'] === '1',
     ...(env['SERVICE_DOMAIN'] ? { domain: env['SERVICE_DOMAIN'] } : {}),
+    ...(env['TIME_ZONE'] ? { timeZone: env['TIME_ZONE'] } : {}),
     ...(env['APP_DIR'] ? { appDir: resolve(env['APP_DIR']) } : {}),
     ...(env['ALLOWED_ORIGINS'] ? { allowedOrigins: parseOriginList(env['ALLOWED_ORIGINS']) } : {}),
   });

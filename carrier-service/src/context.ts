@@ -20,4 +20,6 @@ export interface ServiceContext {
   appDir: string | undefined;
   origins: OriginPolicy;
   bodyLimitBytes: number;
+  /** The carrier's zone, in which the dispatcher page and the receipts write every time. */
+  timeZone: string;
 }

@@ -7,6 +7,7 @@ import { systemClock, type Clock } from './clock';
 import type { ServiceContext } from './context';
 import { defaultOrigins, originPolicy } from './cors';
 import { DEMO } from './demo/seed';
+import { checkTimeZone, DEFAULT_TIME_ZONE } from './dispatcher/time';
 import { FaultSwitch } from './faults';
 import { ImageFolder } from './images';
 import { CarrierProtocol } from './protocol/actions';
@@ -44,6 +45,8 @@ export interface CarrierServiceOptions {
   bodyLimitBytes?: number;
   /** The service's "now"; tests pin the day with it. */
   clock?: Clock;
+  /** IANA zone of the times on the dispatcher page and the receipts; America/Sao_Paulo by default. */
+  timeZone?: string;
 }
 
 export interface CarrierService {
@@ -67,6 +70,7 @@ export async function startCarrierService(options: CarrierServiceOptions): Promi
   const temporary = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'carrier-service-'));
   const clock = options.clock ?? systemClock;
+  const timeZone = checkTimeZone(options.timeZone ?? DEFAULT_TIME_ZONE);
   const store = Store.open(dataDir);
   const images = new ImageFolder(dataDir);
   const faults = new FaultSwitch();
@@ -98,6 +102,7 @@ export async function startCarrierService(options: CarrierServiceOptions): Promi
     appDir: options.appDir,
     origins: originPolicy(options.allowedOrigins ?? []),
     bodyLimitBytes: options.bodyLimitBytes ?? DEFAULT_BODY_LIMIT_BYTES,
+    timeZone,
     protocol: new CarrierProtocol(store, images, clock, ''),
   };
   const app = buildServer(context, options.logger ?? false);

@@ -129,8 +129,8 @@ describe('dispatcher page', () => {
     expect(page.text).toContain('35250312345678000190550010000000011000000015');
     expect(page.text).toContain(`src="http://acme.${bare()}/images/acme/ocor1401.jpg"`);
     expect(page.text).toContain('Aplicativo iniciado, vendo agora');
-    expect(page.text).toMatch(/<svg[^>]*aria-label="Posições do dia"/);
-    expect(page.text).toContain('<polyline');
+    expect(page.text).toContain('id="map"');
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'");
   });
 
   it('changes a status, resets, adds and removes a movement from its forms', async () => {
@@ -141,7 +141,7 @@ describe('dispatcher page', () => {
 
     const changed = await act('status', { cod: '1402', status: 'ocorrencia' });
     expect(changed.status).toBe(303);
-    expect(changed.headers['location']).toBe(back);
+    expect(changed.headers['location']).toBe(`${back}&aviso=status&cod=1402&status=ocorrencia`);
     expect((await listDoc(fixture)).returnData[0]!.group[1]).toMatchObject({
       status: 'ocorrencia',
     });
@@ -226,12 +226,12 @@ describe('dispatcher page', () => {
       { csrf, back: 'https://evil.example/', cod: '1401' },
       cookie,
     );
-    expect(offsite.headers['location']).toBe('/base');
+    expect(offsite.headers['location']).toBe('/base?aviso=reset&cod=1401');
     const sneaky = await post(
       '/base/actions/reset',
       { csrf, back: '//evil.example/base', cod: '1401' },
       cookie,
     );
-    expect(sneaky.headers['location']).toBe('/base');
+    expect(sneaky.headers['location']).toBe('/base?aviso=reset&cod=1401');
   });
 });

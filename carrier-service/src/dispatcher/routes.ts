@@ -7,9 +7,34 @@ import { ServiceError } from '../errors';
 import { optionalText, requiredText, type Fields } from '../input';
 import { PARAM_KEYS, type CarrierParams } from '../model';
 import { parseCodParam } from '../admin/parse';
-import { driverDayPage, errorPage, loginPage, overviewPage } from './pages';
+import type { DriverDay } from '../admin/types';
+import { pageAssets } from './assets';
+import { driverDayPage, driverLive, driverLiveUrl } from './driver-page';
+import { liveReply, sectionsVersion } from './live';
+import { mapData } from './map-data';
+import { noticeFor, noticeQuery, type Done } from './notices';
+import {
+  dayLink,
+  errorPage,
+  loginPage,
+  overviewLive,
+  overviewPage,
+  type CarrierOverview,
+  type PageContext,
+} from './pages';
+import { ownPictures } from './pictures';
+import { receiptPdf } from './receipt';
 
 const COOKIE = 'zelnora_base';
+
+/**
+ * The page runs only its own bundled script; pictures come from the carrier hosts, map tiles
+ * from OpenStreetMap.
+ */
+const DISPATCHER_CSP =
+  "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; " +
+  "img-src 'self' http: https: data:; connect-src 'self'; form-action 'self'; " +
+  "frame-ancestors 'none'; base-uri 'none'";
 
 function securePage(reply: FastifyReply, status = 200): FastifyReply {
   return reply
@@ -19,10 +44,7 @@ function securePage(reply: FastifyReply, status = 200): FastifyReply {
     .header('Referrer-Policy', 'no-referrer')
     .header('X-Frame-Options', 'DENY')
     .header('X-Content-Type-Options', 'nosniff')
-    .header(
-      'Content-Security-Policy',
-      "default-src 'none'; style-src 'unsafe-inline'; img-src http: https: data:; form-action 'self'; frame-ancestors 'none'",
-    );
+    .header('Content-Security-Policy', DISPATCHER_CSP);
 }
 
 function formFields(request: FastifyRequest): Fields {
@@ -55,7 +77,10 @@ function groupLines(text: string): GroupEntryInput[] {
     });
 }
 
-type Action = (fields: Fields) => void;
+type Action = (fields: Fields) => Done | Promise<Done>;
+
+const textQuery = (value: unknown): string | undefined =>
+  typeof value === 'string' && value !== '' ? value : undefined;
 
 /** The dispatcher page on the bare domain: /base, behind the admin token. */
 export function registerDispatcherRoutes(app: FastifyInstance, context: ServiceContext): void {
@@ -66,7 +91,42 @@ export function registerDispatcherRoutes(app: FastifyInstance, context: ServiceC
     keys.isSession(readCookie(request.headers.cookie, COOKIE));
   const cookie = (value: string, maxAge: number) =>
     `${COOKIE}=${value}; Path=/base; HttpOnly; SameSite=Strict; Max-Age=${maxAge}`;
-  const pageContext = (request: FastifyRequest) => ({ csrf: keys.csrf(), self: request.url });
+  const pageContext = (request: FastifyRequest, self: string): PageContext => {
+    const query = request.query as Record<string, unknown>;
+    const notice = noticeFor(query);
+    return {
+      csrf: keys.csrf(),
+      self,
+      timeZone: context.timeZone,
+      ...(notice ? { notice } : {}),
+    };
+  };
+  const overview = async (): Promise<CarrierOverview[]> => {
+    const today = admin.today();
+    return Promise.all(
+      admin.listCarriers().map(async (carrier) => ({
+        carrier,
+        drivers: await Promise.all(
+          admin.listDrivers(carrier.alias).map(async (driver) => ({
+            driver,
+            day: await admin.getDriverDay(carrier.alias, driver.cpf, today),
+          })),
+        ),
+      })),
+    );
+  };
+  const driverDay = async (
+    reply: FastifyReply,
+    query: { alias?: string; cpf?: string; day?: string },
+  ): Promise<DriverDay | undefined> => {
+    try {
+      return await admin.getDriverDay(query.alias ?? '', query.cpf ?? '', query.day || undefined);
+    } catch (error) {
+      if (!(error instanceof ServiceError)) throw error;
+      securePage(reply, error.status).send(errorPage(error.message, '/base'));
+      return undefined;
+    }
+  };
 
   app.get<{ Querystring: { token?: string } }>('/base', { config }, async (request, reply) => {
     const token = request.query.token;
@@ -78,11 +138,10 @@ export function registerDispatcherRoutes(app: FastifyInstance, context: ServiceC
       return reply.header('Set-Cookie', cookie(keys.session(), 43_200)).redirect('/base', 303);
     }
     if (!signedIn(request)) return securePage(reply, 401).send(loginPage());
-    const carriers = admin.listCarriers().map((carrier) => ({
-      carrier,
-      drivers: admin.listDrivers(carrier.alias),
-    }));
-    return securePage(reply).send(overviewPage(pageContext(request), carriers, admin.today()));
+    const page = pageContext(request, '/base');
+    const carriers = await overview();
+    const version = sectionsVersion(overviewLive(page, carriers));
+    return securePage(reply).send(overviewPage(page, carriers, admin.today(), version));
   });
 
   app.post('/base/login', { config }, async (request, reply) => {
@@ -98,30 +157,138 @@ export function registerDispatcherRoutes(app: FastifyInstance, context: ServiceC
     { config },
     async (request, reply) => {
       if (!signedIn(request)) return securePage(reply, 401).send(loginPage());
-      const { alias = '', cpf = '', day } = request.query;
-      try {
-        const driverDay = admin.getDriverDay(alias, cpf, day || undefined);
-        return securePage(reply).send(driverDayPage(pageContext(request), driverDay));
-      } catch (error) {
-        if (!(error instanceof ServiceError)) throw error;
-        return securePage(reply, error.status).send(errorPage(error.message, '/base'));
+      const day = await driverDay(reply, request.query);
+      if (!day) return reply;
+      const requested = textQuery(request.query.day);
+      const page = pageContext(request, dayLink(day.driver, requested));
+      const version = sectionsVersion(driverLive(page, day));
+      return securePage(reply).send(
+        driverDayPage(page, day, { url: driverLiveUrl(day, requested), version }),
+      );
+    },
+  );
+
+  // What the open page polls for: the parts that changed since the version it shows.
+  app.get<{
+    Querystring: {
+      view?: string;
+      alias?: string;
+      cpf?: string;
+      day?: string;
+      since?: string;
+      mapSince?: string;
+    };
+  }>('/base/live', { config }, async (request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    if (!signedIn(request)) return reply.code(401).send({ error: 'sessão encerrada' });
+    const { view, since, mapSince } = request.query;
+    if (view === 'overview') {
+      const page = pageContext(request, '/base');
+      return liveReply(overviewLive(page, await overview()), since);
+    }
+    if (view !== 'driver') return reply.code(400).send({ error: 'view is overview or driver' });
+    let day: DriverDay;
+    try {
+      day = await admin.getDriverDay(
+        request.query.alias ?? '',
+        request.query.cpf ?? '',
+        textQuery(request.query.day),
+      );
+    } catch (error) {
+      if (!(error instanceof ServiceError)) throw error;
+      return reply.code(error.status).send({ error: error.message });
+    }
+    const page = pageContext(request, dayLink(day.driver, textQuery(request.query.day)));
+    return liveReply(driverLive(page, day), since, {
+      data: mapData(day, context.timeZone),
+      since: mapSince,
+    });
+  });
+
+  app.get<{ Params: { file: string }; Querystring: Record<string, never> }>(
+    '/base/assets/:file',
+    { config },
+    async (request, reply) => {
+      const kind =
+        request.params.file === 'dispatcher.js'
+          ? 'js'
+          : request.params.file === 'dispatcher.css'
+            ? 'css'
+            : undefined;
+      if (!kind) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+      const asset = (await pageAssets())[kind];
+      reply
+        .header('Cache-Control', 'no-cache')
+        .header('ETag', asset.etag)
+        .header('X-Content-Type-Options', 'nosniff');
+      if (request.headers['if-none-match'] === asset.etag) return reply.code(304).send();
+      return reply.type(asset.contentType).send(asset.body);
+    },
+  );
+
+  // One stop's receipt (with `cod`, any entry of the stop) or every stop of the driver's day.
+  app.get<{ Querystring: { alias?: string; cpf?: string; day?: string; cod?: string } }>(
+    '/base/receipt',
+    { config },
+    async (request, reply) => {
+      if (!signedIn(request)) return securePage(reply, 401).send(loginPage());
+      const day = await driverDay(reply, request.query);
+      if (!day) return reply;
+      const back = dayLink(day.driver, day.day);
+      let movements = day.movements;
+      let name = `comprovantes-${day.driver.cpf}-${day.day}.pdf`;
+      const codText = request.query.cod;
+      if (codText !== undefined) {
+        const cod = /^\d{1,15}$/.test(codText) ? Number(codText) : NaN;
+        const stop = day.movements.find(
+          (movement) => movement.Cod === cod || movement.group.some((entry) => entry.Cod === cod),
+        );
+        if (!stop) {
+          return securePage(reply, 404).send(
+            errorPage(`Nenhuma parada com o registro ${codText} neste dia.`, back),
+          );
+        }
+        movements = [stop];
+        name = `comprovante-${stop.Cod}-${day.day}.pdf`;
       }
+      const pdf = await receiptPdf({
+        day,
+        movements,
+        pictures: (entry) => ownPictures(entry, context.domain(), context.images),
+        timeZone: context.timeZone,
+        issuedAt: context.clock(),
+      });
+      return reply
+        .type('application/pdf')
+        .header('Cache-Control', 'no-store')
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Disposition', `attachment; filename="${name}"`)
+        .send(pdf);
     },
   );
 
   const actions: Record<string, Action> = {
-    status: (fields) =>
-      admin.setEntryStatus(
-        parseCodParam(requiredText(fields, 'cod')),
-        checkStatus(requiredText(fields, 'status')),
-      ),
-    reset: (fields) => admin.resetEntry(parseCodParam(requiredText(fields, 'cod'))),
-    remove: (fields) => admin.removeMovement(parseCodParam(requiredText(fields, 'cod'))),
+    status: (fields) => {
+      const cod = parseCodParam(requiredText(fields, 'cod'));
+      const status = checkStatus(requiredText(fields, 'status'));
+      admin.setEntryStatus(cod, status);
+      return { action: 'status', cod, status };
+    },
+    reset: (fields) => {
+      const cod = parseCodParam(requiredText(fields, 'cod'));
+      admin.resetEntry(cod);
+      return { action: 'reset', cod };
+    },
+    remove: (fields) => {
+      const cod = parseCodParam(requiredText(fields, 'cod'));
+      admin.removeMovement(cod);
+      return { action: 'remove', cod };
+    },
     'add-movement': (fields) => {
       const optional = (name: string) => optionalText(fields, name) ?? '';
       const group = groupLines(optional('group'));
       const tipomov = checkTipomov(requiredText(fields, 'tipomov'));
-      admin.addMovement(requiredText(fields, 'alias'), requiredText(fields, 'cpf'), {
+      const added = admin.addMovement(requiredText(fields, 'alias'), requiredText(fields, 'cpf'), {
         day: requiredText(fields, 'day'),
         tipomov,
         Cte: requiredText(fields, 'Cte'),
@@ -136,6 +303,7 @@ export function registerDispatcherRoutes(app: FastifyInstance, context: ServiceC
         chave_nfe: optional('chave_nfe').replace(/\r\n/g, '\n').trim(),
         ...(group.length > 0 ? { group } : {}),
       });
+      return { action: 'add-movement', cod: added.Cod };
     },
     params: (fields) => {
       const params: Partial<CarrierParams> = {};
@@ -144,18 +312,27 @@ export function registerDispatcherRoutes(app: FastifyInstance, context: ServiceC
         if (value !== undefined) params[key] = value.trim();
       }
       admin.setCarrierParams(requiredText(fields, 'alias'), params);
+      return { action: 'params' };
     },
-    version: (fields) =>
+    version: (fields) => {
+      const version = requiredText(fields, 'version').trim();
       admin.announceVersion(
         requiredText(fields, 'alias'),
-        requiredText(fields, 'version').trim(),
+        version,
         optionalText(fields, 'message') ?? '',
-      ),
-    'release-device': (fields) =>
+      );
+      return { action: 'version', version };
+    },
+    'release-device': (fields) => {
       admin.updateDriver(requiredText(fields, 'alias'), requiredText(fields, 'cpf'), {
         releaseDevice: true,
-      }),
-    reseed: () => admin.reseedDemo(),
+      });
+      return { action: 'release-device' };
+    },
+    reseed: () => {
+      admin.reseedDemo();
+      return { action: 'reseed' };
+    },
   };
 
   app.post<{ Params: { name: string } }>(
@@ -174,13 +351,14 @@ export function registerDispatcherRoutes(app: FastifyInstance, context: ServiceC
         ? actions[request.params.name]
         : undefined;
       if (!action) return securePage(reply, 404).send(errorPage('Ação desconhecida.', back));
+      let done: Done;
       try {
-        action(fields);
+        done = await action(fields);
       } catch (error) {
         if (!(error instanceof ServiceError)) throw error;
         return securePage(reply, error.status).send(errorPage(error.message, back));
       }
-      return reply.redirect(back, 303);
+      return reply.redirect(`${back}${back.includes('?') ? '&' : '?'}${noticeQuery(done)}`, 303);
     },
   );
 

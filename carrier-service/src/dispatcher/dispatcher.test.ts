@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { access, atualiza, listDoc, send, startFixture, type Fixture } from '../testing/harness';
+import { dispatcherBrowser, signIn as startSession } from '../testing/dispatcher';
+import { access, atualiza, listDoc, startFixture, type Fixture } from '../testing/harness';
 import { jpegDataUrl } from '../testing/images';
 import { escapeHtml, html } from './html';
 
@@ -42,36 +43,23 @@ describe('dispatcher page', () => {
   afterEach(() => fixture.close());
 
   const bare = () => fixture.service.domain;
+  const anonymous = () => dispatcherBrowser(fixture.service);
   const get = (path: string, cookie?: string) =>
-    send(fixture.service, { host: bare(), path, headers: cookie ? { Cookie: cookie } : {} });
+    dispatcherBrowser(fixture.service, cookie).get(path);
   const post = (path: string, fields: Record<string, string>, cookie?: string) =>
-    send(fixture.service, {
-      host: bare(),
-      method: 'POST',
-      path,
-      headers: {
-        'Content-Type': 'application/x-www-form-urlencoded',
-        ...(cookie ? { Cookie: cookie } : {}),
-      },
-      body: new URLSearchParams(fields).toString(),
-    });
+    dispatcherBrowser(fixture.service, cookie).post(path, fields);
+  const signIn = () => startSession(fixture.service);
 
-  async function signIn(): Promise<{ cookie: string; csrf: string }> {
-    const login = await get(`/base?token=${encodeURIComponent(fixture.service.adminToken)}`);
+  it('asks for the token first, and refuses a wrong one', async () => {
+    const login = await anonymous().get(
+      `/base?token=${encodeURIComponent(fixture.service.adminToken)}`,
+    );
     expect(login.status).toBe(303);
     expect(login.headers['location']).toBe('/base');
     const setCookie = String(login.headers['set-cookie']);
     expect(setCookie).toMatch(/HttpOnly/);
     expect(setCookie).toMatch(/SameSite=Strict/);
     expect(setCookie).not.toContain(fixture.service.adminToken);
-    const cookie = setCookie.split(';')[0]!;
-    const page = await get('/base', cookie);
-    const csrf = /name="csrf" value="([0-9a-f]+)"/.exec(page.text)?.[1];
-    expect(csrf).toBeDefined();
-    return { cookie, csrf: csrf! };
-  }
-
-  it('asks for the token first, and refuses a wrong one', async () => {
     const page = await get('/base');
     expect(page.status).toBe(401);
     expect(page.text).toContain('name="token"');

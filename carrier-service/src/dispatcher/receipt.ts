@@ -3,7 +3,7 @@ import type { DriverDay, EntryInfo, MovementInfo } from '../admin/types';
 import { parsePosition } from './map-data';
 import { formatDay } from './pages';
 import { formatInstant, formatTime } from './time';
-import { incidentText, statusLabel, tipomovLabel } from './values';
+import { incidentText, isCompletion, statusLabel, tipomovLabel } from './values';
 
 /** The picture files behind an entry's addresses, when the service holds them. */
 export interface ReceiptPictures {
@@ -195,7 +195,9 @@ class ReceiptWriter {
     }
     const place = parsePosition(entry.localizacao);
     this.row(
-      'Posição no último status',
+      isCompletion(entry.status) || entry.status === 'ocorrencia'
+        ? 'Posição na conclusão'
+        : 'Posição no último status',
       place ? `${place.lat.toFixed(6)}, ${place.lng.toFixed(6)}` : 'não informada',
     );
     if (entry.qtdEstrelas !== '') {

@@ -8,7 +8,7 @@ export interface DispatcherBrowser {
 
 /** Requests to the dispatcher page on the bare domain, with a session cookie once there is one. */
 export function dispatcherBrowser(service: CarrierService, cookie?: string): DispatcherBrowser {
-  const headers = cookie ? { Cookie: cookie } : {};
+  const headers: Record<string, string> = cookie ? { Cookie: cookie } : {};
   return {
     get: (path) => send(service, { host: service.domain, path, headers }),
     post: (path, fields) =>

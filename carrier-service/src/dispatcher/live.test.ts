@@ -64,7 +64,7 @@ describe('the live driver page', () => {
     expect(moved.map?.stops).toEqual([
       expect.objectContaining({ lat: -23.56, lng: -46.65, order: 1, status: 'entregue' }),
     ]);
-    expect(moved.map?.stops[0]?.short).toBe('1 · Entregue 09:40:00');
+    expect(moved.map?.stops[0]?.short).toBe('1 · Entregue 07/03/2025 09:40:00');
   });
 
   it('writes every time of the day in one form, in the carrier zone', async () => {

@@ -1,5 +1,5 @@
 import type { DriverDay, EntryInfo } from '../admin/types';
-import { clockPart, formatTime } from './time';
+import { formatTime } from './time';
 import { statusLabel } from './values';
 
 /** What the page's map draws, built on the service so the browser only places it. */
@@ -22,7 +22,7 @@ export interface MapStop {
   /** The stop's place in the day's list, from 1. */
   order: number;
   status: string;
-  /** Drawn beside the stop whatever the background: its place, status and time of day. */
+  /** Drawn beside the stop whatever the background: its place, status and time. */
   short: string;
   label: string;
 }
@@ -87,7 +87,7 @@ export function mapData(day: DriverDay, timeZone: string): MapData {
       ...place,
       order: index + 1,
       status: movement.status,
-      short: `${index + 1} · ${statusLabel(movement.status)}${time ? ` ${clockPart(time)}` : ''}`,
+      short: `${index + 1} · ${statusLabel(movement.status)}${time ? ` ${time}` : ''}`,
       label: `${index + 1}. CT-e ${movement.Cte}: ${statusLabel(movement.status)}${time ? ` ${time}` : ''}`,
     });
   });

@@ -106,6 +106,3 @@ export function formatTime(value: unknown, timeZone: string): string | undefined
   }
   return undefined;
 }
-
-/** The clock part of a formatted time, for places that already name the day. */
-export const clockPart = (formatted: string): string => formatted.slice(11);

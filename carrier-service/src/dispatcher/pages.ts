@@ -1,9 +1,9 @@
 import type { CarrierInfo, DriverDay, DriverInfo } from '../admin/types';
-import { PARAM_KEYS } from '../model';
+import type { ParamKey } from '../model';
 import { formGuard, html, page, type SafeHtml } from './html';
 import { summarize, type DaySummary } from './summary';
 import { formatTime } from './time';
-import { incidentTypes, PARAM_INFO, statusLabel } from './values';
+import { incidentTypes, PARAM_INFO, PARAM_ORDER, statusLabel } from './values';
 
 export interface PageContext {
   csrf: string;
@@ -64,7 +64,7 @@ export const dayLink = (driver: Pick<DriverInfo, 'alias' | 'cpf'>, day?: string)
   `/base/driver?alias=${encodeURIComponent(driver.alias)}&cpf=${encodeURIComponent(driver.cpf)}` +
   (day ? `&day=${encodeURIComponent(day)}` : '');
 
-function paramField(carrier: CarrierInfo, key: (typeof PARAM_KEYS)[number]): SafeHtml {
+function paramField(carrier: CarrierInfo, key: ParamKey): SafeHtml {
   const info = PARAM_INFO[key];
   const value = carrier.params[key];
   let control: SafeHtml;
@@ -102,7 +102,7 @@ function paramsForm(context: PageContext, carrier: CarrierInfo): SafeHtml {
   return html`<form method="post" action="/base/actions/params" class="params">
     ${formGuard(context.csrf, context.self)}
     <input type="hidden" name="alias" value="${carrier.alias}" />
-    ${PARAM_KEYS.map((key) => paramField(carrier, key))}
+    ${PARAM_ORDER.map((key) => paramField(carrier, key))}
     <div><button>Salvar parâmetros</button></div>
   </form>`;
 }
@@ -199,7 +199,7 @@ export function overviewPage(
               ${carrier.alias}${carrier.active ? '' : ' · inativa'}</span
             >
           </h2>
-          <h3>Motoristas</h3>
+          <h3>Motoristas e o dia de hoje</h3>
           <div id="drivers-${carrier.alias}" data-live>${live[`drivers-${carrier.alias}`]}</div>
           <h3>Parâmetros</h3>
           ${paramsForm(context, carrier)}

@@ -116,5 +116,8 @@ export const PARAM_INFO: Record<ParamKey, ParamInfo> = {
   },
 };
 
+/** The order the page lists the parameters in: the waits first, then the switches. */
+export const PARAM_ORDER = Object.keys(PARAM_INFO) as ParamKey[];
+
 export const gpsLabel = (gps: string): string =>
   gps === 'true' ? 'ligado' : gps === 'false' ? 'desligado' : gps;

@@ -7,12 +7,8 @@
 import { DEMO, startCarrierService } from '../carrier-service/src/index';
 import { signIn } from '../carrier-service/src/testing/dispatcher';
 import { launchChromium } from '../e2e/support/chromium';
-import {
-  DEMO_STOP_PLACES,
-  playDemoMorning,
-  sendPositions,
-  trackThrough,
-} from '../e2e/support/dispatcher-day';
+import { sendPositions } from '../carrier-service/src/testing/activity';
+import { DEMO_STOP_PLACES, playDemoMorning, trackThrough } from '../e2e/support/dispatcher-day';
 
 const RUNS = 7;
 const GOAL_MS = 2000;

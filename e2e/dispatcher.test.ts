@@ -7,14 +7,12 @@ import { access } from '../carrier-service/src/testing/harness';
 import { PNG_1X1 } from '../carrier-service/src/testing/images';
 import { readPdf } from '../carrier-service/src/testing/pdf';
 import { timesInOtherForms } from '../carrier-service/src/testing/times';
+import { sendPositions, sendStatus, sendStatusLog } from '../carrier-service/src/testing/activity';
 import {
   DEMO_RECEIVERS,
   DEMO_STOP_PLACES,
   entriesOf,
   playDemoMorning,
-  sendPositions,
-  sendStatus,
-  sendStatusLog,
   trackThrough,
 } from './support/dispatcher-day';
 import { startStack, type Stack } from './support/stack';

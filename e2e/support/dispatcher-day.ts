@@ -1,11 +1,18 @@
-// A driver's day as it reaches the carrier, sent over the protocol exactly as the app sends it:
-// arrivals, completions with receiver and proof, an incident, status-log entries and positions.
-// Shared by the dispatcher page's end-to-end tests, its screenshot and its map benchmark.
+// A driver's day as it reaches the carrier: arrivals, completions with receiver and proof drawn in
+// Chromium, an incident, status-log entries and positions along the demo stops. Shared by the
+// dispatcher page's end-to-end tests, its screenshot and its map benchmark.
 import JsBarcode from 'jsbarcode';
 import type { Page } from 'playwright-core';
 import type { EntryInfo, MovementInfo } from '../../carrier-service/src/admin/types';
 import type { CarrierService } from '../../carrier-service/src/index';
-import { access, atualiza, type HttpResult } from '../../carrier-service/src/testing/harness';
+import {
+  sendPicture,
+  sendPositions,
+  sendStatus,
+  sendStatusLog,
+  type Carrier,
+  type Fix,
+} from '../../carrier-service/src/testing/activity';
 
 /** Where the demo day's ten stops are, in list order (São Paulo, near the streets named). */
 export const DEMO_STOP_PLACES: readonly [number, number][] = [
@@ -20,121 +27,6 @@ export const DEMO_STOP_PLACES: readonly [number, number][] = [
   [-23.613, -46.683],
   [-23.526, -46.7],
 ];
-
-/** The app's own timestamp form: local time, nothing padded ("2025-3-7 9:7:5"). */
-export function appTime(date: Date): string {
-  return (
-    `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()} ` +
-    `${date.getHours()}:${date.getMinutes()}:${date.getSeconds()}`
-  );
-}
-
-export interface Carrier {
-  alias: string;
-  code: string;
-  cpf: string;
-}
-
-function ok(reply: HttpResult, what: string): HttpResult {
-  if (reply.status !== 200) throw new Error(`${what}: HTTP ${reply.status} ${reply.text}`);
-  return reply;
-}
-
-export interface StatusReport {
-  status: 'chegada' | 'entregue' | 'coletado' | 'ocorrencia';
-  arrival: Date;
-  at?: Date;
-  place: readonly [number, number];
-  receiver?: { name: string; document: string };
-  /** The incident type as the app stores it: the element of the carrier's list, as JSON. */
-  dataOcor?: string;
-}
-
-/** One `update` of an entry, field by field as the upload chain sends it. */
-export async function sendStatus(
-  service: CarrierService,
-  carrier: Carrier,
-  entry: Pick<EntryInfo, 'Cte' | 'NRomaneio'>,
-  report: StatusReport,
-): Promise<void> {
-  const reply = await atualiza(service, carrier.alias, [
-    ['nn', entry.Cte],
-    ['nm', entry.NRomaneio],
-    ['status', report.status],
-    ['data_chegada', appTime(report.arrival)],
-    ['date', report.at ? appTime(report.at) : ''],
-    ['exec_group', 'false_2'],
-    ['localizacao', `${report.place[0]},${report.place[1]}`],
-    ['acao', 'update'],
-    ['dataOcor', report.dataOcor ?? ''],
-    ['nome_recebedor', report.receiver?.name ?? ''],
-    ['doc_recebedor', report.receiver?.document ?? ''],
-  ]);
-  if ((ok(reply, 'update').json as { retorno?: string }).retorno !== 'true') {
-    throw new Error(`update of ${entry.Cte} not registered: ${reply.text}`);
-  }
-}
-
-export async function sendPicture(
-  service: CarrierService,
-  carrier: Carrier,
-  cod: number,
-  kind: 'ass' | 'img',
-  dataUrl: string,
-): Promise<void> {
-  ok(
-    await access(service, carrier.alias, [
-      ['transportadora_id', carrier.code],
-      ['Cod', String(cod)],
-      [kind, dataUrl],
-      ['action', kind === 'ass' ? 'setSignature' : 'setPicture'],
-    ]),
-    kind,
-  );
-}
-
-export async function sendStatusLog(
-  service: CarrierService,
-  carrier: Carrier,
-  status: string,
-): Promise<void> {
-  ok(
-    await access(service, carrier.alias, [
-      ['transportadora_id', carrier.code],
-      ['CodMotorista', carrier.cpf],
-      ['status', status],
-      ['versao', '5.9.4'],
-      ['gps', 'true'],
-      ['action', 'setStatusLog'],
-    ]),
-    'setStatusLog',
-  );
-}
-
-export interface Fix {
-  latitude: number;
-  longitude: number;
-  time: number;
-}
-
-/** Positions in `loc2` requests of at most `batch` each, as the position timer sends its queue. */
-export async function sendPositions(
-  service: CarrierService,
-  carrier: Carrier,
-  fixes: readonly Fix[],
-  batch = 1000,
-): Promise<void> {
-  for (let start = 0; start < fixes.length; start += batch) {
-    const reply = await atualiza(service, carrier.alias, [
-      ['localizacao', JSON.stringify(fixes.slice(start, start + batch))],
-      ['mot', carrier.cpf],
-      ['acao', 'loc2'],
-    ]);
-    if ((ok(reply, 'loc2').json as { error?: string }).error !== 'false') {
-      throw new Error(`loc2 refused: ${reply.text}`);
-    }
-  }
-}
 
 /** A truck's track through the given places, `count` fixes a minute apart from `start`. */
 export function trackThrough(

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DriverDay } from '../admin/types';
 import { dispatcherBrowser, signIn, type Session } from '../testing/dispatcher';
-import { access, atualiza, startFixture, type Fixture } from '../testing/harness';
+import { sendPositions, sendStatusLog } from '../testing/activity';
+import { atualiza, startFixture, type Fixture } from '../testing/harness';
 import { timesInOtherForms } from '../testing/times';
 import type { LiveReply } from './live';
 import { mapData, TRACK_LIMIT } from './map-data';
@@ -77,18 +78,9 @@ describe('the live driver page', () => {
       ['dataOcor', INCIDENT],
       ['acao', 'update'],
     ]);
-    await access(fixture.service, 'acme', [
-      ['transportadora_id', '77'],
-      ['CodMotorista', fixture.cpf],
-      ['status', 'Aplicativo iniciado'],
-      ['versao', '5.9.4'],
-      ['gps', 'true'],
-      ['action', 'setStatusLog'],
-    ]);
-    await update([
-      ['localizacao', JSON.stringify([{ latitude: -23.5, longitude: -46.6, time: NOW.getTime() }])],
-      ['mot', fixture.cpf],
-      ['acao', 'loc2'],
+    await sendStatusLog(fixture.service, fixture, 'Aplicativo iniciado');
+    await sendPositions(fixture.service, fixture, [
+      { latitude: -23.5, longitude: -46.6, time: NOW.getTime() },
     ]);
     const text = (await session.get(page)).text;
     expect(text).toContain('Chegada 07/03/2025 09:07:05');

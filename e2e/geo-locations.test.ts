@@ -24,7 +24,7 @@ const ROUTE: ReadonlyArray<{ latitude: number; longitude: number }> = [
 ];
 
 describe('location tracking', () => {
-  it("sends a signed-in driver's positions to the service, where the dispatcher sees them on the plot", async () => {
+  it("sends a signed-in driver's positions to the service, where the dispatcher sees them on the map", async () => {
     const driver = seedDriver(stack.service);
     addMovements(stack.service, driver, [{ Cte: '4711', NRomaneio: '90', tipomov: 'ENT' }]);
     const context = await stack.newContext({
@@ -60,11 +60,11 @@ describe('location tracking', () => {
     const base = await context.newPage();
     await base.goto(stack.service.dispatcherUrl);
     await base.goto(`${stack.service.url}/base/driver?alias=${driver.alias}&cpf=${driver.cpf}`);
-    const plot = base.locator('svg[aria-label="Posições do dia"]');
-    await expect(plot.locator('circle').count()).resolves.toBe(ROUTE.length);
-    await expect(plot.locator('polyline').count()).resolves.toBe(1);
-    await expect(base.getByText(`${ROUTE.length} posição(ões) recebida(s)`).count()).resolves.toBe(
-      1,
+    await base.locator(`#map[data-drawn="${ROUTE.length}"]`).waitFor();
+    await expect(base.locator('#map path.position').count()).resolves.toBe(ROUTE.length);
+    await expect(base.locator('#map path.route').count()).resolves.toBe(1);
+    await expect(base.locator('#map-note').innerText()).resolves.toContain(
+      `${ROUTE.length} posição(ões) no traçado`,
     );
   });
 

@@ -110,7 +110,7 @@ class DayMap {
         .addTo(this.layers);
     }
     if (!this.placed && data.bounds) {
-      this.map.fitBounds(data.bounds, { padding: [24, 24], maxZoom: 16 });
+      this.map.fitBounds(data.bounds, { padding: [24, 24], maxZoom: 16, animate: false });
       this.placed = true;
     }
     const parts: string[] = [];
@@ -149,7 +149,9 @@ class LiveView {
   }
 
   start(): void {
-    this.schedule(0);
+    // At once rather than through a timer: a page whose timers are held (a test's fake clock, a
+    // throttled background tab) still shows its map.
+    void this.poll();
   }
 
   private schedule(delay: number): void {

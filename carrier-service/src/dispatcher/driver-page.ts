@@ -297,6 +297,9 @@ export function driverDayPage(
           >· CPF ${day.driver.cpf} · placa ${day.driver.plate} · ${day.carrier.razao}</span
         >
       </h2>
+      <p class="muted small">
+        ${day.driver.mobileId ? html`Aparelho vinculado em ${when(day.driver.boundAt, context)}` : 'Nenhum aparelho vinculado'}
+      </p>
       <div class="actions">
         <form method="get" action="/base/driver" class="inline">
           <input type="hidden" name="alias" value="${day.driver.alias}" /><input

@@ -59,6 +59,7 @@ button,.button{cursor:pointer;min-height:2rem;padding:.2rem .6rem}
 a.button{display:inline-flex;align-items:center;border:1px solid #8a96a3;border-radius:4px;color:#1d2733;text-decoration:none;background:#f7f8fa}
 .error{background:#fde8e7;border-color:#b3261e}
 .notice{background:#e3f4e8;border:1px solid #1e8e3e;color:#14532d;border-radius:6px;padding:.6rem 1rem;margin-bottom:1rem;font-weight:600}
+.notice.warning{background:#fde8e7;border-color:#b3261e;color:#8c1d18}
 .badge{display:inline-block;border-radius:10px;padding:.05rem .5rem;font-weight:600;font-size:.8rem;background:#e6e9ed;color:#36414d}
 .s-chegada{background:#fff1cc;color:#6b4700} .s-entregue,.s-coletado{background:#dcf3e2;color:#14532d}
 .s-ocorrencia{background:#fde2e0;color:#8c1d18} .s-inicio{background:#dde9fb;color:#1c3f7a}

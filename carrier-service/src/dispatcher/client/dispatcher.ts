@@ -136,6 +136,7 @@ class LiveView {
   private readonly pending = new Map<string, string>();
   private timer: number | undefined;
   private stopped = false;
+  private polling = false;
 
   constructor(
     private readonly anchor: HTMLElement,
@@ -155,7 +156,7 @@ class LiveView {
   }
 
   private schedule(delay: number): void {
-    if (this.stopped) return;
+    if (this.stopped || this.polling) return;
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = window.setTimeout(() => void this.poll(), delay);
   }
@@ -166,7 +167,7 @@ class LiveView {
     if (!line) {
       line = document.createElement('p');
       line.id = 'live-status';
-      line.className = 'notice error';
+      line.className = 'notice warning';
       line.setAttribute('role', 'status');
       document.querySelector('main')?.prepend(line);
     }
@@ -176,7 +177,8 @@ class LiveView {
 
   private async poll(): Promise<void> {
     this.timer = undefined;
-    if (document.visibilityState === 'hidden') return;
+    if (document.visibilityState === 'hidden' || this.polling) return;
+    this.polling = true;
     const url = new URL(this.anchor.dataset['url'] ?? '', window.location.href);
     url.searchParams.set('since', this.version);
     if (this.map) url.searchParams.set('mapSince', this.mapVersion);
@@ -185,13 +187,16 @@ class LiveView {
       if (response.status === 401) {
         this.stopped = true;
         this.status('Sessão encerrada: recarregue a página e entre de novo.');
-        return;
+      } else if (!response.ok) {
+        throw new Error(`HTTP ${response.status}`);
+      } else {
+        this.apply((await response.json()) as LiveReply);
+        this.status('');
       }
-      if (!response.ok) throw new Error(`HTTP ${response.status}`);
-      this.apply((await response.json()) as LiveReply);
-      this.status('');
     } catch {
       this.status('Sem resposta do serviço; tentando de novo…');
+    } finally {
+      this.polling = false;
     }
     this.schedule(POLL_MS);
   }

@@ -127,7 +127,8 @@ describe('the dispatcher page in Chromium', () => {
   it('writes every time of the page in one form and fits a 1366 px screen', async () => {
     const page = await openDay();
     // The map's point labels are part of the page too: open one.
-    await page.locator('path.position').nth(40).hover();
+    // Neighbouring points overlap; whichever is on top there shows its time.
+    await page.locator('path.position').nth(40).hover({ force: true });
     await page.locator('.leaflet-tooltip:not(.stop-label)').first().waitFor();
     const text = await page.locator('body').innerText();
     expect(timesInOtherForms(text)).toEqual([]);
@@ -229,7 +230,7 @@ describe('the dispatcher page in Chromium', () => {
     const row = page.locator('#movements tr', { hasText: `CT-e ${stop.Cte}` }).first();
     await row.getByRole('button', { name: 'Zerar' }).click();
     await expect
-      .poll(() => page.locator('p.notice').innerText())
+      .poll(() => page.locator('p.notice:not(#live-status)').innerText())
       .toBe(`Registro ${stop.Cod} zerado.`);
     const after = page.locator('#movements tr', { hasText: `CT-e ${stop.Cte}` }).first();
     expect(await after.locator('.badge').innerText()).toBe('Pendente');

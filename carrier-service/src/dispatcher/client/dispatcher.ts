@@ -164,6 +164,7 @@ class LiveView {
   private status(text: string): void {
     this.anchor.dataset['state'] = text === '' ? 'ok' : 'error';
     let line = document.getElementById('live-status');
+    if (!line && text === '') return;
     if (!line) {
       line = document.createElement('p');
       line.id = 'live-status';

@@ -19,7 +19,7 @@ describe('the dispatcher page in Chromium', () => {
     expect(new URL(page.url()).searchParams.get('token')).toBeNull();
     await page.getByText(DEMO.driverName).first().click();
 
-    const day = stack.service.admin.getDriverDay(DEMO.alias, DEMO.cpf);
+    const day = await stack.service.admin.getDriverDay(DEMO.alias, DEMO.cpf);
     expect(day.movements.length).toBeGreaterThanOrEqual(8);
     const body = page.locator('body');
     await expect.poll(() => body.innerText()).toContain('Movimentos');

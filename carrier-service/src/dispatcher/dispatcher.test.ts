@@ -57,7 +57,7 @@ describe('dispatcher page', () => {
     });
 
   async function signIn(): Promise<{ cookie: string; csrf: string }> {
-    const login = await get(`/base?token=${encodeURIComponent(fixture.service.adminToken)}`);
+    const login = await post('/base/login', { token: fixture.service.adminToken });
     expect(login.status).toBe(303);
     expect(login.headers['location']).toBe('/base');
     const setCookie = String(login.headers['set-cookie']);
@@ -66,7 +66,7 @@ describe('dispatcher page', () => {
     expect(setCookie).not.toContain(fixture.service.adminToken);
     const cookie = setCookie.split(';')[0]!;
     const page = await get('/base', cookie);
-    const csrf = /name="csrf" value="([0-9a-f]+)"/.exec(page.text)?.[1];
+    const csrf = /name="csrf" value="([\w-]+)"/.exec(page.text)?.[1];
     expect(csrf).toBeDefined();
     return { cookie, csrf: csrf! };
   }
@@ -80,7 +80,7 @@ describe('dispatcher page', () => {
     expect(form.status).toBe(401);
     const good = await post('/base/login', { token: fixture.service.adminToken });
     expect(good.status).toBe(303);
-    expect(String(good.headers['set-cookie'])).toMatch(/^zelnora_base=[0-9a-f]{64};/);
+    expect(String(good.headers['set-cookie'])).toMatch(/^zelnora_base=[\w-]{43};/);
   });
 
   it("shows the driver's day with the service's texts as text", async () => {

@@ -1,28 +1,34 @@
+import helmet from '@fastify/helmet';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { readCookie, sameSecret, SessionKeys } from '../auth';
+import { sameSecret } from '../auth';
 import type { GroupEntryInput } from '../admin/types';
 import { checkStatus, checkTipomov } from '../admin/validate';
-import type { ServiceContext } from '../context';
-import { ServiceError } from '../errors';
-import { optionalText, requiredText, type Fields } from '../input';
+import { badInput, ServiceError } from '../errors';
 import { PARAM_KEYS, type CarrierParams } from '../model';
-import { parseCodParam } from '../admin/parse';
+import { helmetOptions, SESSION_COOKIE, sessionCookie } from '../plugins/options';
 import { driverDayPage, errorPage, loginPage, overviewPage } from './pages';
+import type { Session } from './sessions';
 
-const COOKIE = 'zelnora_base';
+type Fields = Record<string, unknown>;
+
+function requiredText(fields: Fields, name: string): string {
+  const value = fields[name];
+  if (typeof value !== 'string') throw badInput(`missing field "${name}"`);
+  return value;
+}
+
+function optionalText(fields: Fields, name: string): string | undefined {
+  const value = fields[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+function parseCod(text: string): number {
+  if (!/^\d{1,15}$/.test(text)) throw badInput('a Cod is written with digits only');
+  return Number(text);
+}
 
 function securePage(reply: FastifyReply, status = 200): FastifyReply {
-  return reply
-    .code(status)
-    .type('text/html; charset=utf-8')
-    .header('Cache-Control', 'no-store')
-    .header('Referrer-Policy', 'no-referrer')
-    .header('X-Frame-Options', 'DENY')
-    .header('X-Content-Type-Options', 'nosniff')
-    .header(
-      'Content-Security-Policy',
-      "default-src 'none'; style-src 'unsafe-inline'; img-src http: https: data:; form-action 'self'; frame-ancestors 'none'",
-    );
+  return reply.code(status).type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
 }
 
 function formFields(request: FastifyRequest): Fields {
@@ -55,53 +61,64 @@ function groupLines(text: string): GroupEntryInput[] {
     });
 }
 
-type Action = (fields: Fields) => void;
+type Action = (fields: Fields) => Promise<unknown>;
 
-/** The dispatcher page on the bare domain: /base, behind the admin token. */
-export function registerDispatcherRoutes(app: FastifyInstance, context: ServiceContext): void {
-  const admin = context.admin;
-  const keys = new SessionKeys(context.adminToken);
+// The dispatcher's forms are small: no field of theirs needs more.
+const FORM_LIMIT_BYTES = 256 * 1024;
+
+/** The dispatcher page on the bare domain: /base, behind a session of its own. */
+export default async function dispatcherRoutes(app: FastifyInstance): Promise<void> {
+  await app.register(helmet, helmetOptions);
+  const admin = app.admin;
+  const sessions = app.dispatcherSessions;
   const config = { host: 'bare' as const };
-  const signedIn = (request: FastifyRequest) =>
-    keys.isSession(readCookie(request.headers.cookie, COOKIE));
-  const cookie = (value: string, maxAge: number) =>
-    `${COOKIE}=${value}; Path=/base; HttpOnly; SameSite=Strict; Max-Age=${maxAge}`;
-  const pageContext = (request: FastifyRequest) => ({ csrf: keys.csrf(), self: request.url });
+  const sessionOf = (request: FastifyRequest) => sessions.find(request.cookies[SESSION_COOKIE]);
+  const pageContext = (request: FastifyRequest, session: Session) => ({
+    csrf: session.csrf,
+    self: request.url,
+  });
+  const signIn = (reply: FastifyReply, session: Session) =>
+    reply
+      .setCookie(SESSION_COOKIE, session.id, sessionCookie(app.settings.sessionMs / 1000))
+      .redirect('/base', 303);
 
-  app.get<{ Querystring: { token?: string } }>('/base', { config }, async (request, reply) => {
-    const token = request.query.token;
-    if (token !== undefined) {
-      if (!sameSecret(token, context.adminToken)) {
-        return securePage(reply, 401).send(loginPage('Token inválido.'));
-      }
-      // Drop the token from the address bar and the history at once.
-      return reply.header('Set-Cookie', cookie(keys.session(), 43_200)).redirect('/base', 303);
+  app.get('/base', { config }, async (request, reply) => {
+    const session = await sessionOf(request);
+    if (!session) return securePage(reply, 401).send(loginPage());
+    const carriers = [];
+    for (const carrier of await admin.listCarriers()) {
+      carriers.push({ carrier, drivers: await admin.listDrivers(carrier.alias) });
     }
-    if (!signedIn(request)) return securePage(reply, 401).send(loginPage());
-    const carriers = admin.listCarriers().map((carrier) => ({
-      carrier,
-      drivers: admin.listDrivers(carrier.alias),
-    }));
-    return securePage(reply).send(overviewPage(pageContext(request), carriers, admin.today()));
+    return securePage(reply).send(
+      overviewPage(pageContext(request, session), carriers, admin.today()),
+    );
   });
 
-  app.post('/base/login', { config }, async (request, reply) => {
-    const token = formFields(request)['token'];
-    if (typeof token !== 'string' || !sameSecret(token, context.adminToken)) {
-      return securePage(reply, 401).send(loginPage('Token inválido.'));
+  app.post('/base/login', { config, bodyLimit: FORM_LIMIT_BYTES }, async (request, reply) => {
+    const session = await sessions.login(formFields(request)['token']);
+    if (!session) return securePage(reply, 401).send(loginPage('Token inválido.'));
+    return signIn(reply, session);
+  });
+
+  // The one-time link that `npm start` prints: worthless once used, so its address may be seen.
+  app.get<{ Querystring: { link?: string } }>('/base/login', { config }, async (request, reply) => {
+    const session = await sessions.redeemLink(request.query.link);
+    if (!session) {
+      return securePage(reply, 401).send(loginPage('Link de acesso inválido ou já usado.'));
     }
-    return reply.header('Set-Cookie', cookie(keys.session(), 43_200)).redirect('/base', 303);
+    return signIn(reply, session);
   });
 
   app.get<{ Querystring: { alias?: string; cpf?: string; day?: string } }>(
     '/base/driver',
     { config },
     async (request, reply) => {
-      if (!signedIn(request)) return securePage(reply, 401).send(loginPage());
+      const session = await sessionOf(request);
+      if (!session) return securePage(reply, 401).send(loginPage());
       const { alias = '', cpf = '', day } = request.query;
       try {
-        const driverDay = admin.getDriverDay(alias, cpf, day || undefined);
-        return securePage(reply).send(driverDayPage(pageContext(request), driverDay));
+        const driverDay = await admin.getDriverDay(alias, cpf, day || undefined);
+        return securePage(reply).send(driverDayPage(pageContext(request, session), driverDay));
       } catch (error) {
         if (!(error instanceof ServiceError)) throw error;
         return securePage(reply, error.status).send(errorPage(error.message, '/base'));
@@ -112,16 +129,16 @@ export function registerDispatcherRoutes(app: FastifyInstance, context: ServiceC
   const actions: Record<string, Action> = {
     status: (fields) =>
       admin.setEntryStatus(
-        parseCodParam(requiredText(fields, 'cod')),
+        parseCod(requiredText(fields, 'cod')),
         checkStatus(requiredText(fields, 'status')),
       ),
-    reset: (fields) => admin.resetEntry(parseCodParam(requiredText(fields, 'cod'))),
-    remove: (fields) => admin.removeMovement(parseCodParam(requiredText(fields, 'cod'))),
+    reset: (fields) => admin.resetEntry(parseCod(requiredText(fields, 'cod'))),
+    remove: (fields) => admin.removeMovement(parseCod(requiredText(fields, 'cod'))),
     'add-movement': (fields) => {
       const optional = (name: string) => optionalText(fields, name) ?? '';
       const group = groupLines(optional('group'));
       const tipomov = checkTipomov(requiredText(fields, 'tipomov'));
-      admin.addMovement(requiredText(fields, 'alias'), requiredText(fields, 'cpf'), {
+      return admin.addMovement(requiredText(fields, 'alias'), requiredText(fields, 'cpf'), {
         day: requiredText(fields, 'day'),
         tipomov,
         Cte: requiredText(fields, 'Cte'),
@@ -143,7 +160,7 @@ export function registerDispatcherRoutes(app: FastifyInstance, context: ServiceC
         const value = optionalText(fields, key);
         if (value !== undefined) params[key] = value.trim();
       }
-      admin.setCarrierParams(requiredText(fields, 'alias'), params);
+      return admin.setCarrierParams(requiredText(fields, 'alias'), params);
     },
     version: (fields) =>
       admin.announceVersion(
@@ -158,24 +175,25 @@ export function registerDispatcherRoutes(app: FastifyInstance, context: ServiceC
     reseed: () => admin.reseedDemo(),
   };
 
+  const expired = (reply: FastifyReply, back: string) =>
+    securePage(reply, 403).send(errorPage('Formulário expirado; recarregue a página.', back));
+
   app.post<{ Params: { name: string } }>(
     '/base/actions/:name',
-    { config },
+    { config, bodyLimit: FORM_LIMIT_BYTES },
     async (request, reply) => {
       const fields = formFields(request);
       const back = backTo(fields);
-      if (!signedIn(request)) return securePage(reply, 401).send(loginPage());
-      if (!keys.isCsrf(fields['csrf'])) {
-        return securePage(reply, 403).send(
-          errorPage('Formulário expirado; recarregue a página.', back),
-        );
-      }
+      const session = await sessionOf(request);
+      if (!session) return securePage(reply, 401).send(loginPage());
+      const csrf = fields['csrf'];
+      if (typeof csrf !== 'string' || !sameSecret(csrf, session.csrf)) return expired(reply, back);
       const action = Object.hasOwn(actions, request.params.name)
         ? actions[request.params.name]
         : undefined;
       if (!action) return securePage(reply, 404).send(errorPage('Ação desconhecida.', back));
       try {
-        action(fields);
+        await action(fields);
       } catch (error) {
         if (!(error instanceof ServiceError)) throw error;
         return securePage(reply, error.status).send(errorPage(error.message, back));
@@ -184,13 +202,15 @@ export function registerDispatcherRoutes(app: FastifyInstance, context: ServiceC
     },
   );
 
-  app.post('/base/logout', { config }, async (request, reply) => {
-    const fields = formFields(request);
-    if (signedIn(request) && !keys.isCsrf(fields['csrf'])) {
-      return securePage(reply, 403).send(
-        errorPage('Formulário expirado; recarregue a página.', '/base'),
-      );
+  app.post('/base/logout', { config, bodyLimit: FORM_LIMIT_BYTES }, async (request, reply) => {
+    const session = await sessionOf(request);
+    if (session) {
+      const csrf = formFields(request)['csrf'];
+      if (typeof csrf !== 'string' || !sameSecret(csrf, session.csrf)) {
+        return expired(reply, '/base');
+      }
+      await sessions.logout(session.id);
     }
-    return reply.header('Set-Cookie', cookie('', 0)).redirect('/base', 303);
+    return reply.clearCookie(SESSION_COOKIE, { path: '/base' }).redirect('/base', 303);
   });
 }

@@ -40,16 +40,16 @@ async function serveCarrierService(): Promise<void> {
     dataDir,
   });
   const { admin } = service;
-  admin.createCarrier({ code: CODE, alias: ALIAS, razao: 'Bench Transportes Ltda' });
-  admin.atomically(() => {
+  await admin.createCarrier({ code: CODE, alias: ALIAS, razao: 'Bench Transportes Ltda' });
+  await admin.atomically(async (inner) => {
     for (let driver = 0; driver < DRIVERS; driver += 1) {
-      admin.createDriver(ALIAS, {
+      await inner.createDriver(ALIAS, {
         cpf: cpfOf(driver),
         name: `Motorista ${driver}`,
         plate: 'BEN0C01',
       });
       for (let movement = 0; movement < MOVEMENTS_PER_DRIVER; movement += 1) {
-        admin.addMovement(ALIAS, cpfOf(driver), {
+        await inner.addMovement(ALIAS, cpfOf(driver), {
           Cte: cteOf(driver, movement),
           NRomaneio: String(9000 + driver),
           tipomov: movement % 3 === 0 ? 'COL' : 'ENT',

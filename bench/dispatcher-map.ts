@@ -17,12 +17,18 @@ const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function main(): Promise<void> {
-  const service = await startCarrierService({ port: 0, adminToken: 'bench', seedDemo: true });
+  const service = await startCarrierService({
+    port: 0,
+    adminToken: 'bench',
+    seedDemo: true,
+    // The flood arrives in 200 requests of 1,000; the per-driver limit would refuse most.
+    rateLimits: { loc2: { max: 1000, windowMs: 60_000 } },
+  });
   const browser = await launchChromium();
   try {
     const demo = { alias: DEMO.alias, code: DEMO.carrierCode, cpf: DEMO.cpf };
     const flooded = { alias: DEMO.alias, code: DEMO.carrierCode, cpf: '52998224725' };
-    service.admin.createDriver(DEMO.alias, { cpf: flooded.cpf, name: 'Motorista Inundado' });
+    await service.admin.createDriver(DEMO.alias, { cpf: flooded.cpf, name: 'Motorista Inundado' });
     const start = new Date();
     start.setHours(7, 0, 0, 0);
     const scratch = await browser.newPage();

@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MovementInfo } from '../carrier-service/src/admin/types';
 import { DEMO } from '../carrier-service/src/index';
-import { access } from '../carrier-service/src/testing/harness';
+import { access } from '../carrier-service/src/testing/http';
 import { PNG_1X1 } from '../carrier-service/src/testing/images';
 import { readPdf } from '../carrier-service/src/testing/pdf';
 import { timesInOtherForms } from '../carrier-service/src/testing/times';
@@ -57,20 +57,21 @@ describe('the dispatcher page in Chromium', () => {
         : route.abort(),
     );
     const page = await context.newPage();
-    await page.goto(stack.service.dispatcherUrl);
+    await page.goto(await stack.service.loginLink());
     await page.getByRole('link', { name: DEMO.driverName }).click();
     await page.locator('#map[data-drawn]').waitFor();
     return page;
   }
 
-  it('opens with the token and shows the demo driver and every stop of the day', async () => {
+  it('signs in with the token and shows the demo driver and every stop of the day', async () => {
     const page = await stack.newPage();
     await page.goto(stack.service.dispatcherUrl);
-    // The token leaves the address bar once it has become a session.
-    expect(new URL(page.url()).searchParams.get('token')).toBeNull();
+    await page.getByLabel('Token de acesso da base').fill(stack.service.adminToken);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    expect(page.url()).not.toContain(stack.service.adminToken);
     await page.getByText(DEMO.driverName).first().click();
 
-    const day = stack.service.admin.getDriverDay(DEMO.alias, DEMO.cpf);
+    const day = await stack.service.admin.getDriverDay(DEMO.alias, DEMO.cpf);
     expect(day.movements.length).toBeGreaterThanOrEqual(8);
     const body = page.locator('body');
     await expect.poll(() => body.innerText()).toContain('Movimentos');
@@ -80,8 +81,13 @@ describe('the dispatcher page in Chromium', () => {
 
   it('refuses a wrong token and shows nothing of the carrier', async () => {
     const page = await stack.newPage();
-    const response = await page.goto(`${stack.service.url}/base?token=wrong`);
-    expect(response?.status()).toBe(401);
+    await page.goto(stack.service.dispatcherUrl);
+    await page.getByLabel('Token de acesso da base').fill('wrong');
+    const [response] = await Promise.all([
+      page.waitForResponse((candidate) => candidate.url().endsWith('/base/login')),
+      page.getByRole('button', { name: 'Entrar' }).click(),
+    ]);
+    expect(response.status()).toBe(401);
     const text = await page.locator('body').innerText();
     expect(text).toContain('Token inválido.');
     expect(text).not.toContain(DEMO.driverName);
@@ -189,7 +195,7 @@ describe('the dispatcher page in Chromium', () => {
       page.getByRole('link', { name: 'Comprovantes do dia (PDF)' }).click(),
     ]);
     const all = await readPdf(await readFile((await day.path())!));
-    const stops = stack.service.admin.getDriverDay(DEMO.alias, DEMO.cpf).movements.length;
+    const stops = (await stack.service.admin.getDriverDay(DEMO.alias, DEMO.cpf)).movements.length;
     expect(
       all.pages.join(' ').match(/Comprovante de (?:entrega|coleta) · parada \d+/g),
     ).toHaveLength(stops);
@@ -200,9 +206,9 @@ describe('the dispatcher page in Chromium', () => {
     ['refused', 'on a plain background when the tiles cannot be reached'],
   ] as const)('draws the route and the stops %s: %s', async (tiles, _how) => {
     const page = await openDay(tiles);
-    const placed = stack.service.admin
-      .getDriverDay(DEMO.alias, DEMO.cpf)
-      .movements.filter((movement) => movement.localizacao !== '').length;
+    const placed = (await stack.service.admin.getDriverDay(DEMO.alias, DEMO.cpf)).movements.filter(
+      (movement) => movement.localizacao !== '',
+    ).length;
     expect(await page.locator('path.route').count()).toBe(1);
     expect(await page.locator('path.stop').count()).toBe(placed);
     expect(await page.locator('.stop-label').first().innerText()).toMatch(

@@ -27,7 +27,7 @@ async function main(): Promise<void> {
       { alias: DEMO.alias, code: DEMO.carrierCode, cpf: DEMO.cpf },
       start,
     );
-    await page.goto(service.dispatcherUrl);
+    await page.goto(await service.loginLink());
     await page.getByRole('link', { name: DEMO.driverName }).click();
     await page.locator('#map[data-drawn]').waitFor();
     await page.screenshot({ path: join(out, 'dispatcher.png') });

@@ -175,7 +175,7 @@ export async function playDemoMorning(
   carrier: Carrier,
   start: Date,
 ): Promise<MovementInfo[]> {
-  const movements = service.admin.getDriverDay(carrier.alias, carrier.cpf).movements;
+  const movements = (await service.admin.getDriverDay(carrier.alias, carrier.cpf)).movements;
   const minutes = (n: number) => new Date(start.getTime() + n * 60_000);
   await sendStatusLog(service, carrier, 'Aplicativo iniciado');
   await sendStatusLog(service, carrier, 'Login efetuado');
@@ -211,5 +211,5 @@ export async function playDemoMorning(
     dataOcor: JSON.stringify({ codigo: '01', descricao: 'Cliente ausente' }),
   });
   await sendPositions(service, carrier, trackThrough(DEMO_STOP_PLACES.slice(0, 6), 180, start));
-  return service.admin.getDriverDay(carrier.alias, carrier.cpf).movements;
+  return (await service.admin.getDriverDay(carrier.alias, carrier.cpf)).movements;
 }

@@ -51,9 +51,7 @@ describe('dispatcher page', () => {
   const signIn = () => startSession(fixture.service);
 
   it('asks for the token first, and refuses a wrong one', async () => {
-    const login = await anonymous().get(
-      `/base?token=${encodeURIComponent(fixture.service.adminToken)}`,
-    );
+    const login = await anonymous().post('/base/login', { token: fixture.service.adminToken });
     expect(login.status).toBe(303);
     expect(login.headers['location']).toBe('/base');
     const setCookie = String(login.headers['set-cookie']);
@@ -68,7 +66,7 @@ describe('dispatcher page', () => {
     expect(form.status).toBe(401);
     const good = await post('/base/login', { token: fixture.service.adminToken });
     expect(good.status).toBe(303);
-    expect(String(good.headers['set-cookie'])).toMatch(/^zelnora_base=[0-9a-f]{64};/);
+    expect(String(good.headers['set-cookie'])).toMatch(/^zelnora_base=[\w-]{43};/);
   });
 
   it("shows the driver's day with the service's texts as text", async () => {

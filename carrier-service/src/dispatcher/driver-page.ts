@@ -190,29 +190,36 @@ function summarySection(day: DriverDay): SafeHtml {
       >Provas recebidas: <strong>${summary.signatures}</strong> assinatura(s),
       <strong>${summary.photos}</strong> foto(s) de ${summary.documents} documento(s)</span
     >
-    <span>Posições: <strong>${day.positions.length}</strong></span>
+    <span>Posições: <strong>${day.positionsTotal}</strong></span>
   </div>`;
 }
 
 function statusLogTable(context: PageContext, day: DriverDay): SafeHtml {
   if (day.statusLog.length === 0) return html`<p class="muted">Nenhum registro neste dia.</p>`;
-  return html`<table>
-    <tr>
-      <th>Recebido</th>
-      <th>Status</th>
-      <th>Versão</th>
-      <th>GPS</th>
-    </tr>
-    ${day.statusLog.map(
-      (entry) =>
-        html`<tr>
-          <td>${when(entry.receivedAt, context)}</td>
-          <td>${entry.status}</td>
-          <td>${entry.versao}</td>
-          <td>${gpsLabel(entry.gps)}</td>
-        </tr>`,
-    )}
-  </table>`;
+  const shown =
+    day.statusLogTotal > day.statusLog.length
+      ? html`<p class="muted small">
+          Os ${day.statusLog.length} registros mais recentes de ${day.statusLogTotal}.
+        </p>`
+      : '';
+  return html`${shown}
+    <table>
+      <tr>
+        <th>Recebido</th>
+        <th>Status</th>
+        <th>Versão</th>
+        <th>GPS</th>
+      </tr>
+      ${day.statusLog.map(
+        (entry) =>
+          html`<tr>
+            <td>${when(entry.receivedAt, context)}</td>
+            <td>${entry.status}</td>
+            <td>${entry.versao}</td>
+            <td>${gpsLabel(entry.gps)}</td>
+          </tr>`,
+      )}
+    </table>`;
 }
 
 function latestPositions(context: PageContext, day: DriverDay): SafeHtml {

@@ -5,7 +5,7 @@ import { sendPositions, sendStatusLog } from '../testing/activity';
 import { atualiza, startFixture, type Fixture } from '../testing/harness';
 import { timesInOtherForms } from '../testing/times';
 import type { LiveReply } from './live';
-import { mapData, TRACK_LIMIT } from './map-data';
+import { mapData } from './map-data';
 import { noticeFor } from './notices';
 
 // 13:00 UTC is 10:00 in São Paulo, whatever zone the machine runs in.
@@ -108,10 +108,10 @@ describe('the map of a flooded day', () => {
       time: 1_741_352_400_000 + index * 1000,
       receivedAt: '2025-03-07T13:00:00.000Z',
     }));
-    const day = { positions, movements: [] } as unknown as DriverDay;
+    const day = { positions, positionsTotal: 200_000, movements: [] } as unknown as DriverDay;
     const data = mapData(day, 'America/Sao_Paulo');
     expect(data.total).toBe(200_000);
-    expect(data.track.length / 2).toBeLessThanOrEqual(TRACK_LIMIT + 1);
+    expect(data.drawn).toBe(200_000);
     expect(data.track.slice(-2)).toEqual([positions.at(-1)!.latitude, positions.at(-1)!.longitude]);
     expect(data.bounds).toEqual([
       [positions.at(-1)!.latitude, -46.6],
@@ -155,7 +155,7 @@ describe('the confirmation after a form', () => {
       });
       expect(added.status).toBe(303);
       const shown = await session.get(String(added.headers['location']));
-      const cod = fixture.service.admin.getDriverDay('acme', fixture.cpf).movements[0]!.Cod;
+      const cod = (await fixture.service.admin.getDriverDay('acme', fixture.cpf)).movements[0]!.Cod;
       expect(shown.text).toMatch(
         new RegExp(`<p class="notice" role="status">Movimento ${cod} adicionado`),
       );

@@ -4,11 +4,11 @@ import { statusLabel } from './values';
 
 /** What the page's map draws, built on the service so the browser only places it. */
 export interface MapData {
-  /** The route as received, latitude and longitude flat: [lat0, lng0, lat1, lng1, ...]. */
+  /** The route, latitude and longitude flat: [lat0, lng0, lat1, lng1, ...]. */
   track: number[];
-  /** How many positions the day holds; the track keeps one in `stride` beyond its limit. */
+  /** How many positions the day holds; the store thins a longer day evenly to `drawn`. */
   total: number;
-  stride: number;
+  drawn: number;
   /** Points of the route that name their time when pointed at, spread over the day. */
   marks: { lat: number; lng: number; label: string }[];
   stops: MapStop[];
@@ -50,7 +50,6 @@ export function statusTime(entry: EntryInfo): string {
 
 export function mapData(day: DriverDay, timeZone: string): MapData {
   const positions = day.positions;
-  const stride = Math.max(1, Math.ceil(positions.length / TRACK_LIMIT));
   const track: number[] = [];
   let south = Infinity;
   let west = Infinity;
@@ -65,7 +64,7 @@ export function mapData(day: DriverDay, timeZone: string): MapData {
   for (let index = 0; index < positions.length; index += 1) {
     const { latitude, longitude } = positions[index]!;
     extend(latitude, longitude);
-    if (index % stride === 0 || index === positions.length - 1) track.push(latitude, longitude);
+    track.push(latitude, longitude);
   }
 
   const markStep = Math.max(1, Math.ceil(positions.length / MARK_LIMIT));
@@ -94,8 +93,8 @@ export function mapData(day: DriverDay, timeZone: string): MapData {
 
   return {
     track,
-    total: positions.length,
-    stride,
+    total: Math.max(day.positionsTotal, positions.length),
+    drawn: positions.length,
     marks,
     stops,
     bounds:

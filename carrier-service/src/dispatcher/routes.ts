@@ -1,17 +1,16 @@
+import helmet from '@fastify/helmet';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { readCookie, sameSecret, SessionKeys } from '../auth';
+import { sameSecret } from '../auth';
 import type { GroupEntryInput } from '../admin/types';
 import { checkStatus, checkTipomov } from '../admin/validate';
-import type { ServiceContext } from '../context';
-import { ServiceError } from '../errors';
-import { optionalText, requiredText, type Fields } from '../input';
+import { badInput, ServiceError } from '../errors';
 import { PARAM_KEYS, type CarrierParams } from '../model';
-import { parseCodParam } from '../admin/parse';
+import { helmetOptions, SESSION_COOKIE, sessionCookie } from '../plugins/options';
 import type { DriverDay } from '../admin/types';
 import { pageAssets } from './assets';
 import { driverDayPage, driverLive, driverLiveUrl } from './driver-page';
 import { liveReply, sectionsVersion } from './live';
-import { mapData } from './map-data';
+import { mapData, TRACK_LIMIT } from './map-data';
 import { noticeFor, noticeQuery, type Done } from './notices';
 import {
   dayLink,
@@ -23,28 +22,29 @@ import {
   type PageContext,
 } from './pages';
 import { ownPictures } from './pictures';
-import { receiptPdf } from './receipt';
+import { receiptPdf, stopEntries, type ReceiptPictures } from './receipt';
+import type { Session } from './sessions';
 
-const COOKIE = 'zelnora_base';
+type Fields = Record<string, unknown>;
 
-/**
- * The page runs only its own bundled script; pictures come from the carrier hosts, map tiles
- * from OpenStreetMap.
- */
-const DISPATCHER_CSP =
-  "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; " +
-  "img-src 'self' http: https: data:; connect-src 'self'; form-action 'self'; " +
-  "frame-ancestors 'none'; base-uri 'none'";
+function requiredText(fields: Fields, name: string): string {
+  const value = fields[name];
+  if (typeof value !== 'string') throw badInput(`missing field "${name}"`);
+  return value;
+}
+
+function optionalText(fields: Fields, name: string): string | undefined {
+  const value = fields[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+function parseCod(text: string): number {
+  if (!/^\d{1,15}$/.test(text)) throw badInput('a Cod is written with digits only');
+  return Number(text);
+}
 
 function securePage(reply: FastifyReply, status = 200): FastifyReply {
-  return reply
-    .code(status)
-    .type('text/html; charset=utf-8')
-    .header('Cache-Control', 'no-store')
-    .header('Referrer-Policy', 'no-referrer')
-    .header('X-Frame-Options', 'DENY')
-    .header('X-Content-Type-Options', 'nosniff')
-    .header('Content-Security-Policy', DISPATCHER_CSP);
+  return reply.code(status).type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
 }
 
 function formFields(request: FastifyRequest): Fields {
@@ -77,90 +77,107 @@ function groupLines(text: string): GroupEntryInput[] {
     });
 }
 
-type Action = (fields: Fields) => Done | Promise<Done>;
+type Action = (fields: Fields) => Promise<Done>;
 
 const textQuery = (value: unknown): string | undefined =>
   typeof value === 'string' && value !== '' ? value : undefined;
 
-/** The dispatcher page on the bare domain: /base, behind the admin token. */
-export function registerDispatcherRoutes(app: FastifyInstance, context: ServiceContext): void {
-  const admin = context.admin;
-  const keys = new SessionKeys(context.adminToken);
+// The overview counts stops and proofs: the day's positions and status log are not read for it.
+const OVERVIEW_LIMITS = { positions: 0, statusLog: 0 };
+// The map draws the whole route up to this many points, thinned evenly beyond.
+const MAP_LIMITS = { positions: TRACK_LIMIT, statusLog: 500 };
+
+// The dispatcher's forms are small: no field of theirs needs more.
+const FORM_LIMIT_BYTES = 256 * 1024;
+
+/** The dispatcher page on the bare domain: /base, behind a session of its own. */
+export default async function dispatcherRoutes(app: FastifyInstance): Promise<void> {
+  await app.register(helmet, helmetOptions);
+  const admin = app.admin;
+  const sessions = app.dispatcherSessions;
   const config = { host: 'bare' as const };
-  const signedIn = (request: FastifyRequest) =>
-    keys.isSession(readCookie(request.headers.cookie, COOKIE));
-  const cookie = (value: string, maxAge: number) =>
-    `${COOKIE}=${value}; Path=/base; HttpOnly; SameSite=Strict; Max-Age=${maxAge}`;
-  const pageContext = (request: FastifyRequest, self: string): PageContext => {
-    const query = request.query as Record<string, unknown>;
-    const notice = noticeFor(query);
+  const sessionOf = (request: FastifyRequest) => sessions.find(request.cookies[SESSION_COOKIE]);
+  const pageContext = (request: FastifyRequest, session: Session, self: string): PageContext => {
+    const notice = noticeFor(request.query as Record<string, unknown>);
     return {
-      csrf: keys.csrf(),
+      csrf: session.csrf,
       self,
-      timeZone: context.timeZone,
+      timeZone: app.settings.timeZone,
       ...(notice ? { notice } : {}),
     };
   };
   const overview = async (): Promise<CarrierOverview[]> => {
     const today = admin.today();
-    return Promise.all(
-      admin.listCarriers().map(async (carrier) => ({
-        carrier,
-        drivers: await Promise.all(
-          admin.listDrivers(carrier.alias).map(async (driver) => ({
-            driver,
-            day: await admin.getDriverDay(carrier.alias, driver.cpf, today),
-          })),
-        ),
-      })),
-    );
+    const carriers: CarrierOverview[] = [];
+    for (const carrier of await admin.listCarriers()) {
+      const drivers = [];
+      for (const driver of await admin.listDrivers(carrier.alias)) {
+        drivers.push({
+          driver,
+          day: await admin.getDriverDay(carrier.alias, driver.cpf, today, OVERVIEW_LIMITS),
+        });
+      }
+      carriers.push({ carrier, drivers });
+    }
+    return carriers;
   };
+  /** The day a query names; an error page sent, and undefined, when there is none such. */
   const driverDay = async (
     reply: FastifyReply,
     query: { alias?: string; cpf?: string; day?: string },
   ): Promise<DriverDay | undefined> => {
     try {
-      return await admin.getDriverDay(query.alias ?? '', query.cpf ?? '', query.day || undefined);
+      return await admin.getDriverDay(
+        query.alias ?? '',
+        query.cpf ?? '',
+        textQuery(query.day),
+        MAP_LIMITS,
+      );
     } catch (error) {
       if (!(error instanceof ServiceError)) throw error;
       securePage(reply, error.status).send(errorPage(error.message, '/base'));
       return undefined;
     }
   };
+  const signIn = (reply: FastifyReply, session: Session) =>
+    reply
+      .setCookie(SESSION_COOKIE, session.id, sessionCookie(app.settings.sessionMs / 1000))
+      .redirect('/base', 303);
 
-  app.get<{ Querystring: { token?: string } }>('/base', { config }, async (request, reply) => {
-    const token = request.query.token;
-    if (token !== undefined) {
-      if (!sameSecret(token, context.adminToken)) {
-        return securePage(reply, 401).send(loginPage('Token inválido.'));
-      }
-      // Drop the token from the address bar and the history at once.
-      return reply.header('Set-Cookie', cookie(keys.session(), 43_200)).redirect('/base', 303);
-    }
-    if (!signedIn(request)) return securePage(reply, 401).send(loginPage());
-    const page = pageContext(request, '/base');
+  app.get('/base', { config }, async (request, reply) => {
+    const session = await sessionOf(request);
+    if (!session) return securePage(reply, 401).send(loginPage());
+    const page = pageContext(request, session, '/base');
     const carriers = await overview();
     const version = sectionsVersion(overviewLive(page, carriers));
     return securePage(reply).send(overviewPage(page, carriers, admin.today(), version));
   });
 
-  app.post('/base/login', { config }, async (request, reply) => {
-    const token = formFields(request)['token'];
-    if (typeof token !== 'string' || !sameSecret(token, context.adminToken)) {
-      return securePage(reply, 401).send(loginPage('Token inválido.'));
+  app.post('/base/login', { config, bodyLimit: FORM_LIMIT_BYTES }, async (request, reply) => {
+    const session = await sessions.login(formFields(request)['token']);
+    if (!session) return securePage(reply, 401).send(loginPage('Token inválido.'));
+    return signIn(reply, session);
+  });
+
+  // The one-time link that `npm start` prints: worthless once used, so its address may be seen.
+  app.get<{ Querystring: { link?: string } }>('/base/login', { config }, async (request, reply) => {
+    const session = await sessions.redeemLink(request.query.link);
+    if (!session) {
+      return securePage(reply, 401).send(loginPage('Link de acesso inválido ou já usado.'));
     }
-    return reply.header('Set-Cookie', cookie(keys.session(), 43_200)).redirect('/base', 303);
+    return signIn(reply, session);
   });
 
   app.get<{ Querystring: { alias?: string; cpf?: string; day?: string } }>(
     '/base/driver',
     { config },
     async (request, reply) => {
-      if (!signedIn(request)) return securePage(reply, 401).send(loginPage());
+      const session = await sessionOf(request);
+      if (!session) return securePage(reply, 401).send(loginPage());
       const day = await driverDay(reply, request.query);
       if (!day) return reply;
       const requested = textQuery(request.query.day);
-      const page = pageContext(request, dayLink(day.driver, requested));
+      const page = pageContext(request, session, dayLink(day.driver, requested));
       const version = sectionsVersion(driverLive(page, day));
       return securePage(reply).send(
         driverDayPage(page, day, { url: driverLiveUrl(day, requested), version }),
@@ -180,10 +197,11 @@ export function registerDispatcherRoutes(app: FastifyInstance, context: ServiceC
     };
   }>('/base/live', { config }, async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
-    if (!signedIn(request)) return reply.code(401).send({ error: 'sessão encerrada' });
+    const session = await sessionOf(request);
+    if (!session) return reply.code(401).send({ error: 'sessão encerrada' });
     const { view, since, mapSince } = request.query;
     if (view === 'overview') {
-      const page = pageContext(request, '/base');
+      const page = pageContext(request, session, '/base');
       return liveReply(overviewLive(page, await overview()), since);
     }
     if (view !== 'driver') return reply.code(400).send({ error: 'view is overview or driver' });
@@ -193,19 +211,20 @@ export function registerDispatcherRoutes(app: FastifyInstance, context: ServiceC
         request.query.alias ?? '',
         request.query.cpf ?? '',
         textQuery(request.query.day),
+        MAP_LIMITS,
       );
     } catch (error) {
       if (!(error instanceof ServiceError)) throw error;
       return reply.code(error.status).send({ error: error.message });
     }
-    const page = pageContext(request, dayLink(day.driver, textQuery(request.query.day)));
+    const page = pageContext(request, session, dayLink(day.driver, textQuery(request.query.day)));
     return liveReply(driverLive(page, day), since, {
-      data: mapData(day, context.timeZone),
+      data: mapData(day, app.settings.timeZone),
       since: mapSince,
     });
   });
 
-  app.get<{ Params: { file: string }; Querystring: Record<string, never> }>(
+  app.get<{ Params: { file: string } }>(
     '/base/assets/:file',
     { config },
     async (request, reply) => {
@@ -217,10 +236,7 @@ export function registerDispatcherRoutes(app: FastifyInstance, context: ServiceC
             : undefined;
       if (!kind) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
       const asset = (await pageAssets())[kind];
-      reply
-        .header('Cache-Control', 'no-cache')
-        .header('ETag', asset.etag)
-        .header('X-Content-Type-Options', 'nosniff');
+      reply.header('Cache-Control', 'no-cache').header('ETag', asset.etag);
       if (request.headers['if-none-match'] === asset.etag) return reply.code(304).send();
       return reply.type(asset.contentType).send(asset.body);
     },
@@ -231,10 +247,10 @@ export function registerDispatcherRoutes(app: FastifyInstance, context: ServiceC
     '/base/receipt',
     { config },
     async (request, reply) => {
-      if (!signedIn(request)) return securePage(reply, 401).send(loginPage());
+      const session = await sessionOf(request);
+      if (!session) return securePage(reply, 401).send(loginPage());
       const day = await driverDay(reply, request.query);
       if (!day) return reply;
-      const back = dayLink(day.driver, day.day);
       let movements = day.movements;
       let name = `comprovantes-${day.driver.cpf}-${day.day}.pdf`;
       const codText = request.query.cod;
@@ -245,108 +261,122 @@ export function registerDispatcherRoutes(app: FastifyInstance, context: ServiceC
         );
         if (!stop) {
           return securePage(reply, 404).send(
-            errorPage(`Nenhuma parada com o registro ${codText} neste dia.`, back),
+            errorPage(
+              `Nenhuma parada com o registro ${codText} neste dia.`,
+              dayLink(day.driver, day.day),
+            ),
           );
         }
         movements = [stop];
         name = `comprovante-${stop.Cod}-${day.day}.pdf`;
       }
+      const pictures = new Map<number, ReceiptPictures>();
+      for (const entry of movements.flatMap(stopEntries)) {
+        pictures.set(
+          entry.Cod,
+          await ownPictures(entry, app.settings.domain(), app.store.pictures),
+        );
+      }
       const pdf = await receiptPdf({
         day,
         movements,
-        pictures: (entry) => ownPictures(entry, context.domain(), context.images),
-        timeZone: context.timeZone,
-        issuedAt: context.clock(),
+        pictures: (entry) => pictures.get(entry.Cod) ?? {},
+        timeZone: app.settings.timeZone,
+        issuedAt: app.clock(),
       });
       return reply
         .type('application/pdf')
         .header('Cache-Control', 'no-store')
-        .header('X-Content-Type-Options', 'nosniff')
         .header('Content-Disposition', `attachment; filename="${name}"`)
         .send(pdf);
     },
   );
 
   const actions: Record<string, Action> = {
-    status: (fields) => {
-      const cod = parseCodParam(requiredText(fields, 'cod'));
+    status: async (fields) => {
+      const cod = parseCod(requiredText(fields, 'cod'));
       const status = checkStatus(requiredText(fields, 'status'));
-      admin.setEntryStatus(cod, status);
+      await admin.setEntryStatus(cod, status);
       return { action: 'status', cod, status };
     },
-    reset: (fields) => {
-      const cod = parseCodParam(requiredText(fields, 'cod'));
-      admin.resetEntry(cod);
+    reset: async (fields) => {
+      const cod = parseCod(requiredText(fields, 'cod'));
+      await admin.resetEntry(cod);
       return { action: 'reset', cod };
     },
-    remove: (fields) => {
-      const cod = parseCodParam(requiredText(fields, 'cod'));
-      admin.removeMovement(cod);
+    remove: async (fields) => {
+      const cod = parseCod(requiredText(fields, 'cod'));
+      await admin.removeMovement(cod);
       return { action: 'remove', cod };
     },
-    'add-movement': (fields) => {
+    'add-movement': async (fields) => {
       const optional = (name: string) => optionalText(fields, name) ?? '';
       const group = groupLines(optional('group'));
       const tipomov = checkTipomov(requiredText(fields, 'tipomov'));
-      const added = admin.addMovement(requiredText(fields, 'alias'), requiredText(fields, 'cpf'), {
-        day: requiredText(fields, 'day'),
-        tipomov,
-        Cte: requiredText(fields, 'Cte'),
-        NRomaneio: requiredText(fields, 'NRomaneio'),
-        NomeCliente: optional('NomeCliente'),
-        NomeDestinatario:
-          tipomov === 'COL' && optional('NomeDestinatario') === ''
-            ? null
-            : optional('NomeDestinatario'),
-        Endereco: optional('Endereco'),
-        Destino: optional('Destino'),
-        chave_nfe: optional('chave_nfe').replace(/\r\n/g, '\n').trim(),
-        ...(group.length > 0 ? { group } : {}),
-      });
+      const added = await admin.addMovement(
+        requiredText(fields, 'alias'),
+        requiredText(fields, 'cpf'),
+        {
+          day: requiredText(fields, 'day'),
+          tipomov,
+          Cte: requiredText(fields, 'Cte'),
+          NRomaneio: requiredText(fields, 'NRomaneio'),
+          NomeCliente: optional('NomeCliente'),
+          NomeDestinatario:
+            tipomov === 'COL' && optional('NomeDestinatario') === ''
+              ? null
+              : optional('NomeDestinatario'),
+          Endereco: optional('Endereco'),
+          Destino: optional('Destino'),
+          chave_nfe: optional('chave_nfe').replace(/\r\n/g, '\n').trim(),
+          ...(group.length > 0 ? { group } : {}),
+        },
+      );
       return { action: 'add-movement', cod: added.Cod };
     },
-    params: (fields) => {
+    params: async (fields) => {
       const params: Partial<CarrierParams> = {};
       for (const key of PARAM_KEYS) {
         const value = optionalText(fields, key);
         if (value !== undefined) params[key] = value.trim();
       }
-      admin.setCarrierParams(requiredText(fields, 'alias'), params);
+      await admin.setCarrierParams(requiredText(fields, 'alias'), params);
       return { action: 'params' };
     },
-    version: (fields) => {
+    version: async (fields) => {
       const version = requiredText(fields, 'version').trim();
-      admin.announceVersion(
+      await admin.announceVersion(
         requiredText(fields, 'alias'),
         version,
         optionalText(fields, 'message') ?? '',
       );
       return { action: 'version', version };
     },
-    'release-device': (fields) => {
-      admin.updateDriver(requiredText(fields, 'alias'), requiredText(fields, 'cpf'), {
+    'release-device': async (fields) => {
+      await admin.updateDriver(requiredText(fields, 'alias'), requiredText(fields, 'cpf'), {
         releaseDevice: true,
       });
       return { action: 'release-device' };
     },
-    reseed: () => {
-      admin.reseedDemo();
+    reseed: async () => {
+      await admin.reseedDemo();
       return { action: 'reseed' };
     },
   };
 
+  const expired = (reply: FastifyReply, back: string) =>
+    securePage(reply, 403).send(errorPage('Formulário expirado; recarregue a página.', back));
+
   app.post<{ Params: { name: string } }>(
     '/base/actions/:name',
-    { config },
+    { config, bodyLimit: FORM_LIMIT_BYTES },
     async (request, reply) => {
       const fields = formFields(request);
       const back = backTo(fields);
-      if (!signedIn(request)) return securePage(reply, 401).send(loginPage());
-      if (!keys.isCsrf(fields['csrf'])) {
-        return securePage(reply, 403).send(
-          errorPage('Formulário expirado; recarregue a página.', back),
-        );
-      }
+      const session = await sessionOf(request);
+      if (!session) return securePage(reply, 401).send(loginPage());
+      const csrf = fields['csrf'];
+      if (typeof csrf !== 'string' || !sameSecret(csrf, session.csrf)) return expired(reply, back);
       const action = Object.hasOwn(actions, request.params.name)
         ? actions[request.params.name]
         : undefined;
@@ -362,13 +392,15 @@ export function registerDispatcherRoutes(app: FastifyInstance, context: ServiceC
     },
   );
 
-  app.post('/base/logout', { config }, async (request, reply) => {
-    const fields = formFields(request);
-    if (signedIn(request) && !keys.isCsrf(fields['csrf'])) {
-      return securePage(reply, 403).send(
-        errorPage('Formulário expirado; recarregue a página.', '/base'),
-      );
+  app.post('/base/logout', { config, bodyLimit: FORM_LIMIT_BYTES }, async (request, reply) => {
+    const session = await sessionOf(request);
+    if (session) {
+      const csrf = formFields(request)['csrf'];
+      if (typeof csrf !== 'string' || !sameSecret(csrf, session.csrf)) {
+        return expired(reply, '/base');
+      }
+      await sessions.logout(session.id);
     }
-    return reply.header('Set-Cookie', cookie('', 0)).redirect('/base', 303);
+    return reply.clearCookie(SESSION_COOKIE, { path: '/base' }).redirect('/base', 303);
   });
 }

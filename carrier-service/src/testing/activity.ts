@@ -2,7 +2,7 @@
 // statuses, pictures, status-log entries and positions.
 import type { EntryInfo } from '../admin/types';
 import type { CarrierService } from '../index';
-import { access, atualiza, type HttpResult } from './harness';
+import { access, atualiza, type HttpResult } from './http';
 
 /** The app's own timestamp form: local time, nothing padded ("2025-3-7 9:7:5"). */
 export function appTime(date: Date): string {

@@ -1,5 +1,5 @@
 import type { CarrierService } from '../index';
-import { send, type HttpResult } from './harness';
+import { send, type HttpResult } from './http';
 
 export interface DispatcherBrowser {
   get(path: string): Promise<HttpResult>;
@@ -29,11 +29,11 @@ export interface Session extends DispatcherBrowser {
   act(name: string, fields: Record<string, string>): Promise<HttpResult>;
 }
 
-/** Signs in with the admin token and reads the form token off the overview. */
+/** Signs in with the admin token, as the login form posts it, and reads the form token off the overview. */
 export async function signIn(service: CarrierService): Promise<Session> {
-  const login = await dispatcherBrowser(service).get(
-    `/base?token=${encodeURIComponent(service.adminToken)}`,
-  );
+  const login = await dispatcherBrowser(service).post('/base/login', {
+    token: service.adminToken,
+  });
   const cookie = String(login.headers['set-cookie'] ?? '').split(';')[0]!;
   if (login.status !== 303 || cookie === '') throw new Error(`no session: HTTP ${login.status}`);
   const browser = dispatcherBrowser(service, cookie);

@@ -117,7 +117,7 @@ class DayMap {
     parts.push(
       data.total === 0
         ? 'Nenhuma posição recebida neste dia.'
-        : `${data.total} posição(ões) no traçado${data.stride > 1 ? ` (1 de cada ${data.stride} desenhada)` : ''}.`,
+        : `${data.total} posição(ões) no traçado${data.drawn < data.total ? ` (${data.drawn} desenhadas, espaçadas por igual ao longo do dia)` : ''}.`,
     );
     parts.push(
       data.stops.length === 0

@@ -92,6 +92,24 @@ describe('the live driver page', () => {
     expect(text).not.toContain('&quot;descricao&quot;');
   });
 
+  it("follows the overview's summary of each driver too", async () => {
+    const overview = await session.get('/base');
+    const version = /id="live"[^>]*data-version="([^"]+)"/.exec(overview.text)?.[1];
+    const poll = async () =>
+      (await session.get(`/base/live?view=overview&since=${version}`)).json as LiveReply;
+    expect((await poll()).sections).toBeUndefined();
+    await update([
+      ['nn', '5102'],
+      ['nm', 'R1'],
+      ['status', 'coletado'],
+      ['acao', 'update'],
+    ]);
+    const moved = await poll();
+    expect(moved.version).not.toBe(version);
+    expect(moved.sections?.['drivers-acme']).toContain('Coletado: 1');
+    expect(moved.map).toBeUndefined();
+  });
+
   it('refuses the poll without a session', async () => {
     const anonymous = await dispatcherBrowser(fixture.service).get(
       `/base/live?view=driver&alias=acme&cpf=${fixture.cpf}`,

@@ -100,10 +100,11 @@ class DayMap {
         fillOpacity: 1,
         className: `stop stop-${stop.status || 'pendente'}`,
       })
+        // Neighbouring stops label to either side, so that their labels overlap less.
         .bindTooltip(stop.short, {
           permanent: true,
-          direction: 'right',
-          offset: [10, 0],
+          direction: stop.order % 2 === 1 ? 'right' : 'left',
+          offset: [stop.order % 2 === 1 ? 10 : -10, 0],
           className: 'stop-label',
         })
         .bindPopup(stop.label)

@@ -121,18 +121,28 @@ export default async function dispatcherRoutes(app: FastifyInstance): Promise<vo
     }
     return carriers;
   };
-  /** The day a query names; an error page sent, and undefined, when there is none such. */
-  const driverDay = async (
+  /**
+   * The signed-in dispatcher and the day a page's query names; the login or an error page sent,
+   * and undefined, when there is no such thing.
+   */
+  const sessionDay = async (
+    request: FastifyRequest<{ Querystring: { alias?: string; cpf?: string; day?: string } }>,
     reply: FastifyReply,
-    query: { alias?: string; cpf?: string; day?: string },
-  ): Promise<DriverDay | undefined> => {
+  ): Promise<{ session: Session; day: DriverDay } | undefined> => {
+    const session = await sessionOf(request);
+    if (!session) {
+      securePage(reply, 401).send(loginPage());
+      return undefined;
+    }
+    const query = request.query;
     try {
-      return await admin.getDriverDay(
+      const day = await admin.getDriverDay(
         query.alias ?? '',
         query.cpf ?? '',
         textQuery(query.day),
         MAP_LIMITS,
       );
+      return { session, day };
     } catch (error) {
       if (!(error instanceof ServiceError)) throw error;
       securePage(reply, error.status).send(errorPage(error.message, '/base'));
@@ -172,10 +182,9 @@ export default async function dispatcherRoutes(app: FastifyInstance): Promise<vo
     '/base/driver',
     { config },
     async (request, reply) => {
-      const session = await sessionOf(request);
-      if (!session) return securePage(reply, 401).send(loginPage());
-      const day = await driverDay(reply, request.query);
-      if (!day) return reply;
+      const found = await sessionDay(request, reply);
+      if (!found) return reply;
+      const { session, day } = found;
       const requested = textQuery(request.query.day);
       const page = pageContext(request, session, dayLink(day.driver, requested));
       const version = sectionsVersion(driverLive(page, day));
@@ -247,10 +256,9 @@ export default async function dispatcherRoutes(app: FastifyInstance): Promise<vo
     '/base/receipt',
     { config },
     async (request, reply) => {
-      const session = await sessionOf(request);
-      if (!session) return securePage(reply, 401).send(loginPage());
-      const day = await driverDay(reply, request.query);
-      if (!day) return reply;
+      const found = await sessionDay(request, reply);
+      if (!found) return reply;
+      const { day } = found;
       let movements = day.movements;
       let name = `comprovantes-${day.driver.cpf}-${day.day}.pdf`;
       const codText = request.query.cod;

@@ -14,7 +14,7 @@ describe('the dispatcher page in Chromium', () => {
 
   it('opens with the token and shows the demo driver and every stop of the day', async () => {
     const page = await stack.newPage();
-    await page.goto(stack.service.dispatcherUrl);
+    await page.goto(await stack.service.loginLink());
     // The token leaves the address bar once it has become a session.
     expect(new URL(page.url()).searchParams.get('token')).toBeNull();
     await page.getByText(DEMO.driverName).first().click();
@@ -29,8 +29,14 @@ describe('the dispatcher page in Chromium', () => {
 
   it('refuses a wrong token and shows nothing of the carrier', async () => {
     const page = await stack.newPage();
-    const response = await page.goto(`${stack.service.url}/base?token=wrong`);
-    expect(response?.status()).toBe(401);
+    const first = await page.goto(`${stack.service.url}/base`);
+    expect(first?.status()).toBe(401);
+    await page.locator('input[name="token"]').fill('wrong');
+    const [response] = await Promise.all([
+      page.waitForResponse((reply) => reply.url().endsWith('/base/login')),
+      page.getByRole('button', { name: 'Entrar' }).click(),
+    ]);
+    expect(response.status()).toBe(401);
     const text = await page.locator('body').innerText();
     expect(text).toContain('Token inválido.');
     expect(text).not.toContain(DEMO.driverName);

@@ -61,7 +61,7 @@ describe('location tracking', () => {
     expect(await positions()).toHaveLength(ROUTE.length);
 
     const base = await context.newPage();
-    await base.goto(stack.service.dispatcherUrl);
+    await base.goto(await stack.service.loginLink());
     await base.goto(`${stack.service.url}/base/driver?alias=${driver.alias}&cpf=${driver.cpf}`);
     const plot = base.locator('svg[aria-label="Posições do dia"]');
     await expect(plot.locator('circle').count()).resolves.toBe(ROUTE.length);

@@ -47,12 +47,10 @@ describe('hostile input', () => {
     const over = await loc2(fixture, track(1001));
     expect(over.status).toBe(400);
     expect(over.json).toMatchObject({ error: 'true', mess: expect.stringContaining('1000') });
+    // Ten thousand positions are refused before the form is even decoded.
     const flood = await loc2(fixture, track(10_000));
-    expect(flood.status).toBe(400);
-    expect(flood.json).toMatchObject({
-      error: 'true',
-      mess: expect.stringContaining('localizacao'),
-    });
+    expect(flood.status).toBe(413);
+    expect(flood.json).toMatchObject({ error: 'true', mess: expect.any(String) });
     const day = await fixture.service.admin.getDriverDay('acme', fixture.cpf);
     expect(day.positions).toHaveLength(1000);
   });
@@ -164,10 +162,17 @@ describe('hostile input', () => {
     };
     const flag = action === 'update' ? 'retorno' : 'success';
     expect((await send('x'.repeat(fits))).json).toMatchObject({ [flag]: 'true' });
-    for (const length of [over, 11 * 1024 * 1024]) {
+    for (const [length, status] of [
+      [over, 400],
+      [11 * 1024 * 1024, 413],
+    ] as const) {
       const refused = await send('y'.repeat(length));
-      expect(refused.status).toBe(400);
-      expect(refused.json).toMatchObject({ [flag]: 'false', mess: expect.stringContaining(field) });
+      expect(refused.status).toBe(status);
+      // A form too large to be decoded is refused without naming the field it never read.
+      expect(refused.json).toMatchObject({
+        [flag]: 'false',
+        mess: status === 400 ? expect.stringContaining(field) : expect.any(String),
+      });
     }
     const day = await f.service.admin.getDriverDay('acme', f.cpf);
     const stored = JSON.stringify(day);

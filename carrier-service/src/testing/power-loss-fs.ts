@@ -64,15 +64,14 @@ export class PowerLossDisk {
       this.handles.set(fd, { kind: 'file', inode });
       return fd;
     }) as FileSystem['openSync'],
-    writeSync: ((fd: number, buffer: Buffer, offset = 0, length = buffer.length - offset) => {
+    writeSync: ((fd: number, buffer: Buffer, offset?: number, length?: number) => {
       const handle = this.handles.get(fd);
       if (handle?.kind !== 'file') throw new Error('EBADF');
-      handle.inode.data = Buffer.concat([
-        handle.inode.data,
-        buffer.subarray(offset, offset + length),
-      ]);
-      return length;
-    }) as FileSystem['writeSync'],
+      const start = offset ?? 0;
+      const end = start + (length ?? buffer.length - start);
+      handle.inode.data = Buffer.concat([handle.inode.data, buffer.subarray(start, end)]);
+      return end - start;
+    }) as unknown as FileSystem['writeSync'],
     fsyncSync: ((fd: number) => {
       const handle = this.handles.get(fd);
       if (!handle) throw new Error('EBADF');

@@ -81,10 +81,11 @@ describe('the dispatcher page in Chromium', () => {
 
   it('refuses a wrong token and shows nothing of the carrier', async () => {
     const page = await stack.newPage();
-    await page.goto(stack.service.dispatcherUrl);
-    await page.getByLabel('Token de acesso da base').fill('wrong');
+    const first = await page.goto(`${stack.service.url}/base`);
+    expect(first?.status()).toBe(401);
+    await page.locator('input[name="token"]').fill('wrong');
     const [response] = await Promise.all([
-      page.waitForResponse((candidate) => candidate.url().endsWith('/base/login')),
+      page.waitForResponse((reply) => reply.url().endsWith('/base/login')),
       page.getByRole('button', { name: 'Entrar' }).click(),
     ]);
     expect(response.status()).toBe(401);

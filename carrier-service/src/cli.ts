@@ -11,7 +11,10 @@ import { ServiceError } from './errors';
 import { checkStatus } from './admin/validate';
 import { startCarrierService } from './index';
 import type { CarrierParams } from './model';
+import { DispatcherSessions } from './dispatcher/sessions';
+import { LOGIN_LINK_MS, SESSION_MS } from './settings';
 import { openStore } from './store/open';
+import type { Store } from './store/store';
 
 const USAGE = `carrier-service <command>
 
@@ -28,6 +31,7 @@ const USAGE = `carrier-service <command>
   remove-movement <Cod>              remove a movement with its group
   set-params <alias> <json>          change carrier parameters, e.g. '{"PAR_TIMES_IB2":"5"}'
   announce <alias> <version> [text]  announce a newer app version with its message
+  login-link                         a one-time link that signs the dispatcher page in (10 min)
 
 Environment: PORT (8787), HOST (127.0.0.1), DATA_DIR (./data), DATABASE_URL (postgres://...: the
 store in PostgreSQL instead of DATA_DIR), SERVICE_DOMAIN (localhost:PORT), ADMIN_TOKEN (random and
@@ -43,16 +47,26 @@ function print(value: unknown): void {
 
 const databaseUrl = env['DATABASE_URL'] || undefined;
 
-async function withAdmin<T>(work: (admin: AdminApi) => Promise<T>): Promise<T> {
+async function withStore<T>(work: (store: Store) => Promise<T>): Promise<T> {
   const store = await openStore({ dataDir, databaseUrl });
   try {
-    return await work(new AdminApi(store, systemClock));
+    return await work(store);
   } finally {
     await store.close();
   }
 }
 
-const ajv = new Ajv({ allErrors: false });
+const withAdmin = <T>(work: (admin: AdminApi) => Promise<T>): Promise<T> =>
+  withStore((store) => work(new AdminApi(store, systemClock)));
+
+// A link opens a session in the store that the running service reads; no token is needed here.
+const loginSettings = {
+  adminToken: randomBytes(18).toString('base64url'),
+  sessionMs: SESSION_MS,
+  loginLinkMs: LOGIN_LINK_MS,
+};
+
+const ajv = new Ajv({ allErrors: false, allowUnionTypes: true });
 
 /** A JSON argument checked against the admin API's schema of the same body. */
 function checked<T>(schema: object, value: unknown, what: string): T {
@@ -188,6 +202,14 @@ async function main(argv: string[]): Promise<void> {
           admin.announceVersion(need(args[0], 'alias'), need(args[1], 'version'), args[2] ?? ''),
         ),
       );
+    case 'login-link': {
+      const port = Number(env['PORT'] || 8787);
+      const domain = env['SERVICE_DOMAIN'] || `localhost:${port}`;
+      const code = await withStore((store) =>
+        new DispatcherSessions(store, loginSettings, systemClock).createLink(),
+      );
+      return print(`http://${domain}/base/login?link=${encodeURIComponent(code)}`);
+    }
     case 'help':
     case '--help':
       console.log(USAGE);

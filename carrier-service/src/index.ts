@@ -11,7 +11,13 @@ import { checkTimeZone, DEFAULT_TIME_ZONE } from './dispatcher/time';
 import { FaultSwitch } from './faults';
 import { CarrierProtocol } from './protocol/actions';
 import { buildServer } from './server';
-import { DEFAULT_BODY_LIMIT_BYTES, DEFAULT_RATE_LIMITS, type ServiceSettings } from './settings';
+import {
+  DEFAULT_BODY_LIMIT_BYTES,
+  DEFAULT_RATE_LIMITS,
+  LOGIN_LINK_MS,
+  SESSION_MS,
+  type ServiceSettings,
+} from './settings';
 import { openStore } from './store/open';
 import type { Store, StoreFacts } from './store/store';
 
@@ -98,8 +104,8 @@ export async function startCarrierService(options: CarrierServiceOptions): Promi
     origins: originPolicy(options.allowedOrigins ?? []),
     bodyLimitBytes: options.bodyLimitBytes ?? DEFAULT_BODY_LIMIT_BYTES,
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
-    sessionMs: 12 * 60 * 60 * 1000,
-    loginLinkMs: 10 * 60 * 1000,
+    sessionMs: SESSION_MS,
+    loginLinkMs: LOGIN_LINK_MS,
     timeZone,
   };
   const sessions = new DispatcherSessions(store, settings, clock);

@@ -25,6 +25,8 @@ export interface ServiceSettings {
 }
 
 export const DEFAULT_BODY_LIMIT_BYTES = 12 * 1024 * 1024;
+export const SESSION_MS = 12 * 60 * 60 * 1000;
+export const LOGIN_LINK_MS = 10 * 60 * 1000;
 
 export const DEFAULT_RATE_LIMITS: ServiceSettings['rateLimits'] = {
   loc2: { max: 30, windowMs: 60_000 },

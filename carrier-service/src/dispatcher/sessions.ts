@@ -23,7 +23,7 @@ export interface Session {
 export class DispatcherSessions {
   constructor(
     private readonly store: Store,
-    private readonly settings: ServiceSettings,
+    private readonly settings: Pick<ServiceSettings, 'adminToken' | 'sessionMs' | 'loginLinkMs'>,
     private readonly clock: Clock,
   ) {}
 

@@ -97,3 +97,10 @@ export function driverRateLimit(
 
 /** A form body has at most this many fields; the longest action has twelve. */
 export const MAX_FORM_FIELDS = 64;
+
+/**
+ * Only a picture may make a form larger than this: the longest texts of the other actions (a
+ * thousand positions, comments of 2,000 characters) fit many times over.
+ */
+export const SMALL_FORM_BYTES = 512 * 1024;
+export const PICTURE_ACTIONS = ['setPicture', 'setSignature'] as const;

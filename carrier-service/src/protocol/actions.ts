@@ -17,7 +17,9 @@ export type Fields = Readonly<Record<string, string | undefined>>;
 
 type Outcome<T> = { ok: true; value: T } | { ok: false; mess: string };
 
-const checkPositions = new Ajv({ allErrors: false }).compile(POSITIONS_SCHEMA);
+const checkPositions = new Ajv({ allErrors: false, allowUnionTypes: true }).compile(
+  POSITIONS_SCHEMA,
+);
 
 /**
  * What each action of the protocol does to the store, and what it answers.

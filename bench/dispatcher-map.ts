@@ -1,6 +1,6 @@
 // The dispatcher's map of a driver's day in Chromium at 1366x768: from opening the driver's page
-// to the route and the stops drawn, with 10,000 positions (a week of a position a minute through
-// the working hours), against the 2 s that the dispatcher may wait. Beside it, a day flooded with
+// to the route and the stops drawn, with 10,000 positions in the day (as many as a week of a
+// position a minute through the working hours), against the 2 s that the dispatcher may wait. Beside it, a day flooded with
 // 200,000 positions, which the page used to answer with "Maximum call stack size exceeded".
 // Map tiles are refused: this machine reaches no tile server, and the tiles' download is not the
 // page's own work. Median of 7 openings after one warm-up.

@@ -39,6 +39,7 @@ const service = await startCarrierService({
   host: '127.0.0.1',
   dataDir: process.env['DATA_DIR'] ?? join(root, '.data', 'demo'),
   ...(process.env['DATABASE_URL'] ? { databaseUrl: process.env['DATABASE_URL'] } : {}),
+  ...(process.env['TIME_ZONE'] ? { timeZone: process.env['TIME_ZONE'] } : {}),
   domain,
   adminToken,
   appDir,

@@ -30,7 +30,7 @@ if (!existsSync(join(root, 'www', 'index.html')) || process.env['BENCH_NO_BUILD'
 async function main(): Promise<void> {
   const stack = await startStack();
   try {
-    const driver = seedDriver(stack.service);
+    const driver = await seedDriver(stack.service);
     const movements: MovementInput[] = Array.from({ length: 20 }, (_, i) => ({
       Cte: String(200000 + i),
       NRomaneio: '77',
@@ -39,7 +39,7 @@ async function main(): Promise<void> {
       NomeDestinatario: `Destinatário ${i}`,
       status: i < 8 ? 'entregue' : '',
     }));
-    addMovements(stack.service, driver, movements);
+    await addMovements(stack.service, driver, movements);
     const page = await stack.newPage({
       permissions: ['geolocation'],
       geolocation: { latitude: -22.9, longitude: -47.06 },

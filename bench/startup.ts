@@ -22,7 +22,7 @@ const median = (values: number[]) =>
 async function main(): Promise<void> {
   const stack = await startStack();
   try {
-    const driver = seedDriver(stack.service, { name: 'Motorista de Teste' });
+    const driver = await seedDriver(stack.service, { name: 'Motorista de Teste' });
     const movements: MovementInput[] = Array.from({ length: MOVEMENTS }, (_, i) => ({
       Cte: String(100000 + i),
       NRomaneio: String(500 + Math.floor(i / 10)),
@@ -33,7 +33,7 @@ async function main(): Promise<void> {
       Destino: 'Campinas/SP',
       status: i < 20 ? 'entregue' : i < 25 ? 'ocorrencia' : '',
     }));
-    addMovements(stack.service, driver, movements);
+    await addMovements(stack.service, driver, movements);
 
     const context = await stack.newContext();
     // A string, not a function: tsx would wrap a function's inner names in a helper that the

@@ -48,8 +48,8 @@ describe('the stored day', () => {
   ])(
     'a stored document of $day: $fetches fetch when the list is built again',
     async ({ offset, fetches }) => {
-      const driver = seedDriver(stack.service);
-      addMovements(stack.service, driver, [
+      const driver = await seedDriver(stack.service);
+      await addMovements(stack.service, driver, [
         { Cte: '11', NRomaneio: '1', tipomov: 'ENT', DataEmissao: issueDate(offset) },
       ]);
       const page = await signedIn(driver, 1);
@@ -62,9 +62,9 @@ describe('the stored day', () => {
   );
 
   it('a successful fetch replaces the stored document', async () => {
-    const driver = seedDriver(stack.service);
+    const driver = await seedDriver(stack.service);
     const [old] = [
-      stack.service.admin.addMovement(driver.alias, driver.cpf, {
+      await stack.service.admin.addMovement(driver.alias, driver.cpf, {
         Cte: '21',
         NRomaneio: '1',
         tipomov: 'ENT',
@@ -72,8 +72,8 @@ describe('the stored day', () => {
       }),
     ];
     const page = await signedIn(driver, 1);
-    stack.service.admin.removeMovement(old!.Cod);
-    addMovements(stack.service, driver, [
+    await stack.service.admin.removeMovement(old!.Cod);
+    await addMovements(stack.service, driver, [
       { Cte: '22', NRomaneio: '1', tipomov: 'COL' },
       { Cte: '23', NRomaneio: '1', tipomov: 'COL' },
     ]);
@@ -91,8 +91,8 @@ describe('the stored day', () => {
   });
 
   it('shows the failure card over the stored document when the fetch fails', async () => {
-    const driver = seedDriver(stack.service);
-    addMovements(stack.service, driver, [
+    const driver = await seedDriver(stack.service);
+    await addMovements(stack.service, driver, [
       { Cte: '31', NRomaneio: '1', tipomov: 'ENT', DataEmissao: issueDate(-1) },
     ]);
     const page = await signedIn(driver, 1);
@@ -123,7 +123,7 @@ describe('the stored day', () => {
   });
 
   it('with nothing stored, a failed fetch shows the error, deletes the driver and opens the login', async () => {
-    const driver = seedDriver(stack.service);
+    const driver = await seedDriver(stack.service);
     const page = await stack.newPage();
     await openApp(stack, page);
     await signIn(page, driver);
@@ -142,8 +142,8 @@ describe('the stored day', () => {
 
 describe('arrivals', () => {
   it('two movements at "chegada" raise two reminders, the second on top', async () => {
-    const driver = seedDriver(stack.service);
-    addMovements(stack.service, driver, [
+    const driver = await seedDriver(stack.service);
+    await addMovements(stack.service, driver, [
       { Cte: '41', NRomaneio: '1', tipomov: 'ENT', status: 'chegada' },
       { Cte: '42', NRomaneio: '1', tipomov: 'ENT' },
       { Cte: '43', NRomaneio: '1', tipomov: 'COL', status: 'chegada' },
@@ -168,8 +168,8 @@ describe('arrivals', () => {
   });
 
   it('shows each state with its buttons and marker colour', async () => {
-    const driver = seedDriver(stack.service);
-    addMovements(stack.service, driver, [
+    const driver = await seedDriver(stack.service);
+    await addMovements(stack.service, driver, [
       { Cte: '44', NRomaneio: '1', tipomov: 'ENT' },
       { Cte: '45', NRomaneio: '1', tipomov: 'ENT', status: 'chegada' },
       { Cte: '46', NRomaneio: '1', tipomov: 'COL', status: 'ocorrencia' },
@@ -201,8 +201,8 @@ describe('arrivals', () => {
   });
 
   it('"Finalizar agora" opens the details of the reminded movement', async () => {
-    const driver = seedDriver(stack.service);
-    addMovements(stack.service, driver, [
+    const driver = await seedDriver(stack.service);
+    await addMovements(stack.service, driver, [
       { Cte: '81', NRomaneio: '1', tipomov: 'ENT', status: 'chegada' },
       { Cte: '82', NRomaneio: '1', tipomov: 'ENT', status: 'chegada' },
     ]);
@@ -217,8 +217,8 @@ describe('arrivals', () => {
   });
 
   it('refuses an arrival within PAR_TIMES_IB1 of the last completion and allows it after', async () => {
-    const driver = seedDriver(stack.service, { params: { PAR_TIMES_IB1: '30' } });
-    addMovements(stack.service, driver, [
+    const driver = await seedDriver(stack.service, { params: { PAR_TIMES_IB1: '30' } });
+    await addMovements(stack.service, driver, [
       { Cte: '51', NRomaneio: '5', tipomov: 'ENT' },
       {
         Cte: '52',
@@ -259,23 +259,23 @@ describe('arrivals', () => {
     expect(lines).toContain('Status atualizado na base');
     // The send ticks upload the arrival of the movement and of the three entries of its group
     // (its own and two more documents), one entry of the movement per tick.
-    const atService = () => {
-      const day = stack.service.admin.getDriverDay(driver.alias, driver.cpf);
+    const atService = async () => {
+      const day = await stack.service.admin.getDriverDay(driver.alias, driver.cpf);
       const movement = day.movements.find((m) => m.Cte === '52');
       return [movement?.status, ...(movement?.group ?? []).map((entry) => entry.status)];
     };
-    for (let tick = 0; tick < 6 && atService().includes(''); tick++) {
+    for (let tick = 0; tick < 6 && (await atService()).includes(''); tick++) {
       await page.clock.runFor(15_000);
       await page.waitForTimeout(300);
     }
-    expect(atService()).toEqual(['chegada', 'chegada', 'chegada', 'chegada']);
+    expect(await atService()).toEqual(['chegada', 'chegada', 'chegada', 'chegada']);
   });
 });
 
 describe('the navigation hand-off', () => {
   it('hands over exactly Endereco, ", " and Destino, and remembers a default', async () => {
-    const driver = seedDriver(stack.service);
-    addMovements(stack.service, driver, [
+    const driver = await seedDriver(stack.service);
+    await addMovements(stack.service, driver, [
       {
         Cte: '61',
         NRomaneio: '1',
@@ -324,8 +324,8 @@ describe('the navigation hand-off', () => {
   });
 
   it('"Fechar" and "Cancelar" start nothing', async () => {
-    const driver = seedDriver(stack.service);
-    addMovements(stack.service, driver, [
+    const driver = await seedDriver(stack.service);
+    await addMovements(stack.service, driver, [
       { Cte: '62', NRomaneio: '1', tipomov: 'COL', Endereco: 'A', Destino: 'B' },
     ]);
     const page = await signedIn(driver, 1);
@@ -346,9 +346,13 @@ describe('the navigation hand-off', () => {
 
 describe('the update notice', () => {
   it('shows from the next list on, and its message is text', async () => {
-    const driver = seedDriver(stack.service);
-    stack.service.admin.announceVersion(driver.alias, '5.9.5', '<b>Nova versão</b> disponível');
-    addMovements(stack.service, driver, [{ Cte: '91', NRomaneio: '1', tipomov: 'ENT' }]);
+    const driver = await seedDriver(stack.service);
+    await stack.service.admin.announceVersion(
+      driver.alias,
+      '5.9.5',
+      '<b>Nova versão</b> disponível',
+    );
+    await addMovements(stack.service, driver, [{ Cte: '91', NRomaneio: '1', tipomov: 'ENT' }]);
     const page = await signedIn(driver, 1);
     await expect(listScreen(page).locator('.list__notice').count()).resolves.toBe(0);
     await openMenu(page);
@@ -372,8 +376,8 @@ describe('the update notice', () => {
 describe('text from the service', () => {
   it('shows markup in names, addresses and the carrier name as text and runs nothing', async () => {
     const markup = '<img src=x onerror=alert(1)>';
-    const driver = seedDriver(stack.service, { name: markup, razao: `<b>${markup}</b>` });
-    addMovements(stack.service, driver, [
+    const driver = await seedDriver(stack.service, { name: markup, razao: `<b>${markup}</b>` });
+    await addMovements(stack.service, driver, [
       {
         Cte: '71',
         NRomaneio: '1',

@@ -30,7 +30,7 @@ let stack: Stack;
 
 beforeAll(async () => {
   stack = await startStack();
-  seedCarrier(stack, {
+  await seedCarrier(stack, {
     PAR_TIMES_IB2: '10',
     PAR_TIMES_IB4: '30',
     PAR_OCORRENCIAS_0: JSON.stringify(INCIDENT_TYPES),
@@ -43,8 +43,8 @@ afterAll(async () => {
 
 const admin = () => stack.service.admin;
 const day = () => admin().getDriverDay(CARRIER.alias, DRIVER.cpf);
-const serviceEntry = (cod: number) => {
-  for (const movement of day().movements) {
+const serviceEntry = async (cod: number) => {
+  for (const movement of (await day()).movements) {
     if (movement.Cod === cod) return movement;
     const entry = movement.group.find((candidate) => candidate.Cod === cod);
     if (entry) return entry;
@@ -57,9 +57,12 @@ async function dayWith(
   movements: Parameters<ReturnType<typeof admin>['addMovement']>[2][],
   params: { PAR_OUTROS_INFORE?: string } = {},
 ): Promise<{ page: Page; cods: number[] }> {
-  admin().setCarrierParams(CARRIER.alias, { PAR_OUTROS_INFORE: '', ...params });
-  admin().clearDriverDay(CARRIER.alias, DRIVER.cpf, admin().today());
-  const cods = movements.map((input) => admin().addMovement(CARRIER.alias, DRIVER.cpf, input).Cod);
+  await admin().setCarrierParams(CARRIER.alias, { PAR_OUTROS_INFORE: '', ...params });
+  await admin().clearDriverDay(CARRIER.alias, DRIVER.cpf, admin().today());
+  const cods: number[] = [];
+  for (const input of movements) {
+    cods.push((await admin().addMovement(CARRIER.alias, DRIVER.cpf, input)).Cod);
+  }
   const page = await driverPage(stack);
   await page.clock.install();
   await login(page, stack);
@@ -111,9 +114,9 @@ describe('the details screen', () => {
 
     await page.clock.fastForward(15_000);
     const picture = await eventually(
-      () =>
-        serviceEntry(cod).status === 'entregue' &&
-        day().pictures.find((p) => p.Cod === cod && p.kind === 'ass'),
+      async () =>
+        (await serviceEntry(cod)).status === 'entregue' &&
+        (await day()).pictures.find((p) => p.Cod === cod && p.kind === 'ass'),
       20_000,
       'the service holds the status and the signature',
     );
@@ -150,9 +153,7 @@ describe('the details screen', () => {
     );
     const [own, second, third] = [
       cods[0]!,
-      ...day()
-        .movements[0]!.group.slice(1)
-        .map((e) => e.Cod),
+      ...(await day()).movements[0]!.group.slice(1).map((e) => e.Cod),
     ];
     await arrive(page, '71000');
     await seen(details(page).locator('.conclude-button'));
@@ -183,14 +184,13 @@ describe('the details screen', () => {
     await eventually(
       async () => {
         await page.clock.fastForward(15_000);
-        return [own, second, third].every(
-          (cod) => serviceEntry(cod).status !== 'chegada' && serviceEntry(cod).status !== '',
-        );
+        const entries = await Promise.all([own, second, third].map(serviceEntry));
+        return entries.every((entry) => entry.status !== 'chegada' && entry.status !== '');
       },
       30_000,
       'the group on the service',
     );
-    const [a, b, c] = [own, second, third].map(serviceEntry);
+    const [a, b, c] = await Promise.all([own, second, third].map(serviceEntry));
     expect([a!.status, b!.status, c!.status]).toEqual(['entregue', 'ocorrencia', 'entregue']);
     expect(a!.date).toBe(b!.date);
     expect(b!.date).toBe(c!.date);
@@ -201,7 +201,7 @@ describe('the details screen', () => {
       ['Paulo Reis', '98765432100'],
       ['Paulo Reis', '98765432100'],
     ]);
-    expect(day().movements[0]!.status).toBe('entregue');
+    expect((await day()).movements[0]!.status).toBe('entregue');
     await page.context().close();
   });
 
@@ -230,12 +230,13 @@ describe('the details screen', () => {
     await seen(listRow(page, '72002').getByRole('button', { name: 'Detalhes' }), 10_000);
     await page.clock.fastForward(15_000);
     await eventually(
-      () => cods.every((cod) => serviceEntry(cod).status === 'ocorrencia'),
+      async () =>
+        (await Promise.all(cods.map(serviceEntry))).every((e) => e.status === 'ocorrencia'),
       20_000,
       'both incidents on the service',
     );
-    expect(JSON.parse(serviceEntry(cods[0]!).dataOcor)).toEqual(INCIDENT_TYPES[0]);
-    expect(serviceEntry(cods[1]!).dataOcor).toBe('');
+    expect(JSON.parse((await serviceEntry(cods[0]!)).dataOcor)).toEqual(INCIDENT_TYPES[0]);
+    expect((await serviceEntry(cods[1]!)).dataOcor).toBe('');
     await page.context().close();
   });
 

@@ -15,12 +15,15 @@ type Admin = Stack['service']['admin'];
 type CarrierParams = NonNullable<Parameters<Admin['createCarrier']>[0]['params']>;
 
 /** The test carrier with its driver and the carrier's parameters for the test. */
-export function seedCarrier(stack: Stack, params: Partial<CarrierParams> = {}): void {
-  stack.service.admin.createCarrier({
+export async function seedCarrier(
+  stack: Stack,
+  params: Partial<CarrierParams> = {},
+): Promise<void> {
+  await stack.service.admin.createCarrier({
     ...CARRIER,
     params: { PAR_TIMES_IB1: '0', PAR_TIMES_IB2: '0', PAR_TIMES_IB4: '', ...params },
   });
-  stack.service.admin.createDriver(CARRIER.alias, { ...DRIVER });
+  await stack.service.admin.createDriver(CARRIER.alias, { ...DRIVER });
 }
 
 /** A driver's browser: the position is granted, as on a phone with its GPS on. */

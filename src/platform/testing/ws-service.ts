@@ -90,8 +90,8 @@ export async function storedMovement(h: WsHarness, cod: number): Promise<EntryFi
 }
 
 /** What the service holds for an entry (a movement or a group entry) of the driver's day. */
-export function serviceEntry(s: SignedIn, cod: number): EntryInfo {
-  const day = s.fixture.service.admin.getDriverDay(s.fixture.alias, s.fixture.cpf);
+export async function serviceEntry(s: SignedIn, cod: number): Promise<EntryInfo> {
+  const day = await s.fixture.service.admin.getDriverDay(s.fixture.alias, s.fixture.cpf);
   for (const movement of day.movements) {
     if (movement.Cod === cod) return movement;
     const entry = movement.group.find((e) => e.Cod === cod);
@@ -100,6 +100,6 @@ export function serviceEntry(s: SignedIn, cod: number): EntryInfo {
   throw new Error(`the service has no entry ${cod}`);
 }
 
-export function serviceMovements(s: SignedIn): MovementInfo[] {
-  return s.fixture.service.admin.getDriverDay(s.fixture.alias, s.fixture.cpf).movements;
+export async function serviceMovements(s: SignedIn): Promise<MovementInfo[]> {
+  return (await s.fixture.service.admin.getDriverDay(s.fixture.alias, s.fixture.cpf)).movements;
 }

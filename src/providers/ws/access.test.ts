@@ -149,7 +149,7 @@ describe('listMov', () => {
     ['5.9.4', false],
   ])('version %s raises the notice: %s', async (version, raised) => {
     s = await signedIn(DAY);
-    s.fixture.service.admin.announceVersion('acme', version, 'Nova versão disponível');
+    await s.fixture.service.admin.announceVersion('acme', version, 'Nova versão disponível');
     expect((await s.ws.listMov(true)).success).toBe(true);
     expect(s.ws.updateNotice).toBe(raised);
     expect(s.ws.updateMessage).toBe(raised ? 'Nova versão disponível' : undefined);
@@ -157,9 +157,9 @@ describe('listMov', () => {
 
   it('a later list with the same version leaves the notice in place', async () => {
     s = await signedIn(DAY);
-    s.fixture.service.admin.announceVersion('acme', '5.9.5', 'Atualize');
+    await s.fixture.service.admin.announceVersion('acme', '5.9.5', 'Atualize');
     await s.ws.listMov(true);
-    s.fixture.service.admin.announceVersion('acme', '5.9.4', '');
+    await s.fixture.service.admin.announceVersion('acme', '5.9.4', '');
     await s.ws.listMov(true);
     expect(s.ws.updateNotice).toBe(true);
     expect(s.ws.updateMessage).toBe('Atualize');

@@ -78,7 +78,7 @@ async function image(h: SignedIn, file: string): Promise<Buffer> {
 
 /** The service holds exactly what the driver recorded, and the phone knows it is synced. */
 async function deliveredExactly(h: SignedIn): Promise<void> {
-  const held = serviceEntry(h, 901);
+  const held = await serviceEntry(h, 901);
   expect(held).toMatchObject({
     status: RECORDED.status,
     data_chegada: '2025-3-7 10:0:0',
@@ -168,7 +168,7 @@ describe('fault matrix: the access check and the fetch', () => {
 
   it.each(MODES)('ListMov × %s: the reconciliation changes nothing it should not', async (mode) => {
     s = await completionWaiting();
-    s.fixture.service.admin.setEntryStatus(902, 'chegada');
+    await s.fixture.service.admin.setEntryStatus(902, 'chegada');
     fault(s, 'ListMov', mode);
     await s.ws.checkMov(false);
     const expectedLine = {
@@ -203,23 +203,23 @@ describe('fault matrix: loc2 at the transport', () => {
     s = await signedIn(DAY);
     fault(s, 'loc2', mode);
     const fields = loc2Fields(JSON.stringify(positions), s.fixture.cpf);
-    const held = () =>
-      s!.fixture.service.admin
-        .getDriverDay('acme', s!.fixture.cpf)
-        .positions.map(({ latitude, longitude, time }) => ({ latitude, longitude, time }));
+    const held = async () =>
+      (await s!.fixture.service.admin.getDriverDay('acme', s!.fixture.cpf)).positions.map(
+        ({ latitude, longitude, time }) => ({ latitude, longitude, time }),
+      );
     const outcome = await s.ws.WsBaixa(fields).then(
       (reply) => ({ received: flagIs(reply, 'error', 'false') }),
       (failure: unknown) => ({ failure }),
     );
     if ('failure' in outcome) {
       expect(outcome.failure).toBeInstanceOf(ServiceFailure);
-      expect(held()).toEqual([]);
+      expect(await held()).toEqual([]);
       s.fixture.service.admin.clearFaults();
       const again = await s.ws.WsBaixa(fields);
       expect(flagIs(again, 'error', 'false')).toBe(true);
     } else {
       expect(outcome.received).toBe(mode === 'delay');
     }
-    expect(held()).toEqual(positions);
+    expect(await held()).toEqual(positions);
   });
 });

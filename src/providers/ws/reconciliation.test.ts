@@ -69,7 +69,7 @@ describe('checkMov', () => {
 
   it('takes over a status set at the base, then reloads', async () => {
     s = await signedIn(DAY);
-    s.fixture.service.admin.setEntryStatus(701, 'entregue');
+    await s.fixture.service.admin.setEntryStatus(701, 'entregue');
     await s.ws.checkMov(false);
     expect(await storedMovement(s, 701)).toMatchObject({ status: 'entregue', updated: 'entregue' });
     expect(s.log.lines).toContain(LINE_LOCAL);
@@ -79,7 +79,7 @@ describe('checkMov', () => {
 
   it('a reset at the base clears the proof of a settled pickup, keys included', async () => {
     s = await signedIn(DAY);
-    s.fixture.service.admin.setEntryStatus(702, 'chegada');
+    await s.fixture.service.admin.setEntryStatus(702, 'chegada');
     await record(s, 702, (e) => {
       Object.assign(e, {
         status: 'chegada',
@@ -91,7 +91,7 @@ describe('checkMov', () => {
         obsAvaliacao: 'ok',
       });
     });
-    s.fixture.service.admin.resetEntry(702);
+    await s.fixture.service.admin.resetEntry(702);
     await s.ws.checkMov(false);
     expect(await storedMovement(s, 702)).toMatchObject({
       status: '',
@@ -107,7 +107,7 @@ describe('checkMov', () => {
   it('leaves a change the chain has not delivered alone', async () => {
     s = await signedIn(DAY);
     await record(s, 701, (e) => (e.status = 'chegada'));
-    s.fixture.service.admin.setEntryStatus(701, 'ocorrencia');
+    await s.fixture.service.admin.setEntryStatus(701, 'ocorrencia');
     await s.ws.checkMov(false);
     expect(await storedMovement(s, 701)).toMatchObject({ status: 'chegada', updated: '' });
     expect(s.lifecycle.reloads).toBe(0);
@@ -115,7 +115,7 @@ describe('checkMov', () => {
 
   it('another set of movements replaces the stored list and reloads', async () => {
     s = await signedIn(DAY);
-    s.fixture.service.admin.addMovement('acme', s.fixture.cpf, {
+    await s.fixture.service.admin.addMovement('acme', s.fixture.cpf, {
       Cod: 703,
       Cte: '7003',
       NRomaneio: '70',
@@ -132,7 +132,7 @@ describe('checkMov', () => {
 
   it('a write that fails clears its flag and does not reload', async () => {
     s = await signedIn(DAY);
-    s.fixture.service.admin.setEntryStatus(701, 'entregue');
+    await s.fixture.service.admin.setEntryStatus(701, 'entregue');
     const heal = s.sqlite.failStatements(/^UPDATE movimento/);
     await s.ws.checkMov(false);
     heal();
@@ -145,7 +145,7 @@ describe('checkMov', () => {
 describe('the critical replacement keeps the driver work', () => {
   it('a pending status with its photo survives a replacement and then reaches the service', async () => {
     s = await signedIn(DAY);
-    s.fixture.service.admin.setEntryStatus(701, 'chegada');
+    await s.fixture.service.admin.setEntryStatus(701, 'chegada');
     await record(s, 701, (e) => Object.assign(e, { status: 'chegada', updated: 'chegada' }));
     await record(s, 701, (e) =>
       Object.assign(e, {
@@ -155,7 +155,7 @@ describe('the critical replacement keeps the driver work', () => {
         recebedorNome: 'Rui',
       }),
     );
-    s.fixture.service.admin.addMovement('acme', s.fixture.cpf, {
+    await s.fixture.service.admin.addMovement('acme', s.fixture.cpf, {
       Cod: 703,
       Cte: '7003',
       NRomaneio: '70',
@@ -180,18 +180,18 @@ describe('the critical replacement keeps the driver work', () => {
       });
       expect((await storedMovement(s!, 701)).img).toMatch(/\/images\/acme\/ocor701\.jpg$/);
     });
-    expect(serviceEntry(s, 701)).toMatchObject({
+    expect(await serviceEntry(s, 701)).toMatchObject({
       status: 'entregue',
       recebedorNome: 'Rui',
       date: '2025-3-7 10:5:0',
     });
-    expect(serviceEntry(s, 701).img).toMatch(/ocor701\.jpg$/);
+    expect((await serviceEntry(s, 701)).img).toMatch(/ocor701\.jpg$/);
   });
 
   it('an entry with nothing waiting takes what the service now says', async () => {
     s = await signedIn(DAY);
-    s.fixture.service.admin.setEntryStatus(702, 'coletado');
-    s.fixture.service.admin.addMovement('acme', s.fixture.cpf, {
+    await s.fixture.service.admin.setEntryStatus(702, 'coletado');
+    await s.fixture.service.admin.addMovement('acme', s.fixture.cpf, {
       Cod: 703,
       Cte: '7003',
       NRomaneio: '70',
@@ -204,7 +204,7 @@ describe('the critical replacement keeps the driver work', () => {
   it('a waiting entry whose movement left the list is named in the log', async () => {
     s = await signedIn(DAY);
     await record(s, 702, (e) => (e.status = 'chegada'));
-    s.fixture.service.admin.removeMovement(702);
+    await s.fixture.service.admin.removeMovement(702);
     await s.ws.checkMov(false);
     expect(s.log.lines).toContain('alteração local sem movimento correspondente na base: Cod 702');
     expect((await storedDoc(s)).returnData.map((m) => m.Cod)).toEqual([701]);

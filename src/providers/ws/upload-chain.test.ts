@@ -12,6 +12,10 @@ import {
   type SignedIn,
 } from '../../platform/testing/ws-service';
 
+// Invoice keys are 44 digits each; the service refuses anything else.
+const KEY1 = '35250312345678000190550010000000011000000015';
+const KEY2 = '35250312345678000190550010000000021000000020';
+
 const PHOTO = `data:image/jpeg;base64,${JPEG_1X1}`;
 const SIGNATURE = `data:image/png;base64,${PNG_1X1}`;
 const ARRIVAL = '2025-3-7 9:7:5';
@@ -83,7 +87,7 @@ describe('a pass of the upload chain', () => {
     const stored = JSON.stringify(await storedDoc(s));
     expect(s.log.lines).toContain(`movimento enviado banco local${stored}`);
     expect(await storedMovement(s, 801)).toMatchObject({ status: 'chegada', updated: 'chegada' });
-    expect(serviceEntry(s, 801)).toMatchObject({ status: 'chegada', data_chegada: ARRIVAL });
+    expect(await serviceEntry(s, 801)).toMatchObject({ status: 'chegada', data_chegada: ARRIVAL });
     await pass(s);
     expect(fieldsOf(s, 'update')).toHaveLength(1);
   });
@@ -104,7 +108,7 @@ describe('a pass of the upload chain', () => {
     expect(sentCtes()).toEqual(['8003', '8003', '8013', '8023']);
     await pass(s);
     expect(sentCtes()).toHaveLength(4);
-    expect(serviceEntry(s, 823)).toMatchObject({ status: 'chegada' });
+    expect(await serviceEntry(s, 823)).toMatchObject({ status: 'chegada' });
   });
 
   it('two pending group entries of a settled movement go in two passes', async () => {
@@ -128,7 +132,7 @@ describe('a pass of the upload chain', () => {
     expect(new Map(reset).get('status')).toBe('');
     expect(new Map(reset).get('exec_group')).toBe('');
     expect(await storedMovement(s, 801)).toMatchObject({ status: '', updated: '' });
-    expect(serviceEntry(s, 801)).toMatchObject({ status: '' });
+    expect(await serviceEntry(s, 801)).toMatchObject({ status: '' });
   });
 
   it('a signature does not go with "chegada"; it goes with the next status', async () => {
@@ -142,7 +146,7 @@ describe('a pass of the upload chain', () => {
     expect(fieldsOf(s, 'setSignature').map((f) => f.get('ass'))).toEqual([SIGNATURE]);
     const address = `http://acme.${s.fixture.service.domain}/images/acme/ass801.png`;
     expect((await storedMovement(s, 801)).ass).toBe(address);
-    expect(serviceEntry(s, 801).ass).toBe(address);
+    expect((await serviceEntry(s, 801)).ass).toBe(address);
   });
 
   it.each([
@@ -157,7 +161,7 @@ describe('a pass of the upload chain', () => {
     expect(s.http.ofAction('setAvaliacao')).toHaveLength(times);
     expect(s.log.lines.filter((l) => l === 'Mandando avaliação :801')).toHaveLength(times);
     if (times)
-      expect(serviceEntry(s, 801)).toMatchObject({
+      expect(await serviceEntry(s, 801)).toMatchObject({
         qtdEstrelas: String(qtdEstrelas),
         obsAvaliacao: 'a & b',
       });
@@ -186,7 +190,7 @@ describe('a pass of the upload chain', () => {
     expect(fieldsOf(s, 'setPicture').map((f) => f.get('img'))).toEqual([PHOTO, PHOTO]);
     const address = `http://acme.${s.fixture.service.domain}/images/acme/ocor801.jpg`;
     expect((await storedMovement(s, 801)).img).toBe(address);
-    expect(serviceEntry(s, 801).img).toBe(address);
+    expect((await serviceEntry(s, 801)).img).toBe(address);
   });
 
   it.each(['setPicture', 'setSignature', 'setKeyMov', 'setAvaliacao'] as const)(
@@ -199,7 +203,7 @@ describe('a pass of the upload chain', () => {
           date: '2025-3-7 9:30:0',
           img: PHOTO,
           ass: SIGNATURE,
-          chave_nfe: '3525',
+          chave_nfe: KEY1,
           qtdEstrelas: 6,
         }),
       );
@@ -211,9 +215,9 @@ describe('a pass of the upload chain', () => {
       expect(s.http.ofAction('update')).toHaveLength(2);
       expect(s.http.ofAction(action)).toHaveLength(2);
       expect(await storedMovement(s, 801)).toMatchObject({ updated: 'entregue' });
-      expect(serviceEntry(s, 801)).toMatchObject({ chave_nfe: '3525', qtdEstrelas: '6' });
-      expect(serviceEntry(s, 801).img).toMatch(/ocor801\.jpg$/);
-      expect(serviceEntry(s, 801).ass).toMatch(/ass801\.png$/);
+      expect(await serviceEntry(s, 801)).toMatchObject({ chave_nfe: KEY1, qtdEstrelas: '6' });
+      expect((await serviceEntry(s, 801)).img).toMatch(/ocor801\.jpg$/);
+      expect((await serviceEntry(s, 801)).ass).toMatch(/ass801\.png$/);
     },
   );
 
@@ -273,7 +277,7 @@ describe('a pass of the upload chain', () => {
 
   it('keys and rating travel with every status upload; attachments never alone', async () => {
     s = await signedIn([SINGLE]);
-    await record(s, 801, (e) => Object.assign(arrive(e), { chave_nfe: '3525<br>3526' }));
+    await record(s, 801, (e) => Object.assign(arrive(e), { chave_nfe: `${KEY1}<br>${KEY2}` }));
     await pass(s);
     await record(s, 801, (e) => Object.assign(e, { qtdEstrelas: 9 }));
     await pass(s);
@@ -281,11 +285,14 @@ describe('a pass of the upload chain', () => {
     await record(s, 801, (e) => Object.assign(e, { status: 'entregue' }));
     await pass(s);
     expect(fieldsOf(s, 'setKeyMov').map((f) => f.get('chave_nfe'))).toEqual([
-      '3525<br>3526',
-      '3525<br>3526',
+      `${KEY1}<br>${KEY2}`,
+      `${KEY1}<br>${KEY2}`,
     ]);
     expect(s.http.ofAction('setAvaliacao')).toHaveLength(1);
-    expect(serviceEntry(s, 801)).toMatchObject({ chave_nfe: '3525<br>3526', qtdEstrelas: '9' });
+    expect(await serviceEntry(s, 801)).toMatchObject({
+      chave_nfe: `${KEY1}<br>${KEY2}`,
+      qtdEstrelas: '9',
+    });
   });
 
   it('an upload carries the position held when it began and refreshes it for the next', async () => {
@@ -300,7 +307,7 @@ describe('a pass of the upload chain', () => {
     await record(s, 802, arrive);
     await pass(s);
     expect(fieldsOf(s, 'update')[1]!.get('localizacao')).toBe('-23.51,-46.61');
-    expect(serviceEntry(s, 802).localizacao).toBe('-23.51,-46.61');
+    expect((await serviceEntry(s, 802)).localizacao).toBe('-23.51,-46.61');
   });
 
   it('a stored text that is not a document ends the pass with its line', async () => {

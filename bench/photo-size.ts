@@ -46,10 +46,10 @@ async function main(): Promise<void> {
   });
   try {
     await writePhotoVideo(stack.browser, PHOTO_FIXTURE, video, SENSOR);
-    const driver = seedDriver(stack.service, {
+    const driver = await seedDriver(stack.service, {
       params: { PAR_TIMES_IB1: '0', PAR_TIMES_IB2: '0', PAR_TIMES_IB4: '' },
     });
-    addMovements(stack.service, driver, [{ Cte: '70001', NRomaneio: 'B1', tipomov: 'ENT' }]);
+    await addMovements(stack.service, driver, [{ Cte: '70001', NRomaneio: 'B1', tipomov: 'ENT' }]);
     const page = await stack.newPage({
       permissions: ['geolocation'],
       geolocation: { latitude: -23.5505, longitude: -46.6333 },

@@ -46,8 +46,8 @@ const admin = () => stack.service.admin;
 
 /** A day of one delivery, signed in and arrived: the details screen with its "Anexar". */
 async function detailsOfOne(page: Page, cte: string): Promise<{ screen: Locator; cod: number }> {
-  admin().clearDriverDay(CARRIER.alias, DRIVER.cpf, admin().today());
-  const { Cod } = admin().addMovement(CARRIER.alias, DRIVER.cpf, {
+  await admin().clearDriverDay(CARRIER.alias, DRIVER.cpf, admin().today());
+  const { Cod } = await admin().addMovement(CARRIER.alias, DRIVER.cpf, {
     Cte: cte,
     NRomaneio: 'F1',
     tipomov: 'ENT',
@@ -102,10 +102,10 @@ describe('the photo budget', () => {
     await seen(listRow(page, '90001').getByRole('button', { name: 'Detalhes' }), 10_000);
     await page.clock.fastForward(15_000);
     const picture = await eventually(
-      () =>
-        admin()
-          .getDriverDay(CARRIER.alias, DRIVER.cpf)
-          .pictures.find((p) => p.Cod === cod && p.kind === 'img'),
+      async () =>
+        (await admin().getDriverDay(CARRIER.alias, DRIVER.cpf)).pictures.find(
+          (p) => p.Cod === cod && p.kind === 'img',
+        ),
       20_000,
       'the photo on the service',
     );

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { writeBarcodeVideo } from './details-support/barcodes';
+import { fakeCamera, writeBarcodeVideo } from './details-support/barcodes';
 import {
   accessKey,
   alert,
@@ -34,13 +34,7 @@ let stack: Stack;
 beforeAll(async () => {
   writeBarcodeVideo(video, accessKey(501));
   stack = await startStack({
-    launch: {
-      args: [
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-video-capture=${video}`,
-      ],
-    },
+    launch: fakeCamera(video),
   });
   seedCarrier(stack, {
     PAR_TIMES_IB2: '10',
@@ -129,6 +123,17 @@ afterEach(() => {
   expect(problems).toEqual([]);
 });
 
+/** A phone signed in to the test's day, its list shown and its reminders answered. */
+async function signedInPhone(): Promise<Page> {
+  const page = await phone();
+  await page.goto(stack.appUrl);
+  await page.locator('ion-input[name="codigo"] input').fill(CARRIER.code);
+  await page.locator('ion-input[name="cpf"] input').fill(DRIVER.cpf);
+  await page.getByRole('button', { name: 'ACESSAR' }).click();
+  await listWithReminders(page);
+  return page;
+}
+
 const LOGIN = 'page-login:not(.ion-page-hidden)';
 const LIST = 'page-list-mov:not(.ion-page-hidden)';
 const DETAILS = 'page-mov-details:not(.ion-page-hidden)';
@@ -201,12 +206,7 @@ describe('a driver day in gloves and sunlight', () => {
   });
 
   it('the details screen with each proof and its dialogs', async () => {
-    const page = await phone();
-    await page.goto(stack.appUrl);
-    await page.locator('ion-input[name="codigo"] input').fill(CARRIER.code);
-    await page.locator('ion-input[name="cpf"] input').fill(DRIVER.cpf);
-    await page.getByRole('button', { name: 'ACESSAR' }).click();
-    await listWithReminders(page);
+    const page = await signedInPhone();
 
     // The arrival's overlay holds while the page's clock stands.
     await listRow(page, '60001').getByRole('button', { name: 'Chegada' }).click();
@@ -271,12 +271,7 @@ describe('a driver day in gloves and sunlight', () => {
   });
 
   it('a group at the arrival, and the rating card', async () => {
-    const page = await phone();
-    await page.goto(stack.appUrl);
-    await page.locator('ion-input[name="codigo"] input').fill(CARRIER.code);
-    await page.locator('ion-input[name="cpf"] input').fill(DRIVER.cpf);
-    await page.getByRole('button', { name: 'ACESSAR' }).click();
-    await listWithReminders(page);
+    const page = await signedInPhone();
 
     await listRow(page, '60003').getByRole('button', { name: 'Detalhes' }).click();
     await seen(details(page).locator('.conclude-button'), 15_000);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeBarcodeVideo } from './details-support/barcodes';
+import { fakeCamera, writeBarcodeVideo } from './details-support/barcodes';
 import {
   accessKey,
   alert,
@@ -32,13 +32,7 @@ let stack: Stack;
 beforeAll(async () => {
   writeBarcodeVideo(video, accessKey(900));
   stack = await startStack({
-    launch: {
-      args: [
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-video-capture=${video}`,
-      ],
-    },
+    launch: fakeCamera(video),
   });
   seedCarrier(stack, { PAR_OUTROS_SB3: 'on' });
 });

@@ -41,6 +41,17 @@ export function writeBarcodeVideo(path: string, text: string, width = 640, heigh
   writeFileSync(path, Buffer.concat([header, luma, chroma]));
 }
 
+/** Chromium's fake camera, filming the Y4M file at `video`: what a test's camera shows. */
+export function fakeCamera(video: string): { args: string[] } {
+  return {
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  };
+}
+
 let prepared = false;
 
 /** Reads the valid CODE128 codes in an encoded picture (PNG, JPEG) with ZXing, where each lies. */

@@ -55,8 +55,8 @@ describe('the stored day', () => {
       const page = await signedIn(driver, 1);
       const actions = serviceActions(page);
       await page.reload();
+      // The rows come from the stored copy or, for another day, only after the fetch was sent.
       await listShown(page, 1);
-      await page.waitForTimeout(300);
       expect(actions.filter((action) => action === 'ListMov')).toHaveLength(fetches);
     },
   );
@@ -349,11 +349,15 @@ describe('arrivals', () => {
       const movement = day.movements.find((m) => m.Cte === '52');
       return [movement?.status, ...(movement?.group ?? []).map((entry) => entry.status)];
     };
-    for (let tick = 0; tick < 6 && atService().includes(''); tick++) {
-      await page.clock.runFor(15_000);
-      await page.waitForTimeout(300);
-    }
-    expect(atService()).toEqual(['chegada', 'chegada', 'chegada', 'chegada']);
+    await expect
+      .poll(
+        async () => {
+          if (atService().includes('')) await page.clock.runFor(15_000);
+          return atService();
+        },
+        { timeout: 30_000 },
+      )
+      .toEqual(['chegada', 'chegada', 'chegada', 'chegada']);
   });
 });
 

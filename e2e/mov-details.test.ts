@@ -123,6 +123,17 @@ describe('the details screen', () => {
 
     // Reset and a new arrival show the entry's stored signature again: its address by now.
     await listRow(page, '70001').getByRole('button', { name: 'Detalhes' }).click();
+    // The reset shows its counter-clockwise arrow, drawn: an icon name that nobody registered
+    // would leave the button blank.
+    const reset = await eventually(
+      () =>
+        details(page)
+          .locator('.reset ion-icon')
+          .evaluate((icon) => icon.shadowRoot?.querySelector('svg')?.innerHTML ?? ''),
+      5000,
+      'the reset mark',
+    );
+    expect(reset).toContain('a160 160 0 1 1-160 160');
     await details(page).locator('.reset').click();
     await pressAlert(page, 'Sim');
     await listRow(page, '70001').getByRole('button', { name: 'Chegada' }).click();

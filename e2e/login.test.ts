@@ -134,10 +134,10 @@ describe('login', () => {
     );
     const shown = await rows(page).evaluateAll((elements) =>
       elements.map((row) => ({
-        badge: (row.querySelector('ion-badge') as HTMLElement | null)?.innerText ?? '',
+        badge: (row.querySelector('.badge') as HTMLElement | null)?.innerText ?? '',
         cte: row.querySelector('.movement__cte')?.textContent,
         name: row.querySelector('.movement__name')?.textContent,
-        buttons: Array.from(row.querySelectorAll('ion-button')).map((b) => b.textContent?.trim()),
+        buttons: Array.from(row.querySelectorAll('button')).map((b) => b.textContent?.trim()),
       })),
     );
     expect(shown).toEqual([

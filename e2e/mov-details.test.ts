@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readCodes } from './details-support/barcodes';
+import { padCodes, readCodes } from './details-support/barcodes';
 import {
   accessKey,
   alert,
@@ -126,6 +126,17 @@ describe('the details screen', () => {
 
     // Reset and a new arrival show the entry's stored signature again: its address by now.
     await listRow(page, '70001').getByRole('button', { name: 'Detalhes' }).click();
+    // The reset shows its counter-clockwise arrow, drawn: an icon name that nobody registered
+    // would leave the button blank.
+    const reset = await eventually(
+      () =>
+        details(page)
+          .locator('.reset ion-icon')
+          .evaluate((icon) => icon.shadowRoot?.querySelector('svg')?.innerHTML ?? ''),
+      5000,
+      'the reset mark',
+    );
+    expect(reset).toContain('a160 160 0 1 1-160 160');
     await details(page).locator('.reset').click();
     await pressAlert(page, 'Sim');
     await listRow(page, '70001').getByRole('button', { name: 'Chegada' }).click();
@@ -289,48 +300,3 @@ describe('the details screen', () => {
     await page.context().close();
   });
 });
-
-describe('orientation', () => {
-  it('after the first change of orientation, turning the phone empties the open pad, barcode included', async () => {
-    const { page } = await dayWith([
-      { Cte: '74001', NRomaneio: 'R2', tipomov: 'ENT', chave_nfe: accessKey(4) },
-    ]);
-    const lines: string[] = [];
-    page.on('console', (message) => lines.push(message.text()));
-    await arrive(page, '74001');
-    await details(page)
-      .getByRole('button', { name: /Assinatura/ })
-      .click();
-    await page.clock.runFor(500);
-    await eventually(async () => (await padCodes(page)).includes(accessKey(4)), 5000, 'barcode');
-    const cdp = await page.context().newCDPSession(page);
-    const turn = (landscape: boolean) =>
-      cdp.send('Emulation.setDeviceMetricsOverride', {
-        width: landscape ? 860 : 412,
-        height: landscape ? 412 : 860,
-        deviceScaleFactor: 1,
-        mobile: true,
-        screenOrientation: landscape
-          ? { type: 'landscapePrimary', angle: 90 }
-          : { type: 'portraitPrimary', angle: 0 },
-      });
-    // Before any change of orientation a resize leaves the pad alone.
-    await page.setViewportSize({ width: 412, height: 700 });
-    await page.waitForFunction(() => window.innerHeight === 700);
-    expect(await padCodes(page)).toEqual([accessKey(4)]);
-    await turn(true);
-    await page.waitForFunction(() => screen.orientation.type === 'landscape-primary');
-    await turn(false);
-    await eventually(() => lines.includes('loop 0'), 5000, 'the resize handling');
-    expect(await padCodes(page)).toEqual([]);
-    await page.context().close();
-  });
-});
-
-/** The codes a real reader finds on the open pad's picture. */
-async function padCodes(page: Page): Promise<string[]> {
-  const url = await details(page)
-    .locator('canvas.pad')
-    .evaluate((canvas: HTMLCanvasElement) => canvas.toDataURL('image/png'));
-  return readCodes(new Uint8Array(Buffer.from(url.split(',')[1] ?? '', 'base64')));
-}

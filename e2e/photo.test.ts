@@ -34,7 +34,7 @@ let stack: Stack;
 beforeAll(async () => {
   stack = await startStack({ launch: fakeCamera(video) });
   await writePhotoVideo(stack.browser, PHOTO_FIXTURE, video, SENSOR);
-  seedCarrier(stack);
+  await seedCarrier(stack);
 });
 
 afterAll(async () => {

@@ -130,7 +130,7 @@ describe('service rating', () => {
       );
     }
     // The base completes one document; the reconciliation brings it to the phone.
-    admin().setEntryStatus(other!, 'entregue');
+    await admin().setEntryStatus(other!, 'entregue');
     await page.clock.fastForward(120_000);
     // It reloads the app; the new list reminds the driver of the movement at "chegada".
     await pressAlert(page, 'Finalizar agora');

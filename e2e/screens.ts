@@ -236,11 +236,16 @@ export function postToCarrier(
   });
 }
 
-/** A completion registered at the service as the phone reports it, with its local time. */
-export async function reportCompletion(
+/** A status registered at the service as the phone reports it, with its local time. */
+export async function reportStatus(
   service: CarrierService,
   driver: DriverFixture,
-  movement: { Cte: string; NRomaneio: string; status: 'entregue' | 'coletado' },
+  movement: {
+    Cte: string;
+    NRomaneio: string;
+    status: 'entregue' | 'coletado' | 'chegada' | 'ocorrencia';
+    dataOcor?: string;
+  },
   at: Date,
 ): Promise<void> {
   const date =
@@ -251,10 +256,11 @@ export async function reportCompletion(
     nm: movement.NRomaneio,
     status: movement.status,
     data_chegada: date,
-    date,
+    date: movement.status === 'chegada' ? '' : date,
+    ...(movement.dataOcor === undefined ? {} : { dataOcor: movement.dataOcor }),
     exec_group: 'false_2',
     localizacao: '',
     acao: 'update',
   });
-  if (!reply.includes('"true"')) throw new Error(`the service refused the completion: ${reply}`);
+  if (!reply.includes('"true"')) throw new Error(`the service refused the status: ${reply}`);
 }

@@ -178,11 +178,17 @@ describe('the side menu', () => {
 
   it('a tap on "Movimentos" while the menu still slides in closes it all the same', async () => {
     const page = await signedIn(await driverWithDay());
+    await listScreen(page).evaluate((list) => list.setAttribute('data-old', ''));
     await topScreen(page).locator('ion-menu-button').click();
     // A driver's quick tap: no waiting for the slide to end, as a test click would.
     await page.locator('ion-menu ion-item', { hasText: 'Movimentos' }).dispatchEvent('click');
     await page.locator('ion-menu:not(.show-menu)').waitFor({ state: 'attached' });
-    await page.waitForTimeout(600);
+    // Past the slide in, the close and the new list's own push: nothing moves any more.
+    await page.locator('page-list-mov:not([data-old]) .movement').first().waitFor();
+    await page.locator('page-list-mov[data-old]').waitFor({ state: 'detached' });
+    await page.waitForFunction(() =>
+      document.getAnimations().every((animation) => animation.playState !== 'running'),
+    );
     await expect(page.locator('ion-menu.show-menu').count()).resolves.toBe(0);
     expect(await menuIsOpen(page)).toBe(false);
   });

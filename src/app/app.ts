@@ -1,18 +1,16 @@
 import { Component, ElementRef, afterNextRender, inject, viewChild } from '@angular/core';
-import {
-  IonApp,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonNav,
-  IonTitle,
-  IonToolbar,
-  MenuController,
-} from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import {
   closeCircleOutline,
@@ -24,10 +22,10 @@ import {
 import { isOnline } from '../model/network';
 import { HomePage } from '../pages/home/home';
 import { ListMovPage } from '../pages/list-mov/list-mov';
-import { LoginPage } from '../pages/login/login';
 import { BancoProvider } from '../providers/banco/banco.provider';
 import { WsProvider } from '../providers/ws/ws.provider';
 import { AppNavigation, type PageStack } from './navigation';
+import { loadLoginPage } from './pages';
 import { APP_LIFECYCLE, DIALOGS, NETWORK } from './tokens';
 
 const MENU_ID = 'main';
@@ -118,7 +116,7 @@ export class MyApp {
     if (!(await this.banco.deleteData(false))) return;
     void this.ws.setStatusLog('Sessão encerrada pelo motorista');
     void this.shutMenu();
-    void this.navigation.push(LoginPage);
+    void this.navigation.push(loadLoginPage);
   }
 
   closeMenu(): void {

@@ -112,8 +112,13 @@ export async function detailsScreen(
     lockButton: (status: string, cod: EntryKey | undefined, entries: readonly EntryFields[]) => {
       if (state.lock(status, cod, entries)) opened.push('ListMovPage');
     },
-    presentAlert: (text) =>
-      dialogs.alert({ title: 'Atenção', subTitle: text, buttons: [{ text: 'Sair' }] }),
+    presentAlert: (text, detail) =>
+      dialogs.alert({
+        title: 'Atenção',
+        subTitle: text,
+        message: detail,
+        buttons: [{ text: 'Sair' }],
+      }),
   };
   const stored = async (): Promise<MovementDocument> =>
     JSON.parse(String((await db.execute('SELECT data FROM movimento')).rows[0]?.['data']));

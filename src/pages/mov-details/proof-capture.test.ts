@@ -83,7 +83,6 @@ describe('leitor', () => {
   it.each([
     [`${KEY1}9`, 45],
     [KEY1.slice(1), 43],
-    ['', 0],
   ])('a code %j is refused with its length %i and nothing is stored', async (code, length) => {
     const s = await screen(documentOf([item({ tipomov: 'COL' })]));
     s.scanner.queue.push(code);
@@ -94,6 +93,32 @@ describe('leitor', () => {
       buttons: [{ text: 'Sair' }],
     });
     expect((await s.stored()).returnData[0]?.chave_nfe).toBe('');
+    expect(s.stopped).toEqual([]);
+  });
+
+  it('a scanner closed without a code is a cancel: no message, nothing stored', async () => {
+    const s = await screen(documentOf([item({ tipomov: 'COL', chave_nfe: KEY1 })]));
+    s.scanner.queue.push('', KEY2);
+    await s.proof.leitor(1);
+    expect(s.dialogs.alerts).toEqual([]);
+    expect(s.stopped).toEqual([]);
+    // The next scan goes on from the keys as they were.
+    await s.proof.leitor(1);
+    await until(async () => (await s.stored()).returnData[0]?.chave_nfe === `${KEY1}<br>${KEY2}`);
+  });
+
+  it.each([
+    ['stored by the service with a line break', `${KEY2}\n${KEY1}`],
+    ['scanned before', `${KEY2}<br>${KEY1}`],
+  ])('a key already %s is not stored twice, and the driver is told', async (_label, keys) => {
+    const s = await screen(documentOf([item({ tipomov: 'COL', chave_nfe: keys })]));
+    s.scanner.queue.push(KEY1);
+    await s.proof.leitor(1);
+    expect(s.dialogs.alerts.at(-1)).toMatchObject({
+      title: 'Atenção',
+      subTitle: 'Essa chave já foi lida neste movimento e não foi gravada de novo.',
+    });
+    expect((await s.stored()).returnData[0]?.chave_nfe).toBe(keys);
     expect(s.stopped).toEqual([]);
   });
 

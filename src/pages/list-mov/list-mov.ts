@@ -20,6 +20,7 @@ import { failureText } from '../../app/failure-text';
 import { AppNavigation, type PageParams, type PageRef } from '../../app/navigation';
 import { loadMovDetailsPage } from '../../app/pages';
 import { APP_LIFECYCLE, CLOCK, DIALOGS, LOG, NAVIGATION_LAUNCHER } from '../../app/tokens';
+import { jsonText } from '../../model/json';
 import {
   parseMovementDocument,
   type EntryKey,
@@ -279,7 +280,7 @@ export class ListMovPage {
   private showParameters(document: MovementDocument): void {
     const { config } = document;
     this.nomev.set(firstCharacters(config.nomev, 28));
-    this.Placa.set(config.Placa ?? '');
-    this.transportador.set(config.transportadora_razao ?? '');
+    this.Placa.set(jsonText(config.Placa));
+    this.transportador.set(jsonText(config.transportadora_razao));
   }
 }

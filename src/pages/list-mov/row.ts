@@ -1,4 +1,5 @@
-import type { MovementItem } from '../../model/movement';
+import { jsonText } from '../../model/json';
+import type { Leaf, MovementItem } from '../../model/movement';
 import { isRatedForListAndUpload, Status } from '../../model/status';
 
 export type RowTone = 'new' | 'arrived' | 'incident' | 'done';
@@ -15,9 +16,8 @@ export interface MovementRowView {
 }
 
 /** The first `count` characters of a text (a character is a code point, never half of one). */
-export function firstCharacters(text: string | null | undefined, count: number): string {
-  if (typeof text !== 'string') return '';
-  return Array.from(text).slice(0, count).join('');
+export function firstCharacters(text: Leaf | undefined, count: number): string {
+  return Array.from(jsonText(text)).slice(0, count).join('');
 }
 
 function toneOf(status: string): RowTone {

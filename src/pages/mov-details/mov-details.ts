@@ -58,7 +58,7 @@ import { errorText, type DetailsContext, type DocumentChange } from './details-c
 import { DetailsState, entryKey, setEntry, type ShownEntry } from './details-state';
 import { ProofCapture, watchOrientation, type ProofContext } from './proof-capture';
 import { Rating, starMark } from './rating';
-import { keyLines, showDetailMov } from './show-detail-mov';
+import { keyLines, showDetailMov, showStoredPictures } from './show-detail-mov';
 import { SignaturePadDirective } from './signature-pad.directive';
 import { StatusActions } from './status-actions';
 import { updateMovDB } from './update-mov-db';
@@ -180,7 +180,9 @@ export class MovDetailsPage implements DetailsContext, ProofContext {
       this.ShowDetailMov(doc.returnData, doc.config);
     } catch (error) {
       this.log.log(`Erro na listagem do movimento do banco: ${errorText(error)}`);
+      return;
     }
+    await showStoredPictures(this.state, (ref) => this.banco.readAttachment(ref), this.log);
   }
 
   ShowDetailMov(

@@ -1,7 +1,9 @@
 import type { MovementInput } from '../../../carrier-service/src/admin/types';
 import type { EntryInfo, MovementInfo } from '../../../carrier-service/src/index';
 import { startFixture, type Fixture } from '../../../carrier-service/src/testing/harness';
+import { isAttachmentRef } from '../../model/attachments';
 import { keysEqual, walkByCod } from '../../model/lookups';
+import type { SyncPart } from '../../model/sync-state';
 import type { EntryFields, MovementDocument, MovementEntry } from '../../model/movement';
 import type { AppSettings } from '../../model/settings';
 import { eventually, wsHarness, type WsHarness } from './ws-harness';
@@ -87,6 +89,24 @@ export async function storedMovement(h: WsHarness, cod: number): Promise<EntryFi
   const found = (await storedDoc(h)).returnData.find((m) => keysEqual(m.Cod, cod));
   if (!found) throw new Error(`no stored movement ${cod}`);
   return found;
+}
+
+/** What waits of the stored movement with this `Cod`, read as the screens read it. */
+export async function waitingOf(h: WsHarness, cod: number): Promise<SyncPart[]> {
+  const state = await h.banco.readSyncState();
+  const found = state?.day.movements.find((m) => keysEqual(m.Cod, cod));
+  if (!found) throw new Error(`no stored movement ${cod}`);
+  return found.waiting;
+}
+
+/** An entry as stored, its pictures read from the store where it holds a reference. */
+export async function withPictures(h: WsHarness, entry: EntryFields): Promise<EntryFields> {
+  const copy = { ...entry };
+  for (const field of ['img', 'ass'] as const) {
+    const value = copy[field];
+    if (isAttachmentRef(value)) copy[field] = (await h.banco.readAttachment(value)) ?? null;
+  }
+  return copy;
 }
 
 /** What the service holds for an entry (a movement or a group entry) of the driver's day. */

@@ -7,6 +7,7 @@ import {
   signedIn,
   storedDoc,
   storedMovement,
+  withPictures,
   type SignedIn,
 } from '../../platform/testing/ws-service';
 import { LINE_CRITICAL, LINE_LOCAL } from './reconciliation';
@@ -163,7 +164,7 @@ describe('the critical replacement keeps the driver work', () => {
     });
     await s.ws.checkMov(false);
     expect(s.lifecycle.reloads).toBe(1);
-    const kept = await storedMovement(s, 701);
+    const kept = await withPictures(s, await storedMovement(s, 701));
     expect(kept).toMatchObject({
       status: 'entregue',
       updated: 'chegada',

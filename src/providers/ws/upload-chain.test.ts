@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { JPEG_1X1, PNG_1X1 } from '../../../carrier-service/src/testing/images';
 import { eventually } from '../../platform/testing/ws-harness';
+import type { EntryFields } from '../../model/movement';
 import {
   record,
   recordGroupEntry,
@@ -9,6 +10,8 @@ import {
   signedIn,
   storedDoc,
   storedMovement,
+  waitingOf,
+  withPictures,
   type SignedIn,
 } from '../../platform/testing/ws-service';
 
@@ -44,8 +47,13 @@ function fieldsOf(h: SignedIn, action: string): Array<Map<string, string>> {
   return h.http.ofAction(action).map((r) => new Map(r.fields));
 }
 
-const arrive = (e: { status?: string; data_chegada?: string }) =>
-  Object.assign(e, { status: 'chegada', data_chegada: ARRIVAL });
+const arrive = (e: EntryFields) => Object.assign(e, { status: 'chegada', data_chegada: ARRIVAL });
+
+/** The next pass once an entry's first failure has been waited out. */
+async function passAfterWait(h: SignedIn): Promise<void> {
+  await h.clock.advance(15_000);
+  await pass(h);
+}
 
 describe('a pass of the upload chain', () => {
   it('offline, ticks of the send timer send nothing and log nothing', async () => {
@@ -136,7 +144,8 @@ describe('a pass of the upload chain', () => {
     await record(s, 801, (e) => Object.assign(arrive(e), { ass: SIGNATURE }));
     await pass(s);
     expect(s.http.ofAction('setSignature')).toHaveLength(0);
-    expect((await storedMovement(s, 801)).ass).toBe(SIGNATURE);
+    expect((await withPictures(s, await storedMovement(s, 801))).ass).toBe(SIGNATURE);
+    expect(await waitingOf(s, 801)).toEqual(['signature']);
     await record(s, 801, (e) => Object.assign(e, { status: 'entregue', date: '2025-3-7 9:30:0' }));
     await pass(s);
     expect(fieldsOf(s, 'setSignature').map((f) => f.get('ass'))).toEqual([SIGNATURE]);
@@ -170,28 +179,35 @@ describe('a pass of the upload chain', () => {
     await pass(s);
     expect(s.log.starting('erro no envio do movimento {"retorno":"false"')).toHaveLength(1);
     expect(await storedMovement(s, 801)).toMatchObject({ status: 'chegada', updated: '' });
-    await pass(s);
+    await passAfterWait(s);
     expect(s.http.ofAction('update')).toHaveLength(2);
     expect(await storedMovement(s, 801)).toMatchObject({ updated: 'chegada' });
   });
 
-  it('a failed setPicture keeps the photo, which goes again with the next status', async () => {
+  it('a failed setPicture keeps the photo, which goes again by itself', async () => {
     s = await signedIn([SINGLE]);
     await record(s, 801, (e) => Object.assign(arrive(e), { img: PHOTO }));
     s.fixture.service.admin.setFault({ action: 'setPicture', mode: 'http500' });
     await pass(s);
-    expect((await storedMovement(s, 801)).img).toBe(PHOTO);
-    await record(s, 801, (e) => Object.assign(e, { status: 'entregue', date: '2025-3-7 9:30:0' }));
-    await pass(s);
+    expect(await storedMovement(s, 801)).toMatchObject({ updated: 'chegada' });
+    expect((await withPictures(s, await storedMovement(s, 801))).img).toBe(PHOTO);
+    expect(await waitingOf(s, 801)).toEqual(['photo']);
+    await passAfterWait(s);
     expect(fieldsOf(s, 'setPicture').map((f) => f.get('img'))).toEqual([PHOTO, PHOTO]);
+    expect(s.http.ofAction('update')).toHaveLength(1);
     const address = `http://acme.${s.fixture.service.domain}/images/acme/ocor801.jpg`;
     expect((await storedMovement(s, 801)).img).toBe(address);
     expect(serviceEntry(s, 801).img).toBe(address);
   });
 
-  it.each(['setPicture', 'setSignature', 'setKeyMov', 'setAvaliacao'] as const)(
-    'a %s that fails leaves the entry pending; the whole upload goes again',
-    async (action) => {
+  it.each([
+    ['setPicture', 'photo'],
+    ['setSignature', 'signature'],
+    ['setKeyMov', 'keys'],
+    ['setAvaliacao', 'rating'],
+  ] as const)(
+    'a %s that fails: the rest is confirmed, and only it goes again',
+    async (action, part) => {
       s = await signedIn([SINGLE]);
       await record(s, 801, (e) =>
         Object.assign(e, {
@@ -205,12 +221,17 @@ describe('a pass of the upload chain', () => {
       );
       s.fixture.service.admin.setFault({ action, mode: 'drop' });
       await pass(s);
-      expect(s.log.lines).toContain('erro no envio dos anexos do movimento 801');
-      expect(await storedMovement(s, 801)).toMatchObject({ status: 'entregue', updated: '' });
-      await pass(s);
-      expect(s.http.ofAction('update')).toHaveLength(2);
-      expect(s.http.ofAction(action)).toHaveLength(2);
-      expect(await storedMovement(s, 801)).toMatchObject({ updated: 'entregue' });
+      expect(await storedMovement(s, 801)).toMatchObject({
+        status: 'entregue',
+        updated: 'entregue',
+      });
+      expect(await waitingOf(s, 801)).toEqual([part]);
+      await passAfterWait(s);
+      expect(await waitingOf(s, 801)).toEqual([]);
+      const uploads = ['update', 'setPicture', 'setKeyMov', 'setSignature', 'setAvaliacao'];
+      expect(uploads.map((a) => s!.http.ofAction(a).length)).toEqual(
+        uploads.map((a) => (a === action ? 2 : 1)),
+      );
       expect(serviceEntry(s, 801)).toMatchObject({ chave_nfe: '3525', qtdEstrelas: '6' });
       expect(serviceEntry(s, 801).img).toMatch(/ocor801\.jpg$/);
       expect(serviceEntry(s, 801).ass).toMatch(/ass801\.png$/);
@@ -268,24 +289,38 @@ describe('a pass of the upload chain', () => {
     const again = `data:image/jpeg;base64,${JPEG_1X1}AA==`;
     await record(s, 801, (e) => (e.img = again));
     await settled(s);
-    expect((await storedMovement(s, 801)).img).toBe(again);
+    expect((await withPictures(s, await storedMovement(s, 801))).img).toBe(again);
+    expect(await waitingOf(s, 801)).toEqual(['photo']);
   });
 
-  it('keys and rating travel with every status upload; attachments never alone', async () => {
+  it('keys the carrier confirmed do not go again with the next status', async () => {
     s = await signedIn([SINGLE]);
     await record(s, 801, (e) => Object.assign(arrive(e), { chave_nfe: '3525<br>3526' }));
     await pass(s);
-    await record(s, 801, (e) => Object.assign(e, { qtdEstrelas: 9 }));
-    await pass(s);
-    expect(s.http.ofAction('setAvaliacao')).toHaveLength(0);
     await record(s, 801, (e) => Object.assign(e, { status: 'entregue' }));
     await pass(s);
-    expect(fieldsOf(s, 'setKeyMov').map((f) => f.get('chave_nfe'))).toEqual([
-      '3525<br>3526',
-      '3525<br>3526',
-    ]);
+    expect(s.http.ofAction('update')).toHaveLength(2);
+    expect(fieldsOf(s, 'setKeyMov').map((f) => f.get('chave_nfe'))).toEqual(['3525<br>3526']);
+    await record(s, 801, (e) => Object.assign(e, { chave_nfe: '3525<br>3526<br>3527' }));
+    await pass(s);
+    expect(s.http.ofAction('setKeyMov')).toHaveLength(2);
+    expect(s.http.ofAction('update')).toHaveLength(2);
+    expect(serviceEntry(s, 801)).toMatchObject({ chave_nfe: '3525<br>3526<br>3527' });
+  });
+
+  it('a rating given after the status was acknowledged reaches the carrier, once', async () => {
+    s = await signedIn([SINGLE]);
+    await record(s, 801, (e) => Object.assign(e, { status: 'entregue', date: '2025-3-7 9:30:0' }));
+    await pass(s);
+    expect(await storedMovement(s, 801)).toMatchObject({ updated: 'entregue' });
+    await record(s, 801, (e) => Object.assign(e, { qtdEstrelas: 9, obsAvaliacao: 'ótimo' }));
+    expect(await waitingOf(s, 801)).toEqual(['rating']);
+    await pass(s);
+    expect(serviceEntry(s, 801)).toMatchObject({ qtdEstrelas: '9', obsAvaliacao: 'ótimo' });
+    expect(await waitingOf(s, 801)).toEqual([]);
+    await pass(s);
     expect(s.http.ofAction('setAvaliacao')).toHaveLength(1);
-    expect(serviceEntry(s, 801)).toMatchObject({ chave_nfe: '3525<br>3526', qtdEstrelas: '9' });
+    expect(s.http.ofAction('update')).toHaveLength(1);
   });
 
   it('an upload carries the position held when it began and refreshes it for the next', async () => {

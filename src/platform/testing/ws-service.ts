@@ -6,7 +6,8 @@ import { keysEqual, walkByCod } from '../../model/lookups';
 import type { SyncPart } from '../../model/sync-state';
 import type { EntryFields, MovementDocument, MovementEntry } from '../../model/movement';
 import type { AppSettings } from '../../model/settings';
-import { eventually, wsHarness, type WsHarness } from './ws-harness';
+import type { SqlitePort } from '../sqlite';
+import { eventually, reopen, wsHarness, type WsHarness } from './ws-harness';
 
 export interface SignedIn extends WsHarness {
   fixture: Fixture;
@@ -20,13 +21,18 @@ export interface SignedIn extends WsHarness {
 export async function signedIn(
   movements: MovementInput[],
   settings: Partial<AppSettings> = {},
+  store?: SqlitePort,
 ): Promise<SignedIn> {
   const fixture = await startFixture(movements);
-  const h = await wsHarness({
-    serviceDomain: fixture.service.domain,
-    signatureImageDomain: fixture.service.domain,
-    ...settings,
-  });
+  const h = await wsHarness(
+    {
+      serviceDomain: fixture.service.domain,
+      signatureImageDomain: fixture.service.domain,
+      ...settings,
+    },
+    undefined,
+    store,
+  );
   await h.banco.insertDriver(fixture.cpf, fixture.code);
   if (!(await h.ws.ValidateAccess(true, 'wifi'))) throw new Error('the fixture driver was refused');
   await eventually(async () => {
@@ -41,6 +47,11 @@ export async function signedIn(
   h.http.sent.length = 0;
   h.log.lines.length = 0;
   return { ...h, fixture, close: () => fixture.close() };
+}
+
+/** The full reload of a signed-in app: the same carrier and database, everything else anew. */
+export async function reopenSignedIn(s: SignedIn, store?: SqlitePort): Promise<SignedIn> {
+  return { ...(await reopen(s, store)), fixture: s.fixture, close: s.close };
 }
 
 /** Waits until every reply has arrived and what it set off has been stored. */

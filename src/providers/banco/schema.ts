@@ -22,9 +22,6 @@ import * as sql from './statements';
  */
 export async function prepareSideTables(db: SqliteDatabase, logger: LogPort): Promise<void> {
   const firstStart = (await db.execute(sql.ENVIOS_TABLE_CHECK)).rows.length === 0;
-  await db.execute(sql.CREATE_ANEXOS);
-  await db.execute(sql.CREATE_ENVIOS);
-  await db.execute(sql.CREATE_CONTATO);
   const { rows } = await db.execute(sql.SELECT_MOVIMENTO_SIZES);
   const stored = rows.flatMap((row) => {
     const { id, size, inline } = row;
@@ -33,33 +30,46 @@ export async function prepareSideTables(db: SqliteDatabase, logger: LogPort): Pr
       : [];
   });
   const work = stored.filter((row) => row.inline || firstStart);
-  if (work.length === 0) return;
+  if (!firstStart && work.length === 0) return;
 
   let moved = 0;
-  await db.transaction(async (tx) => {
-    for (const row of work) {
-      const text = await readMovementText(tx, row.id, row.size);
-      let doc;
-      try {
-        doc = parseMovementDocument(text);
-      } catch (error) {
-        logger.log(
-          `[banco] documento armazenado ilegível, mantido como está: ${errorMessage(error)}`,
-        );
-        continue;
+  try {
+    await db.transaction(async (tx) => {
+      await tx.execute(sql.CREATE_ANEXOS);
+      await tx.execute(sql.CREATE_ENVIOS);
+      await tx.execute(sql.CREATE_CONTATO);
+      for (const row of work) {
+        const text = await readMovementText(tx, row.id, row.size);
+        let doc;
+        try {
+          doc = parseMovementDocument(text);
+        } catch (error) {
+          logger.log(
+            `[banco] documento armazenado ilegível, mantido como está: ${errorMessage(error)}`,
+          );
+          continue;
+        }
+        if (firstStart) {
+          await writeConfirmations(
+            tx,
+            carrierHeldConfirmations(doc, (entry) => !isPending(entry)),
+          );
+        }
+        const pictures = moveInlinePictures(doc, newAttachmentId);
+        if (pictures.length === 0) continue;
+        await insertAttachments(tx, pictures);
+        await tx.execute(sql.WRITE_MOVEMENT_DATA, [JSON.stringify(doc), row.id]);
+        moved += pictures.length;
       }
-      if (firstStart) {
-        await writeConfirmations(
-          tx,
-          carrierHeldConfirmations(doc, (entry) => !isPending(entry)),
-        );
-      }
-      const pictures = moveInlinePictures(doc, newAttachmentId);
-      if (pictures.length === 0) continue;
-      await insertAttachments(tx, pictures);
-      await tx.execute(sql.WRITE_MOVEMENT_DATA, [JSON.stringify(doc), row.id]);
-      moved += pictures.length;
-    }
-  });
+    });
+  } catch (error) {
+    // The day stays as it was; the first write of the run moves its pictures. Without the tables
+    // no write could go through at all.
+    logger.log(`[banco] anexos não movidos do documento: ${errorMessage(error)}`);
+    await db.execute(sql.CREATE_ANEXOS);
+    await db.execute(sql.CREATE_ENVIOS);
+    await db.execute(sql.CREATE_CONTATO);
+    return;
+  }
   if (moved > 0) logger.log(`[banco] ${moved} anexo(s) movidos do documento para a tabela anexos`);
 }

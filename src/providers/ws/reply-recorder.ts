@@ -92,15 +92,27 @@ function apply(doc: MovementDocument, rowId: number, confirmed: Confirmed, store
 
 type Store = Pick<BancoProvider, 'updateMovement'>;
 
+/** A request's outcome: what its reply confirmed, or why it confirmed nothing. */
+export type ReplyOutcome = { confirmed: Confirmed } | { failure: string };
+
 /**
- * Records what the carrier confirmed. Confirmations that arrive while a transaction is waiting for
- * the database, or is running, are written together by the next one, so a pass's replies cost a
- * few document writes rather than one or three per entry. Each is checked against the entry as
- * stored then.
+ * The longest a confirmation waits for the other replies of its pass before it is written. Long
+ * enough for the replies a pass set off together to arrive together; short enough that a slow or
+ * silent request never holds the others back.
+ */
+export const GATHER_MS = 250;
+
+/**
+ * Records what the carrier confirmed. The replies of the requests still on their way are gathered
+ * (until none is left, or for `GATHER_MS` at most) and written together by one transaction, so a
+ * pass costs a few document writes rather than one or three per entry. Each is checked against the
+ * entry as stored then.
  */
 export class ReplyRecorder {
   private queue: Array<{ confirmed: Confirmed; done: () => void }> = [];
   private running: Promise<void> | undefined;
+  private pending = 0;
+  private wake: (() => void) | undefined;
 
   constructor(
     private readonly banco: Store,
@@ -108,10 +120,29 @@ export class ReplyRecorder {
     private readonly clock: Pick<ClockPort, 'now'>,
   ) {}
 
+  /**
+   * A request on its way. Completes once what its reply confirmed is recorded, with undefined, or
+   * with the failure.
+   */
+  track(reply: Promise<ReplyOutcome>): Promise<string | undefined> {
+    this.pending += 1;
+    return reply
+      .catch((failure: unknown): ReplyOutcome => ({ failure: failureMessage(failure) }))
+      .then((outcome) => {
+        this.pending -= 1;
+        if ('failure' in outcome) {
+          if (this.pending === 0) this.wake?.();
+          return outcome.failure;
+        }
+        return this.record(outcome.confirmed).then(() => undefined);
+      });
+  }
+
   /** Settles once the confirmation is recorded, or its transaction has failed. */
   record(confirmed: Confirmed): Promise<void> {
     return new Promise<void>((done) => {
       this.queue.push({ confirmed, done });
+      if (this.pending === 0) this.wake?.();
       this.running ??= this.drain();
     });
   }
@@ -122,10 +153,25 @@ export class ReplyRecorder {
   }
 
   private async drain(): Promise<void> {
-    // Replies already delivered to this turn of the event loop join the first write.
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    while (this.queue.length > 0) await this.writeBatch();
+    while (this.queue.length > 0) {
+      await this.gathered();
+      await this.writeBatch();
+    }
     this.running = undefined;
+  }
+
+  /** Until no tracked request waits for its reply, or the gathering time is over. */
+  private gathered(): Promise<void> {
+    if (this.pending === 0) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(finish, GATHER_MS);
+      const wake = () => finish();
+      function finish() {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.wake = wake;
+    }).finally(() => (this.wake = undefined));
   }
 
   private async writeBatch(): Promise<void> {

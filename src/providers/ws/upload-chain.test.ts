@@ -5,6 +5,7 @@ import type { EntryFields } from '../../model/movement';
 import {
   record,
   recordGroupEntry,
+  reopenSignedIn,
   serviceEntry,
   settled,
   signedIn,
@@ -439,5 +440,106 @@ describe('the sync timers', () => {
     expect(
       s.http.sent.map((r) => new Map(r.fields).get('acao') ?? new Map(r.fields).get('action')),
     ).toEqual(['update']);
+  });
+});
+
+describe('what the carrier confirmed, part by part', () => {
+  const COMPLETION = {
+    status: 'entregue',
+    date: '2025-3-7 9:30:0',
+    img: PHOTO,
+    ass: SIGNATURE,
+    chave_nfe: '3525',
+    qtdEstrelas: 6,
+    obsAvaliacao: 'bom',
+  };
+  const UPLOADS = ['update', 'setPicture', 'setKeyMov', 'setSignature', 'setAvaliacao'];
+  const counts = (h: SignedIn) => UPLOADS.map((a) => h.http.ofAction(a).length);
+
+  it('is kept through a reload: only the status that failed goes again', async () => {
+    s = await signedIn([SINGLE]);
+    await record(s, 801, (e) => Object.assign(e, COMPLETION));
+    s.fixture.service.admin.setFault({ action: 'update', mode: 'http500' });
+    await pass(s);
+    expect(await waitingOf(s, 801)).toEqual(['status']);
+
+    const reloaded = await reopenSignedIn(s);
+    expect(await waitingOf(reloaded, 801)).toEqual(['status']);
+    await pass(reloaded);
+    expect(counts(reloaded)).toEqual([2, 1, 1, 1, 1]);
+    expect(await waitingOf(reloaded, 801)).toEqual([]);
+    expect(serviceEntry(reloaded, 801)).toMatchObject({ status: 'entregue', qtdEstrelas: '6' });
+  });
+
+  it('a photo the carrier keeps refusing is tried at 15, 30, 60 and then every 120 s', async () => {
+    s = await signedIn([SINGLE]);
+    await record(s, 801, (e) => Object.assign(arrive(e), { img: PHOTO }));
+    s.fixture.service.admin.setFault({ action: 'setPicture', mode: 'http500', count: 1000 });
+    s.ws.onServices();
+    const tried: number[] = [];
+    for (let second = 15; second <= 600; second += 15) {
+      await s.clock.advance(15_000);
+      await settled(s);
+      if (s.http.ofAction('setPicture').length > tried.length) tried.push(second);
+    }
+    expect(tried).toEqual([15, 30, 60, 120, 240, 360, 480, 600]);
+    expect(s.http.ofAction('update')).toHaveLength(1);
+    expect((await withPictures(s, await storedMovement(s, 801))).img).toBe(PHOTO);
+
+    // The driver's "send now" does not wait the back-off out.
+    s.fixture.service.admin.clearFaults();
+    expect(await s.ws.syncNow()).toEqual({ kind: 'sent' });
+    expect(s.http.ofAction('setPicture')).toHaveLength(9);
+  });
+
+  it('a picture whose row is gone is named in the log and keeps waiting; the rest goes', async () => {
+    s = await signedIn([SINGLE]);
+    await record(s, 801, (e) => Object.assign(e, COMPLETION));
+    const db = await s.sqlite.open('data.quibra', 'default');
+    const ref = String((await storedMovement(s, 801)).img);
+    await db.execute('DELETE FROM anexos WHERE id = ?', [ref.slice('anexo:'.length)]);
+    await pass(s);
+    expect(s.log.lines).toContain(
+      `[sendMov] foto do movimento 801 não encontrada no banco (${ref}); continua aguardando envio`,
+    );
+    expect(counts(s)).toEqual([1, 0, 1, 1, 1]);
+    expect(await storedMovement(s, 801)).toMatchObject({ img: ref, updated: 'entregue' });
+    expect(await waitingOf(s, 801)).toEqual(['photo']);
+    await passAfterWait(s);
+    expect(counts(s)).toEqual([1, 0, 1, 1, 1]);
+    expect(await waitingOf(s, 801)).toEqual(['photo']);
+  });
+});
+
+describe('the replies of a pass', () => {
+  it('are recorded with a few document writes, not one or three per entry', async () => {
+    const day = Array.from({ length: 20 }, (_, i) => ({
+      Cod: 850 + i,
+      Cte: String(8500 + i),
+      NRomaneio: '85',
+      tipomov: 'ENT' as const,
+    }));
+    s = await signedIn(day);
+    for (const { Cod } of day) {
+      await record(s, Cod, (e) =>
+        Object.assign(e, {
+          status: 'entregue',
+          date: '2025-3-7 9:30:0',
+          img: PHOTO,
+          ass: SIGNATURE,
+          chave_nfe: `3525${Cod}`,
+          qtdEstrelas: 8,
+        }),
+      );
+    }
+    const writes = s.sqlite.countStatements(/^UPDATE movimento SET data/);
+    await pass(s);
+    expect((await s.ws.syncSummary()).day.waitingItems).toBe(0);
+    expect(s.http.sent).toHaveLength(100);
+    expect(writes()).toBeLessThanOrEqual(5);
+    // Every acknowledgement still has its line, with the document as written.
+    const stored = JSON.stringify(await storedDoc(s));
+    expect(s.log.starting('movimento enviado banco local')).toHaveLength(20);
+    expect(s.log.lines.at(-1)).toBe(`movimento enviado banco local${stored}`);
   });
 });

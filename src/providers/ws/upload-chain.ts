@@ -10,7 +10,7 @@ import {
   type SyncPart,
 } from '../../model/sync-state';
 import { failureMessage, type UploadInFlight, type WsCore } from './context';
-import { entryAt, type Confirmed, type EntryPosition } from './reply-recorder';
+import { entryAt, type Confirmed, type EntryPosition, type ReplyOutcome } from './reply-recorder';
 import { SEND_PERIOD_MS } from './timers';
 import { fieldText, flagIs, photoAddress, signatureAddress } from './transport';
 import {
@@ -126,7 +126,7 @@ export function changeDataToSend(
   const backoff = ws.uploadBackoff.get(key);
   if (backoff && now < backoff.notBefore && !options.force) return undefined;
 
-  const requests = issueUpload(ws, at, entry, parts);
+  const requests = issueUpload(ws, at, entry, parts).map((request) => ws.replies.track(request));
   const settled = Promise.all(requests).then((results): UploadResult => {
     const failures = results.filter((r): r is string => r !== undefined);
     if (failures.length === 0) ws.uploadBackoff.delete(key);
@@ -144,8 +144,8 @@ export function changeDataToSend(
   return settled;
 }
 
-/** Each request ends with undefined once what it confirmed is recorded, or with its failure. */
-type Request = Promise<string | undefined>;
+/** A request of an upload, as it ends: what its reply confirmed, or its failure. */
+type Request = Promise<ReplyOutcome>;
 
 function issueUpload(
   ws: WsCore,
@@ -174,19 +174,18 @@ function issueUpload(
   if (fields) {
     requests.push(
       ws.WsBaixa(fields).then(
-        async (reply) => {
-          if (!flagIs(reply, 'retorno', 'true')) {
-            const text = JSON.stringify(reply);
-            log.log(`erro no envio do movimento ${text}`);
-            return text;
+        (reply): ReplyOutcome => {
+          if (flagIs(reply, 'retorno', 'true')) {
+            return { confirmed: { kind: 'status', at, cod, takenFrom, sent } };
           }
-          await ws.replies.record({ kind: 'status', at, cod, takenFrom, sent });
-          return undefined;
+          const text = JSON.stringify(reply);
+          log.log(`erro no envio do movimento ${text}`);
+          return { failure: text };
         },
-        (failure: unknown) => {
+        (failure: unknown): ReplyOutcome => {
           const text = failureMessage(failure);
           log.log(`erro no envio do movimento ${text}`);
-          return text;
+          return { failure: text };
         },
       ),
     );
@@ -195,20 +194,18 @@ function issueUpload(
   return requests;
 }
 
-/** What a reply to an attachment request confirms, once it is recorded. */
-function confirming(ws: WsCore, request: Promise<unknown>, confirmed: Confirmed): Request {
+/** What a reply to an attachment request confirms; the reply's content is not looked at. */
+function confirming(request: Promise<unknown>, confirmed: Confirmed): Request {
   return request.then(
-    async () => {
-      await ws.replies.record(confirmed);
-      return undefined;
-    },
-    (failure: unknown) => failureMessage(failure),
+    (): ReplyOutcome => ({ confirmed }),
+    (failure: unknown): ReplyOutcome => ({ failure: failureMessage(failure) }),
   );
 }
 
 /**
  * The attachment requests, in the order setPicture, setKeyMov, setSignature, setAvaliacao. The
- * pictures are read from the store first, so the order holds even though reading waits.
+ * pictures are read from the store first, so the order holds even though reading waits; each
+ * request is handed back at once, as the promise of its outcome.
  */
 function issueAttachments(
   ws: WsCore,
@@ -224,15 +221,17 @@ function issueAttachments(
   const signature = wants('signature') ? pictureData(ws, entry, 'ass') : undefined;
   const pictures = Promise.all([photo, signature]);
 
+  const requests: Request[] = [];
+  const later = (issue: (img?: PictureData, ass?: PictureData) => Request) =>
+    requests.push(pictures.then(([img, ass]) => issue(img, ass)));
   const picture = (
     field: PictureField,
     data: PictureData | undefined,
     send: (picture: string) => Promise<unknown>,
     address: string,
-  ): Request | undefined => {
-    if (!data) return undefined;
-    if ('failure' in data) return Promise.resolve(data.failure);
-    return confirming(ws, send(data.data), {
+  ): Request => {
+    if (!data || 'failure' in data) return Promise.resolve({ failure: data?.failure ?? '' });
+    return confirming(send(data.data), {
       kind: 'picture',
       at,
       cod,
@@ -241,18 +240,13 @@ function issueAttachments(
       address,
     });
   };
-  const part = (
-    name: 'chave_nfe' | 'avaliacao',
-    send: () => Promise<unknown>,
-  ): Request | undefined => {
-    const value = confirmationValue(entry, name);
-    if (value === undefined) return undefined;
-    return confirming(ws, send(), { kind: 'part', at, cod, part: name, value });
+  const part = (name: 'chave_nfe' | 'avaliacao', send: () => Promise<unknown>): Request => {
+    const value = confirmationValue(entry, name) ?? '';
+    return confirming(send(), { kind: 'part', at, cod, part: name, value });
   };
 
-  const issued = pictures.then(([img, ass]) => {
-    const requests: Array<Request | undefined> = [];
-    requests.push(
+  if (photo) {
+    later((img) =>
       picture(
         'img',
         img,
@@ -260,12 +254,14 @@ function issueAttachments(
         photoAddress(ws.settings, alias, fieldText(cod)),
       ),
     );
-    if (wants('keys')) {
-      requests.push(
-        part('chave_nfe', () => ws.getWS(setKeyMovFields(codigo, cod, fieldText(entry.chave_nfe)))),
-      );
-    }
-    requests.push(
+  }
+  if (wants('keys')) {
+    later(() =>
+      part('chave_nfe', () => ws.getWS(setKeyMovFields(codigo, cod, fieldText(entry.chave_nfe)))),
+    );
+  }
+  if (signature) {
+    later((_img, ass) =>
       picture(
         'ass',
         ass,
@@ -273,17 +269,16 @@ function issueAttachments(
         signatureAddress(ws.settings, alias, fieldText(cod)),
       ),
     );
-    if (wants('rating')) {
+  }
+  if (wants('rating')) {
+    later(() => {
       ws.ports.log.log(`Mandando avaliação :${fieldText(cod)}`);
-      requests.push(
-        part('avaliacao', () =>
-          ws.getWS(setAvaliacaoFields(codigo, cod, entry.qtdEstrelas, entry.obsAvaliacao)),
-        ),
+      return part('avaliacao', () =>
+        ws.getWS(setAvaliacaoFields(codigo, cod, entry.qtdEstrelas, entry.obsAvaliacao)),
       );
-    }
-    return Promise.all(requests);
-  });
-  return [issued.then((results) => results.find((r) => r !== undefined))];
+    });
+  }
+  return requests;
 }
 
 type PictureData = { uploaded: string; data: string } | { failure: string };

@@ -225,12 +225,10 @@ describe('the critical replacement and what the carrier already acknowledged', (
 
   it('a stop reset at the base stays reset, although its photo had not gone yet', async () => {
     s = await signedIn(DAY);
-    await record(s, 701, (e) =>
-      Object.assign(e, { status: 'entregue', date: '2025-3-7 10:5:0', img: PHOTO }),
-    );
-    s.fixture.service.admin.setFault({ action: 'setPicture', mode: 'http500' });
+    await record(s, 701, (e) => Object.assign(e, { status: 'entregue', date: '2025-3-7 10:5:0' }));
     await s.ws.sendMov(0);
     await settled(s);
+    await record(s, 701, (e) => (e.img = PHOTO));
     expect(await storedMovement(s, 701)).toMatchObject({ status: 'entregue', updated: 'entregue' });
     s.fixture.service.admin.resetEntry(701);
     addStop(s);

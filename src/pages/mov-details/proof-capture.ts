@@ -1,5 +1,5 @@
 import JsBarcode from 'jsbarcode';
-import { walkByCod, type EntryKey } from '../../model';
+import { walkByCod, type EntryKey, type Leaf } from '../../model';
 import type { BarcodeScannerPort } from '../../platform/barcode-scanner';
 import type { CameraPort } from '../../platform/camera';
 import { errorText, readStored, type DetailsContext } from './details-context';
@@ -46,7 +46,7 @@ export function appendKey(shown: string | undefined, key: string): string {
  * wide as the surface allows (two pixels each where they fit, one on a narrow phone), so that the
  * whole code stays on the pad and can be read back from the stored picture.
  */
-export function writeBarcode(surface: HTMLCanvasElement, key: string | undefined): void {
+export function writeBarcode(surface: HTMLCanvasElement, key: Leaf | undefined): void {
   if (typeof key !== 'string' || key.length !== KEY_LENGTH) return;
   const context = surface.getContext('2d');
   if (!context) return;
@@ -100,7 +100,7 @@ export class ProofCapture {
     return this.ctx.clock.delay(ms);
   }
 
-  async ShowDraw(Cod: EntryKey | undefined, chave: string | undefined): Promise<void> {
+  async ShowDraw(Cod: EntryKey | undefined, chave: Leaf | undefined): Promise<void> {
     const { state, surfaces, log } = this.ctx;
     setEntry(state.signature, Cod, '');
     setEntry(state.showDraw, Cod, true);
@@ -118,11 +118,11 @@ export class ProofCapture {
     return this.ctx.surfaces.canvases().find((canvas) => canvas.dataset[LABEL] === entryKey(Cod));
   }
 
-  async savePad(Cod: EntryKey | undefined, chave: string | undefined): Promise<void> {
+  async savePad(Cod: EntryKey | undefined, chave: Leaf | undefined): Promise<void> {
     const { state, surfaces, dialogs, log } = this.ctx;
     const surface = this.labelled(Cod);
     const pad = surfaces.pad();
-    if (!pad || (!surface && chave?.length === KEY_LENGTH)) return;
+    if (!pad || (!surface && typeof chave === 'string' && chave.length === KEY_LENGTH)) return;
     if (surface) writeBarcode(surface, chave);
     const picture = pad.toDataURL();
     setEntry(state.signature, Cod, picture);
@@ -142,7 +142,7 @@ export class ProofCapture {
     await loading.dismiss();
   }
 
-  clearPad(Cod: EntryKey | undefined, chave: string | undefined): void {
+  clearPad(Cod: EntryKey | undefined, chave: Leaf | undefined): void {
     this.ctx.surfaces.pad()?.clear();
     setEntry(this.ctx.state.signature, Cod, '');
     const surface = this.labelled(Cod);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { send } from '../../../carrier-service/src/testing/harness';
+import { PHOTO_BYTES, picture, SIGNATURE_BYTES } from '../../../bench/support/pictures';
 import type { SqlitePort } from '../../platform/sqlite';
 import { TestDialogs } from '../../platform/testing/dialogs';
 import { NodeSqlite } from '../../platform/testing/sqlite-node';
@@ -22,18 +23,6 @@ vi.mock('@capacitor-community/sqlite', async (importOriginal) =>
 );
 
 const STOPS = 60;
-const PHOTO_BYTES = 250 * 1024;
-const SIGNATURE_BYTES = 18 * 1024;
-
-/** A picture of the given type and size, different for every stop. */
-function picture(kind: 'jpeg' | 'png', bytes: number, seed: number): string {
-  const data = Buffer.alloc(bytes);
-  for (let i = 0; i < bytes; i++) data[i] = (i * 31 + seed * 7) & 0xff;
-  const magic =
-    kind === 'jpeg' ? [0xff, 0xd8, 0xff, 0xe0] : [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-  Buffer.from(magic).copy(data);
-  return `data:image/${kind};base64,${data.toString('base64')}`;
-}
 
 /** The phone's adapter as a fresh start of the app loads it, over the same phone. */
 async function phoneStore(): Promise<SqlitePort> {

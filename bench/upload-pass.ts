@@ -24,6 +24,8 @@ interface Figures {
   movements: number;
   photos: number;
   pass: number;
+  /** The app's own processor time during the pass; the service runs in another process. */
+  cpu: number;
   bareStored: number;
   bareInline: number;
   storedKb: number;
@@ -49,18 +51,26 @@ async function measure(movements: number): Promise<Figures> {
     await bareTable(inlineDb, inline);
 
     const writes = h.sqlite.countStatements(/^UPDATE movimento SET data/);
-    const times = { pass: [] as number[], bareStored: [] as number[], bareInline: [] as number[] };
+    const times = {
+      pass: [] as number[],
+      cpu: [] as number[],
+      bareStored: [] as number[],
+      bareInline: [] as number[],
+    };
     let passWrites = 0;
     let requests = 0;
     for (let round = 0; round < WARMUP + ROUNDS; round++) {
       await restore(db, day);
       const sentBefore = h.http.sent.length;
       const writesBefore = writes();
+      const cpuStart = process.cpuUsage();
       const start = performance.now();
       const uploads = await runPass(h.ws, 0);
       await Promise.all(uploads);
       await h.ws.replies.idle();
       const pass = performance.now() - start;
+      const used = process.cpuUsage(cpuStart);
+      const cpu = (used.user + used.system) / 1000;
       const left = (await h.ws.syncSummary()).day.waitingItems;
       if (left !== 0) throw new Error(`${left} of ${waiting} items still waiting after the pass`);
       passWrites = writes() - writesBefore;
@@ -74,6 +84,7 @@ async function measure(movements: number): Promise<Figures> {
       const bareInline = performance.now() - t;
       if (round < WARMUP) continue;
       times.pass.push(pass);
+      times.cpu.push(cpu);
       times.bareStored.push(bareStored);
       times.bareInline.push(bareInline);
     }
@@ -81,6 +92,7 @@ async function measure(movements: number): Promise<Figures> {
       movements,
       photos,
       pass: median(times.pass),
+      cpu: median(times.cpu),
       bareStored: median(times.bareStored),
       bareInline: median(times.bareInline),
       storedKb: day.text.length / 1024,
@@ -96,16 +108,21 @@ async function measure(movements: number): Promise<Figures> {
 async function main(): Promise<void> {
   const all: Figures[] = [];
   for (const movements of SIZES) all.push(await measure(movements));
-  const ratio = (f: Figures, base: number) => (f.pass / base).toFixed(2);
-  const line = (pick: (f: Figures) => number) =>
-    all.map((f) => `${f.movements}: ${ratio(f, pick(f))}`).join(', ');
+  const line = (pick: (f: Figures) => number, time: (f: Figures) => number = (f) => f.pass) =>
+    all.map((f) => `${f.movements}: ${(time(f) / pick(f)).toFixed(2)}`).join(', ');
   console.log(
     `upload pass / bare read-parse-stringify-write of the day with its pictures: ${line((f) => f.bareInline)}` +
-      ` (movements: ratio); / of the document as now stored, pictures beside it: ${line((f) => f.bareStored)}; ` +
+      ` (movements: ratio); the app's own processor time in the pass / the same: ` +
+      `${line(
+        (f) => f.bareInline,
+        (f) => f.cpu,
+      )}; pass / bare round trip of the document as now ` +
+      `stored, pictures beside it: ${line((f) => f.bareStored)}; ` +
       all
         .map(
           (f) =>
-            `${f.movements} movements, ${f.photos} photos: pass ${f.pass.toFixed(1)} ms, ` +
+            `${f.movements} movements, ${f.photos} photos: pass ${f.pass.toFixed(1)} ms ` +
+            `(app processor ${f.cpu.toFixed(1)} ms), ` +
             `${f.requests} requests, ${f.writes} document writes, bare ${f.bareInline.toFixed(1)} ms ` +
             `(${f.inlineMb.toFixed(1)} MB) and ${f.bareStored.toFixed(2)} ms (${f.storedKb.toFixed(0)} KB)`,
         )

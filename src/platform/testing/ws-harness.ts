@@ -36,7 +36,17 @@ export class TrackedHttp implements HttpPort {
     body: string,
     headers: ReadonlyArray<readonly [string, string]>,
   ): Promise<HttpReply> {
-    this.sent.push({ url, body, fields: [...new URLSearchParams(body)] });
+    let fields: Array<[string, string]> | undefined;
+    this.sent.push({
+      url,
+      body,
+      // Decoded when a test reads it: decoding every photo of a benchmark's pass would cost more
+      // than the pass.
+      get fields() {
+        fields ??= [...new URLSearchParams(body)];
+        return fields;
+      },
+    });
     this.inFlight++;
     try {
       return await this.inner.postForm(url, body, headers);
@@ -52,9 +62,8 @@ export class TrackedHttp implements HttpPort {
 
   /** Requests of one action (`action` or `acao`), in the order sent. */
   ofAction(action: string): SentRequest[] {
-    return this.sent.filter((r) =>
-      r.fields.some(([name, value]) => (name === 'action' || name === 'acao') && value === action),
-    );
+    const named = new RegExp(`(?:^|&)(?:action|acao)=${action}(?:&|$)`);
+    return this.sent.filter((r) => named.test(r.body));
   }
 
   /** Resolves once no request is on its way. */

@@ -5,7 +5,7 @@ import type { SqliteDatabase } from '../../platform/sqlite';
 import { TestDialogs } from '../../platform/testing/dialogs';
 import { NodeSqlite } from '../../platform/testing/sqlite-node';
 import { BancoProvider } from './banco.provider';
-import { CREATE_MOTORISTA, CREATE_MOVIMENTO } from './statements';
+import { earlierVersionStore } from './earlier-version.test-support';
 
 const PHOTO = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQ';
 const PHOTO_AFTER = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAg';
@@ -65,15 +65,7 @@ const EARLIER_DAY = {
 };
 
 async function earlierVersion(sqlite: NodeSqlite, doc: object = EARLIER_DAY) {
-  const db = await sqlite.open('data.quibra', 'default');
-  await db.execute(CREATE_MOVIMENTO);
-  await db.execute(CREATE_MOTORISTA);
-  await db.execute('INSERT INTO motorista (cpf, codigo) VALUES (?, ?)', ['111', '9']);
-  await db.execute('INSERT INTO movimento (cpf, codigo, data) VALUES (?, ?, ?)', [
-    '111',
-    '9',
-    JSON.stringify(doc),
-  ]);
+  await earlierVersionStore(sqlite, JSON.stringify(doc));
 }
 
 describe('pictures beside the document', () => {

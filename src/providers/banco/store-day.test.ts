@@ -16,7 +16,7 @@ import {
   type SignedIn,
 } from '../../platform/testing/ws-service';
 import { BancoProvider } from './banco.provider';
-import { CREATE_MOTORISTA, CREATE_MOVIMENTO } from './statements';
+import { earlierVersionStore } from './earlier-version.test-support';
 
 vi.mock('@capacitor-community/sqlite', async (importOriginal) =>
   (await import('../../platform/testing/sqlite-phone')).phonePlugin(await importOriginal<object>()),
@@ -144,16 +144,7 @@ describe('the phone store after an earlier version', () => {
     };
     const text = JSON.stringify(earlier);
     expect(text.length).toBeGreaterThan(8_000_000);
-    const first = await phoneStore();
-    const db = await first.open('data.quibra', 'default');
-    await db.execute(CREATE_MOVIMENTO);
-    await db.execute(CREATE_MOTORISTA);
-    await db.execute('INSERT INTO motorista (cpf, codigo) VALUES (?, ?)', ['111', '9']);
-    await db.execute('INSERT INTO movimento (cpf, codigo, data) VALUES (?, ?, ?)', [
-      '111',
-      '9',
-      text,
-    ]);
+    const db = await earlierVersionStore(await phoneStore(), text);
     await expect(db.execute('SELECT * FROM movimento')).rejects.toThrow(/CursorWindow/);
     phone().largestRow = 0;
 

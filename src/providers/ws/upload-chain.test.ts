@@ -19,6 +19,16 @@ import {
 const PHOTO = `data:image/jpeg;base64,${JPEG_1X1}`;
 const SIGNATURE = `data:image/png;base64,${PNG_1X1}`;
 const ARRIVAL = '2025-3-7 9:7:5';
+/** A completion with every proof. */
+const COMPLETION = {
+  status: 'entregue',
+  date: '2025-3-7 9:30:0',
+  img: PHOTO,
+  ass: SIGNATURE,
+  chave_nfe: '3525',
+  qtdEstrelas: 6,
+  obsAvaliacao: 'bom',
+};
 
 const SINGLE = { Cod: 801, Cte: '8001', NRomaneio: '80', tipomov: 'ENT' as const };
 const SECOND = { Cod: 802, Cte: '8002', NRomaneio: '80', tipomov: 'ENT' as const };
@@ -210,16 +220,7 @@ describe('a pass of the upload chain', () => {
     'a %s that fails: the rest is confirmed, and only it goes again',
     async (action, part) => {
       s = await signedIn([SINGLE]);
-      await record(s, 801, (e) =>
-        Object.assign(e, {
-          status: 'entregue',
-          date: '2025-3-7 9:30:0',
-          img: PHOTO,
-          ass: SIGNATURE,
-          chave_nfe: '3525',
-          qtdEstrelas: 6,
-        }),
-      );
+      await record(s, 801, (e) => Object.assign(e, COMPLETION));
       s.fixture.service.admin.setFault({ action, mode: 'drop' });
       await pass(s);
       expect(await storedMovement(s, 801)).toMatchObject({
@@ -444,15 +445,6 @@ describe('the sync timers', () => {
 });
 
 describe('what the carrier confirmed, part by part', () => {
-  const COMPLETION = {
-    status: 'entregue',
-    date: '2025-3-7 9:30:0',
-    img: PHOTO,
-    ass: SIGNATURE,
-    chave_nfe: '3525',
-    qtdEstrelas: 6,
-    obsAvaliacao: 'bom',
-  };
   const UPLOADS = ['update', 'setPicture', 'setKeyMov', 'setSignature', 'setAvaliacao'];
   const counts = (h: SignedIn) => UPLOADS.map((a) => h.http.ofAction(a).length);
 

@@ -137,8 +137,18 @@ async function main(): Promise<void> {
     const confirmedAfter = Date.now() - online;
     // The acknowledgements and addresses that arrived last are recorded within the gathering time.
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    const tasks = await page.evaluate(
-      () => (window as unknown as { longTasks: number[] }).longTasks,
+    const tasks = await page.evaluate(() => [
+      ...(window as unknown as { longTasks: number[] }).longTasks,
+    ]);
+    // The observer must see a task it is shown: 60 ms of work, four times as long slowed down.
+    await page.evaluate(() => {
+      const start = performance.now();
+      while (performance.now() - start < 60);
+    });
+    await page.waitForFunction(
+      (seen) => (window as unknown as { longTasks: number[] }).longTasks.length > seen,
+      tasks.length,
+      { timeout: 10_000 },
     );
     const longest = Math.max(0, ...tasks);
     const total = tasks.reduce((sum, t) => sum + t, 0);

@@ -45,8 +45,8 @@ export type WsStore = Pick<
 /** An upload of one entry whose replies are still on their way. */
 export interface UploadInFlight {
   since: number;
-  /** Settles once every reply has arrived and what it confirmed is recorded. */
-  settled: Promise<void>;
+  /** Settles once every reply has arrived and what it confirmed is recorded, with the failures. */
+  settled: Promise<{ failures: string[] }>;
 }
 
 /** An entry whose uploads keep failing waits this long before the next attempt. */

@@ -121,7 +121,7 @@ export function changeDataToSend(
   const key = uploadKey(at, cod);
   const flight = ws.uploadsInFlight.get(key);
   if (flight && now - flight.since < UPLOAD_IN_FLIGHT_LIMIT_MS) {
-    return options.force ? flight.settled.then(() => ({ failures: [] })) : undefined;
+    return options.force ? flight.settled : undefined;
   }
   const backoff = ws.uploadBackoff.get(key);
   if (backoff && now < backoff.notBefore && !options.force) return undefined;
@@ -136,7 +136,7 @@ export function changeDataToSend(
     }
     return { failures };
   });
-  const inFlight: UploadInFlight = { since: now, settled: settled.then(() => undefined) };
+  const inFlight: UploadInFlight = { since: now, settled };
   ws.uploadsInFlight.set(key, inFlight);
   void settled.finally(() => {
     if (ws.uploadsInFlight.get(key) === inFlight) ws.uploadsInFlight.delete(key);

@@ -1,7 +1,7 @@
 import {
   firstByCte,
-  isAttachmentRef,
   groupOf,
+  isAttachmentRef,
   isCompleted,
   isJsonObject,
   isRatedForDetails,

@@ -140,10 +140,12 @@ async function main(): Promise<void> {
     const tasks = await page.evaluate(() => [
       ...(window as unknown as { longTasks: number[] }).longTasks,
     ]);
-    // The observer must see a task it is shown: 60 ms of work, four times as long slowed down.
+    // The observer must see a task it is shown: 60 ms of work in a task of the page's own.
     await page.evaluate(() => {
-      const start = performance.now();
-      while (performance.now() - start < 60);
+      setTimeout(() => {
+        const start = performance.now();
+        while (performance.now() - start < 60);
+      }, 0);
     });
     await page.waitForFunction(
       (seen) => (window as unknown as { longTasks: number[] }).longTasks.length > seen,

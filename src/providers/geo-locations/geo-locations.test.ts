@@ -338,11 +338,14 @@ describe('GeoLocationsProvider', () => {
     expect(sentAt).toEqual([180, 360, 720, 1440, 2880, 5760, 9360]);
     expect(link.requests.every((r) => r.list.length === 1)).toBe(true);
 
-    // Asked by the driver, they go at once; accepted, the ticks are every 180 s again.
+    // Asked by the driver, they go at once, the whole backlog; accepted, the ticks are every
+    // 180 s again.
     link.next = { kind: 'reply', body: { error: 'false' } };
+    for (let i = 0; i < 700; i++) record(-24 - i / 10_000);
     expect(await geo.sendNow()).toBe('sent');
+    expect(link.requests.slice(-2).map((r) => r.list.length)).toEqual([500, 201]);
     for (let tick = 0; tick < 2; tick++) await advance(TICK);
-    expect(sentAt.slice(-3)).toEqual([10800, 10980, 11160]);
+    expect(sentAt.slice(-4)).toEqual([10800, 10800, 10980, 11160]);
   });
 
   it('drops positions older than 7 days and sends the rest', async () => {

@@ -14,6 +14,8 @@ export const POSITION_TIMER_MS = 180_000;
 export const MAX_POSITIONS_PER_UPLOAD = 500;
 /** Positions older than this are dropped from the queue. */
 export const MAX_POSITION_AGE_MS = 7 * 24 * 60 * 60 * 1000;
+/** The most batches one `sendNow` sends: a week's backlog is not a sign-out's wait. */
+const MAX_BATCHES_NOW = 10;
 /** After each refusal of the carrier the next upload waits twice as long, up to an hour. */
 export const REFUSED_BACKOFF_CAP_MS = 60 * 60 * 1000;
 
@@ -148,11 +150,16 @@ export class GeoLocationsProvider {
   }
 
   /**
-   * One upload of the positions now, whatever the wait after a refusal; completes with how it
-   * ended. The sign-out sends what waits with it.
+   * The positions now, batch after batch, whatever the wait after a refusal; completes with how
+   * the last batch ended. The sign-out sends what waits with it.
    */
-  sendNow(): Promise<PositionUpload> {
-    return this.upload(true);
+  async sendNow(): Promise<PositionUpload> {
+    let outcome = await this.upload(true);
+    for (let batch = 1; outcome === 'sent' && batch < MAX_BATCHES_NOW; batch++) {
+      if ((await this.ports.geolocation.countLocations().catch(() => 0)) === 0) break;
+      outcome = await this.upload(true);
+    }
+    return outcome;
   }
 
   /** One tick of a position timer; completes when its upload (if any) has been answered. */

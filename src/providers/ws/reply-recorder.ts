@@ -113,6 +113,7 @@ export class ReplyRecorder {
   private running: Promise<void> | undefined;
   private pending = 0;
   private wake: (() => void) | undefined;
+  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly banco: Store,
@@ -145,6 +146,12 @@ export class ReplyRecorder {
       if (this.pending === 0) this.wake?.();
       this.running ??= this.drain();
     });
+  }
+
+  /** `listener` runs after each write of confirmations; the function returned removes it. */
+  onRecorded(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   /** Settles once nothing is queued or being written. */
@@ -192,6 +199,9 @@ export class ReplyRecorder {
     });
     if (result.written) {
       for (const _ of acknowledged) this.log.log(`movimento enviado banco local${result.text}`);
+    }
+    if (result.written || result.reason === 'unchanged') {
+      for (const listener of this.listeners) listener();
     } else if (result.reason === 'failed') {
       this.log.log(`[sendMov] erro ao gravar o envio: ${failureMessage(result.error)}`);
     }

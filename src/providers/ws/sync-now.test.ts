@@ -61,6 +61,21 @@ describe('the day’s sync summary', () => {
     expect(summary.day.movements[1]!.group.map((g) => g.Cod)).toEqual([502, 512]);
   });
 
+  it('tells whoever listens each time replies have been recorded', async () => {
+    s = await signedIn(DAY);
+    await completedOffline(s);
+    s.network.type = 'wifi';
+    const told: Array<Promise<number>> = [];
+    const stop = s.ws.onSynced(() => {
+      told.push(s!.ws.syncSummary().then((summary) => summary.day.waitingItems));
+    });
+    expect(await s.ws.syncNow()).toEqual({ kind: 'sent' });
+    stop();
+    const waitingWhenTold = await Promise.all(told);
+    expect(waitingWhenTold.length).toBeGreaterThan(0);
+    expect(waitingWhenTold.at(-1)).toBe(0);
+  });
+
   it('keeps the time of the last confirmed contact through a reload', async () => {
     s = await signedIn(DAY);
     await completedOffline(s);

@@ -116,6 +116,14 @@ export class WsProvider implements WsCore {
     return syncNow(this);
   }
 
+  /**
+   * `listener` runs each time replies of the carrier have been recorded, so that what a screen
+   * shows of the sync state can be read again; the function returned stops it.
+   */
+  onSynced(listener: () => void): () => void {
+    return this.replies.onRecorded(listener);
+  }
+
   /** The day's sync state, the waiting positions and the last confirmed contact, from the store. */
   syncSummary(): Promise<SyncSummary> {
     return syncSummary(this);

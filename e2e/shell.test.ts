@@ -262,6 +262,37 @@ describe('the side menu', () => {
     await loginScreen(page).waitFor();
   });
 
+  it('"Encerrar Sessão" with an arrival made offline says what waits, and sends it before leaving', async () => {
+    const driver = await driverWithDay();
+    const page = await signedIn(driver);
+    await page.context().setOffline(true);
+    await rows(page).first().getByRole('button', { name: 'Chegada' }).click();
+    await page.locator('page-mov-details').waitFor();
+    await openMenu(page);
+    await menuEntry(page, 'Encerrar Sessão');
+    expect(await alertTitled(page, 'Encerrar Sessão')).toMatchObject({
+      message:
+        'Há 1 item aguardando envio para a transportadora. Se sair sem enviar, esses dados serão perdidos.',
+      buttons: ['Cancelar', 'Sair sem enviar', 'Enviar e sair'],
+    });
+    await pressAlertButton(page, 'Enviar e sair');
+    expect(await alertTitled(page, 'Atenção')).toMatchObject({
+      message:
+        'Sem conexão com a transportadora. Continuam aguardando envio: 1 item. A sessão não foi encerrada.',
+    });
+    await pressAlertButton(page, 'Entendi!');
+
+    await page.context().setOffline(false);
+    await menuEntry(page, 'Encerrar Sessão');
+    await pressAlertButton(page, 'Enviar e sair');
+    await loginScreen(page).waitFor();
+    const day = await stack.service.admin.getDriverDay(driver.alias, driver.cpf);
+    expect(day.movements.find((m) => m.Cte === '1')).toMatchObject({ status: 'chegada' });
+    await expect
+      .poll(() => statusLog(stack.service, driver))
+      .toEqual(['Login efetuado, vendo agora', 'Sessão encerrada pelo motorista']);
+  });
+
   it('"Sair" logs the closing, not the background, and leaves the app', async () => {
     const driver = await driverWithDay();
     const page = await signedIn(driver);

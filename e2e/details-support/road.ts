@@ -1,7 +1,11 @@
 import { request } from 'node:http';
 import type { Locator, Page } from 'playwright-core';
 import type { Stack } from '../support/stack';
-import { gone, seen } from './see';
+
+// Without the test runner's assertions, so that the benchmarks drive the app with these too.
+const seen = (locator: Locator, timeout = 10_000) => locator.waitFor({ state: 'visible', timeout });
+const gone = (locator: Locator, timeout = 10_000) =>
+  locator.waitFor({ state: 'detached', timeout });
 
 export const CARRIER = { code: '4711', alias: 'rodavia', razao: 'RODAVIA TRANSPORTES' } as const;
 export const DRIVER = { cpf: '01234567890', name: 'ANTONIO DA SILVA', plate: 'ABC1D23' } as const;

@@ -23,10 +23,12 @@ import { isOnline } from '../model/network';
 import { HomePage } from '../pages/home/home';
 import { ListMovPage } from '../pages/list-mov/list-mov';
 import { BancoProvider } from '../providers/banco/banco.provider';
+import { GeoLocationsProvider } from '../providers/geo-locations/geo-locations';
 import { WsProvider } from '../providers/ws/ws.provider';
 import { AppNavigation, type PageStack } from './navigation';
 import { loadLoginPage } from './pages';
-import { APP_LIFECYCLE, DIALOGS, NETWORK } from './tokens';
+import { signOut } from './sign-out';
+import { APP_LIFECYCLE, DIALOGS, LOG, NETWORK } from './tokens';
 
 const MENU_ID = 'main';
 
@@ -58,6 +60,8 @@ export class MyApp {
   private readonly dialogs = inject(DIALOGS);
   private readonly ws = inject(WsProvider);
   private readonly banco = inject(BancoProvider);
+  private readonly geo = inject(GeoLocationsProvider);
+  private readonly log = inject(LOG);
   private readonly menu = inject(MenuController);
   private readonly navigation = inject(AppNavigation);
   private readonly navElement = viewChild.required(IonNav, { read: ElementRef });
@@ -113,7 +117,14 @@ export class MyApp {
   }
 
   async logOut(): Promise<void> {
-    if (!(await this.banco.deleteData(false))) return;
+    const signedOut = await signOut({
+      dialogs: this.dialogs,
+      log: this.log,
+      banco: this.banco,
+      ws: this.ws,
+      positions: this.geo,
+    });
+    if (!signedOut) return;
     void this.ws.setStatusLog('Sessão encerrada pelo motorista');
     void this.shutMenu();
     void this.navigation.push(loadLoginPage);

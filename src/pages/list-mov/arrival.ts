@@ -18,7 +18,7 @@ export function referenceTime(document: MovementDocument): Date | undefined {
   let latest: Date | undefined;
   for (const movement of document.returnData) {
     if (!isCompleted(movement.status)) continue;
-    const date = parseLocalTimestamp(movement.date);
+    const date = parseLocalTimestamp(movement.date ?? undefined);
     if (date && (!latest || date.getTime() > latest.getTime())) latest = date;
   }
   return latest;

@@ -20,6 +20,7 @@ import {
   LOG,
   NAVIGATION_LAUNCHER,
 } from '../../app/tokens';
+import { jsonText } from '../../model/json';
 import {
   parseMovementDocument,
   type EntryKey,
@@ -301,7 +302,7 @@ export class ListMovPage {
 
   private announceAdded(movements: readonly MovementItem[]): void {
     const owner = `${this.ws.codigo ?? ''}:${this.ws.cpf ?? ''}`;
-    const day = movements[0]?.DataEmissao ?? '';
+    const day = jsonText(movements[0]?.DataEmissao);
     const added = stopsAddedSinceLastLook(this.keyValue, owner, day, movements);
     this.added.set(new Set(added.map(stopKey)));
     if (added.length === 0) return;
@@ -319,8 +320,8 @@ export class ListMovPage {
   private showParameters(document: MovementDocument): void {
     const { config } = document;
     this.nomev.set(firstCharacters(config.nomev, 28));
-    this.Placa.set(config.Placa ?? '');
-    this.transportador.set(config.transportadora_razao ?? '');
+    this.Placa.set(jsonText(config.Placa));
+    this.transportador.set(jsonText(config.transportadora_razao));
   }
 }
 

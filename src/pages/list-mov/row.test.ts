@@ -37,6 +37,14 @@ describe('rowView', () => {
     expect(rowView({ tipomov: 'ENT', NomeDestinatario: null }).name).toBe('');
   });
 
+  it('shows a pickup whose client and status came as null as a new stop without a name', () => {
+    expect(rowView({ tipomov: 'COL', NomeCliente: null, status: null })).toMatchObject({
+      name: '',
+      chegada: true,
+      tone: 'new',
+    });
+  });
+
   it('hands over exactly Endereco, a comma, a blank and Destino', () => {
     expect(rowView({ Endereco: ' Rua A, 10 ', Destino: 'Campinas/SP ' }).destination).toBe(
       ' Rua A, 10 , Campinas/SP ',

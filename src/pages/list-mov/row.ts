@@ -1,5 +1,5 @@
-import { isJsonObject } from '../../model/json';
-import type { MovementItem } from '../../model/movement';
+import { isJsonObject, jsonText } from '../../model/json';
+import type { Leaf, MovementItem } from '../../model/movement';
 import { isCompleted, isRatedForListAndUpload, Status } from '../../model/status';
 import { parseLocalTimestamp } from '../../model/timestamp';
 
@@ -21,9 +21,8 @@ export interface MovementRowView {
 }
 
 /** The first `count` characters of a text (a character is a code point, never half of one). */
-export function firstCharacters(text: string | null | undefined, count: number): string {
-  if (typeof text !== 'string') return '';
-  return Array.from(text).slice(0, count).join('');
+export function firstCharacters(text: Leaf | undefined, count: number): string {
+  return Array.from(jsonText(text)).slice(0, count).join('');
 }
 
 function toneOf(status: string): RowTone {
@@ -77,11 +76,14 @@ export function incidentName(dataOcor: string | undefined): string {
 }
 
 function stateText(movement: MovementItem, today: Date): string {
-  const status = movement.status ?? '';
+  const status = jsonText(movement.status);
   const word = STATE_WORDS[status];
   if (!word) return 'Pendente';
-  const time = shownTime(status === Status.chegada ? movement.data_chegada : movement.date, today);
-  const incident = status === Status.ocorrencia ? incidentName(movement.dataOcor) : '';
+  const time = shownTime(
+    jsonText(status === Status.chegada ? movement.data_chegada : movement.date),
+    today,
+  );
+  const incident = status === Status.ocorrencia ? incidentName(jsonText(movement.dataOcor)) : '';
   return [incident ? `${word}: ${incident}` : word, time].filter(Boolean).join(' ');
 }
 
@@ -112,7 +114,7 @@ export function rowView(movement: MovementItem, today: Date = new Date()): Movem
     name,
     destination: `${movement.Endereco ?? ''}, ${movement.Destino ?? ''}`,
     address: [movement.Endereco, movement.Destino]
-      .map((part) => part?.trim() ?? '')
+      .map((part) => jsonText(part).trim())
       .filter(Boolean)
       .join(', '),
     state: stateText(movement, today),

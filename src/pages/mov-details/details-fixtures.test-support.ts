@@ -1,4 +1,5 @@
 import {
+  isAttachmentRef,
   parseMovementDocument,
   type EntryFields,
   type EntryKey,
@@ -122,6 +123,9 @@ export async function detailsScreen(
   };
   const stored = async (): Promise<MovementDocument> =>
     JSON.parse(String((await db.execute('SELECT data FROM movimento')).rows[0]?.['data']));
+  /** A stored picture field as the screen shows it: a reference read from the store. */
+  const picture = async (value: string | null | undefined) =>
+    isAttachmentRef(value) ? banco.readAttachment(value) : value;
   return {
     ctx,
     state,
@@ -130,6 +134,7 @@ export async function detailsScreen(
     stopped,
     opened,
     stored,
+    picture,
     db,
     setNow: (at: Date) => (now = at.getTime()),
     duringWrite: (work: () => Promise<void>) => duringWrite.push(work),

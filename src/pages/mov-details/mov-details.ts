@@ -58,7 +58,7 @@ import { DetailsState, entryKey, setEntry, type ShownEntry } from './details-sta
 import { ProofCapture, type ProofContext } from './proof-capture';
 import { Rating, starMark } from './rating';
 import { arrowCounterClockwise } from './reset-icon';
-import { keyLines, showDetailMov } from './show-detail-mov';
+import { keyLines, showDetailMov, showStoredPictures } from './show-detail-mov';
 import { SignaturePadDirective } from './signature-pad.directive';
 import { StatusActions } from './status-actions';
 import { updateMovDB } from './update-mov-db';
@@ -177,7 +177,9 @@ export class MovDetailsPage implements DetailsContext, ProofContext {
       this.ShowDetailMov(doc.returnData, doc.config);
     } catch (error) {
       this.log.log(`Erro na listagem do movimento do banco: ${errorText(error)}`);
+      return;
     }
+    await showStoredPictures(this.state, (ref) => this.banco.readAttachment(ref), this.log);
   }
 
   ShowDetailMov(

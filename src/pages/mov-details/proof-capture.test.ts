@@ -73,7 +73,7 @@ describe('leitor', () => {
     s.scanner.queue.push(KEY1.replace('1', '9'));
     await s.proof.leitor(1);
     await until(async () =>
-      ((await s.stored()).returnData[0]?.chave_nfe ?? '').endsWith(KEY1.replace('1', '9')),
+      String((await s.stored()).returnData[0]?.chave_nfe ?? '').endsWith(KEY1.replace('1', '9')),
     );
     expect((await s.stored()).returnData[0]?.chave_nfe).toBe(
       `${KEY1}<br>${KEY2}<br>${KEY1.replace('1', '9')}`,
@@ -139,9 +139,11 @@ describe('ocorrenciaCam', () => {
     expect(PHOTO).toEqual({ quality: 30, maxLongSide: 1600 });
     const picture = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQ';
     expect(s.state.imageDisplay()['1']).toBe(picture);
-    await until(async () => (await s.stored()).returnData[0]?.img === picture);
+    await until(async () => (await s.picture((await s.stored()).returnData[0]?.img)) === picture);
+    // One attachment row, referred to from the movement and its own group entry alike.
     const movement = (await s.stored()).returnData[0];
-    expect(movement?.group?.map((e) => e.img)).toEqual([picture, '']);
+    expect(movement?.group?.map((e) => e.img)).toEqual([movement?.img, '']);
+    expect((await s.db.execute('SELECT count(*) AS n FROM anexos')).rows).toEqual([{ n: 1 }]);
     expect(s.dialogs.overlays.map((o) => [o.text, o.dismissed])).toEqual([
       ['Enviando dados, aguarde...', true],
       ['Atualizando dados, aguarde...', true],

@@ -1,5 +1,5 @@
 import JsBarcode from 'jsbarcode';
-import { walkByCod, type EntryKey } from '../../model';
+import { walkByCod, type EntryKey, type Leaf } from '../../model';
 import type { BarcodeScannerPort } from '../../platform/barcode-scanner';
 import type { CameraPort } from '../../platform/camera';
 import { errorText, readStored, type DetailsContext } from './details-context';
@@ -61,7 +61,7 @@ function surfaceScale(surface: HTMLCanvasElement): number {
  * size would run past the surface's edge, so that the whole code and every digit stay in the
  * stored picture.
  */
-export function writeBarcode(surface: HTMLCanvasElement, key: string | undefined): void {
+export function writeBarcode(surface: HTMLCanvasElement, key: Leaf | undefined): void {
   if (typeof key !== 'string' || key.length !== KEY_LENGTH) return;
   const context = surface.getContext('2d');
   if (!context) return;
@@ -104,7 +104,7 @@ export class ProofCapture {
     return this.ctx.clock.delay(ms);
   }
 
-  async ShowDraw(Cod: EntryKey | undefined, chave: string | undefined): Promise<void> {
+  async ShowDraw(Cod: EntryKey | undefined, chave: Leaf | undefined): Promise<void> {
     const { state, surfaces, log } = this.ctx;
     setEntry(state.signature, Cod, '');
     setEntry(state.padEmptied, Cod, false);
@@ -123,11 +123,11 @@ export class ProofCapture {
     return this.ctx.surfaces.canvases().find((canvas) => canvas.dataset[LABEL] === entryKey(Cod));
   }
 
-  async savePad(Cod: EntryKey | undefined, chave: string | undefined): Promise<void> {
+  async savePad(Cod: EntryKey | undefined, chave: Leaf | undefined): Promise<void> {
     const { state, surfaces, dialogs, log } = this.ctx;
     const surface = this.labelled(Cod);
     const pad = surfaces.pad();
-    if (!pad || (!surface && chave?.length === KEY_LENGTH)) return;
+    if (!pad || (!surface && typeof chave === 'string' && chave.length === KEY_LENGTH)) return;
     if (surface) writeBarcode(surface, chave);
     const picture = pad.toDataURL();
     setEntry(state.signature, Cod, picture);
@@ -158,7 +158,7 @@ export class ProofCapture {
     if (emptied) setEntry(this.ctx.state.padEmptied, Cod, true);
   }
 
-  clearPad(Cod: EntryKey | undefined, chave: string | undefined): void {
+  clearPad(Cod: EntryKey | undefined, chave: Leaf | undefined): void {
     this.ctx.surfaces.pad()?.clear();
     setEntry(this.ctx.state.padEmptied, Cod, false);
     setEntry(this.ctx.state.signature, Cod, '');

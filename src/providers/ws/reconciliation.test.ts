@@ -1,12 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { JPEG_1X1 } from '../../../carrier-service/src/testing/images';
 import { eventually } from '../../platform/testing/ws-harness';
+import { rowView } from '../../pages/list-mov/row';
 import {
   record,
   serviceEntry,
+  settled,
   signedIn,
   storedDoc,
   storedMovement,
+  withPictures,
   type SignedIn,
 } from '../../platform/testing/ws-service';
 import { LINE_CRITICAL, LINE_LOCAL } from './reconciliation';
@@ -163,7 +166,7 @@ describe('the critical replacement keeps the driver work', () => {
     });
     await s.ws.checkMov(false);
     expect(s.lifecycle.reloads).toBe(1);
-    const kept = await storedMovement(s, 701);
+    const kept = await withPictures(s, await storedMovement(s, 701));
     expect(kept).toMatchObject({
       status: 'entregue',
       updated: 'chegada',
@@ -208,5 +211,55 @@ describe('the critical replacement keeps the driver work', () => {
     await s.ws.checkMov(false);
     expect(s.log.lines).toContain('alteração local sem movimento correspondente na base: Cod 702');
     expect((await storedDoc(s)).returnData.map((m) => m.Cod)).toEqual([701]);
+  });
+});
+
+describe('the critical replacement and what the carrier already acknowledged', () => {
+  const addStop = (h: SignedIn) =>
+    h.fixture.service.admin.addMovement('acme', h.fixture.cpf, {
+      Cod: 703,
+      Cte: '7003',
+      NRomaneio: '70',
+      tipomov: 'ENT',
+    });
+
+  it('a stop reset at the base stays reset, although its photo had not gone yet', async () => {
+    s = await signedIn(DAY);
+    await record(s, 701, (e) => Object.assign(e, { status: 'entregue', date: '2025-3-7 10:5:0' }));
+    await s.ws.sendMov(0);
+    await settled(s);
+    await record(s, 701, (e) => (e.img = PHOTO));
+    expect(await storedMovement(s, 701)).toMatchObject({ status: 'entregue', updated: 'entregue' });
+    s.fixture.service.admin.resetEntry(701);
+    await addStop(s);
+    await s.ws.checkMov(false);
+    expect(s.lifecycle.reloads).toBe(1);
+    expect(await storedMovement(s, 701)).toMatchObject({ status: '', updated: '', img: '' });
+    s.http.sent.length = 0;
+    await s.ws.sendMov(0);
+    await settled(s);
+    expect(s.http.sent).toEqual([]);
+    expect(await serviceEntry(s, 701)).toMatchObject({ status: '' });
+  });
+
+  it('a rating given after the acknowledgement survives a stop added at the base, and then goes', async () => {
+    s = await signedIn(DAY);
+    await record(s, 701, (e) => Object.assign(e, { status: 'entregue', date: '2025-3-7 10:5:0' }));
+    await s.ws.sendMov(0);
+    await settled(s);
+    await record(s, 701, (e) => Object.assign(e, { qtdEstrelas: 8, obsAvaliacao: 'cuidadoso' }));
+    await addStop(s);
+    await s.ws.checkMov(false);
+    expect(s.lifecycle.reloads).toBe(1);
+    const kept = await storedMovement(s, 701);
+    expect(kept).toMatchObject({ status: 'entregue', qtdEstrelas: 8, obsAvaliacao: 'cuidadoso' });
+    expect(rowView(kept).avaliar).toBe(false);
+    await s.ws.sendMov(0);
+    await settled(s);
+    expect(await serviceEntry(s, 701)).toMatchObject({
+      qtdEstrelas: '8',
+      obsAvaliacao: 'cuidadoso',
+    });
+    expect((await s.ws.syncSummary()).day.waitingItems).toBe(0);
   });
 });

@@ -152,7 +152,7 @@ export class ProofCapture {
    * The pad's surface followed a new size of its box and is empty: the barcode goes back on it,
    * and the driver learns when a signature was lost with it.
    */
-  padResized(Cod: EntryKey | undefined, chave: string | undefined, emptied: boolean): void {
+  padResized(Cod: EntryKey | undefined, chave: Leaf | undefined, emptied: boolean): void {
     const surface = this.labelled(Cod);
     if (surface) writeBarcode(surface, chave);
     if (emptied) setEntry(this.ctx.state.padEmptied, Cod, true);

@@ -16,6 +16,11 @@ import {
   type SignedIn,
 } from '../../platform/testing/ws-service';
 
+// Invoice keys are 44 digits each; the service refuses anything else.
+const KEY1 = '35250312345678000190550010000000011000000015';
+const KEY2 = '35250312345678000190550010000000021000000020';
+const KEY3 = '35250312345678000190550010000000031000000026';
+
 const PHOTO = `data:image/jpeg;base64,${JPEG_1X1}`;
 const SIGNATURE = `data:image/png;base64,${PNG_1X1}`;
 const ARRIVAL = '2025-3-7 9:7:5';
@@ -25,7 +30,7 @@ const COMPLETION = {
   date: '2025-3-7 9:30:0',
   img: PHOTO,
   ass: SIGNATURE,
-  chave_nfe: '3525',
+  chave_nfe: KEY1,
   qtdEstrelas: 6,
   obsAvaliacao: 'bom',
 };
@@ -234,7 +239,7 @@ describe('a pass of the upload chain', () => {
       expect(uploads.map((a) => s!.http.ofAction(a).length)).toEqual(
         uploads.map((a) => (a === action ? 2 : 1)),
       );
-      expect(await serviceEntry(s, 801)).toMatchObject({ chave_nfe: '3525', qtdEstrelas: '6' });
+      expect(await serviceEntry(s, 801)).toMatchObject({ chave_nfe: KEY1, qtdEstrelas: '6' });
       expect((await serviceEntry(s, 801)).img).toMatch(/ocor801\.jpg$/);
       expect((await serviceEntry(s, 801)).ass).toMatch(/ass801\.png$/);
     },
@@ -297,17 +302,19 @@ describe('a pass of the upload chain', () => {
 
   it('keys the carrier confirmed do not go again with the next status', async () => {
     s = await signedIn([SINGLE]);
-    await record(s, 801, (e) => Object.assign(arrive(e), { chave_nfe: '3525<br>3526' }));
+    await record(s, 801, (e) => Object.assign(arrive(e), { chave_nfe: `${KEY1}<br>${KEY2}` }));
     await pass(s);
     await record(s, 801, (e) => Object.assign(e, { status: 'entregue' }));
     await pass(s);
     expect(s.http.ofAction('update')).toHaveLength(2);
-    expect(fieldsOf(s, 'setKeyMov').map((f) => f.get('chave_nfe'))).toEqual(['3525<br>3526']);
-    await record(s, 801, (e) => Object.assign(e, { chave_nfe: '3525<br>3526<br>3527' }));
+    expect(fieldsOf(s, 'setKeyMov').map((f) => f.get('chave_nfe'))).toEqual([`${KEY1}<br>${KEY2}`]);
+    await record(s, 801, (e) => Object.assign(e, { chave_nfe: `${KEY1}<br>${KEY2}<br>${KEY3}` }));
     await pass(s);
     expect(s.http.ofAction('setKeyMov')).toHaveLength(2);
     expect(s.http.ofAction('update')).toHaveLength(2);
-    expect(await serviceEntry(s, 801)).toMatchObject({ chave_nfe: '3525<br>3526<br>3527' });
+    expect(await serviceEntry(s, 801)).toMatchObject({
+      chave_nfe: `${KEY1}<br>${KEY2}<br>${KEY3}`,
+    });
   });
 
   it('a rating given after the status was acknowledged reaches the carrier, once', async () => {
@@ -460,7 +467,10 @@ describe('what the carrier confirmed, part by part', () => {
     await pass(reloaded);
     expect(counts(reloaded)).toEqual([2, 1, 1, 1, 1]);
     expect(await waitingOf(reloaded, 801)).toEqual([]);
-    expect(serviceEntry(reloaded, 801)).toMatchObject({ status: 'entregue', qtdEstrelas: '6' });
+    expect(await serviceEntry(reloaded, 801)).toMatchObject({
+      status: 'entregue',
+      qtdEstrelas: '6',
+    });
   });
 
   it('a photo the carrier keeps refusing is tried at 15, 30, 60 and then every 120 s', async () => {
@@ -519,7 +529,7 @@ describe('the replies of a pass', () => {
           date: '2025-3-7 9:30:0',
           img: PHOTO,
           ass: SIGNATURE,
-          chave_nfe: `3525${Cod}`,
+          chave_nfe: `3525${String(Cod).padStart(40, '0')}`,
           qtdEstrelas: 8,
         }),
       );

@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { access, atualiza, listDoc, send, startFixture, type Fixture } from '../testing/harness';
+import {
+  access,
+  atualiza,
+  bareDomain,
+  listDoc,
+  startFixture,
+  type Fixture,
+} from '../testing/harness';
 import { jpegDataUrl } from '../testing/images';
 import { escapeHtml, html } from './html';
 
@@ -41,20 +48,9 @@ describe('dispatcher page', () => {
   });
   afterEach(() => fixture.close());
 
-  const bare = () => fixture.service.domain;
-  const get = (path: string, cookie?: string) =>
-    send(fixture.service, { host: bare(), path, headers: cookie ? { Cookie: cookie } : {} });
+  const get = (path: string, cookie?: string) => bareDomain(fixture.service).get(path, cookie);
   const post = (path: string, fields: Record<string, string>, cookie?: string) =>
-    send(fixture.service, {
-      host: bare(),
-      method: 'POST',
-      path,
-      headers: {
-        'Content-Type': 'application/x-www-form-urlencoded',
-        ...(cookie ? { Cookie: cookie } : {}),
-      },
-      body: new URLSearchParams(fields).toString(),
-    });
+    bareDomain(fixture.service).post(path, fields, cookie);
 
   async function signIn(): Promise<{ cookie: string; csrf: string }> {
     const login = await post('/base/login', { token: fixture.service.adminToken });
@@ -127,7 +123,9 @@ describe('dispatcher page', () => {
     expect(page.text).toContain('&lt;img src=x onerror=alert(1)&gt;');
     expect(page.text).toContain('Rua das Flores, 12');
     expect(page.text).toContain('35250312345678000190550010000000011000000015');
-    expect(page.text).toContain(`src="http://acme.${bare()}/images/acme/ocor1401.jpg"`);
+    expect(page.text).toContain(
+      `src="http://acme.${fixture.service.domain}/images/acme/ocor1401.jpg"`,
+    );
     expect(page.text).toContain('Aplicativo iniciado, vendo agora');
     expect(page.text).toMatch(/<svg[^>]*aria-label="Posições do dia"/);
     expect(page.text).toContain('<polyline');

@@ -72,6 +72,32 @@ export function send(
   });
 }
 
+/** The bare domain as the dispatcher's browser reaches it: pages, and forms posted with a cookie. */
+export function bareDomain(service: CarrierService) {
+  return {
+    get: (path: string, cookie?: string) =>
+      send(service, { host: service.domain, path, headers: cookie ? { Cookie: cookie } : {} }),
+    post: (path: string, fields: Record<string, string>, cookie?: string) =>
+      send(service, {
+        host: service.domain,
+        method: 'POST',
+        path,
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded',
+          ...(cookie ? { Cookie: cookie } : {}),
+        },
+        body: new URLSearchParams(fields).toString(),
+      }),
+  };
+}
+
+/** The cookie of a new dispatcher session, signed in through the login form. */
+export async function dispatcherCookie(service: CarrierService): Promise<string> {
+  const login = await bareDomain(service).post('/base/login', { token: service.adminToken });
+  if (login.status !== 303) throw new Error(`the login form answered ${login.status}`);
+  return String(login.headers['set-cookie']).split(';')[0]!;
+}
+
 /** The form body the app builds: fields in order, each value percent-encoded. */
 export function formBody(fields: ReadonlyArray<readonly [string, string]>): string {
   return fields.map(([name, value]) => `${name}=${encodeURIComponent(value)}`).join('&');

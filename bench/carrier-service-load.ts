@@ -26,12 +26,15 @@ import { join } from 'node:path';
 const STEP_SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
 const WARMUP_SECONDS = 1;
 const CLIENTS = 4;
-const DRIVERS = 10_000;
+const DRIVERS = Number(process.env['BENCH_DRIVERS'] ?? 10_000);
 const MOVEMENTS_PER_DRIVER = 60;
 const P99_GOAL_MS = 50;
 const FLEET_RATE = 250;
 const HOSTILE_RATE = Number(process.env['BENCH_HOSTILE_RATE'] ?? 1000);
-const RATES = [500, 1000, 1500, 2000, 2500, 3000, 3500, 4000, 4500, 5000, 6000, 7000, 8000, 10000];
+const RATES = [
+  500, 1000, 1500, 2000, 2500, 3000, 3500, 4000, 4500, 5000, 6000, 7000, 8000, 10_000, 12_000,
+  15_000, 20_000,
+];
 const SERVER_CORES = [2, 3];
 const CODE = '4100';
 const ALIAS = 'bench';
@@ -45,6 +48,8 @@ type Op = 'ListMov' | 'update' | 'loc2';
 interface StepResult {
   latencies: number[];
   errors: number;
+  /** Failed requests by HTTP status (0: no reply). */
+  failures: Record<string, number>;
   sent: number;
 }
 
@@ -208,6 +213,18 @@ function body(op: Op, random: () => number, step: number): [string, string] {
   ];
 }
 
+/** A small generator of evenly spread numbers in [0, 1), the same for the same seed. */
+function mulberry32(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+  };
+}
+
 function post(
   agent: Agent,
   port: number,
@@ -242,10 +259,9 @@ function post(
 
 /** One client's share of a step: `rate` requests per second, each due at its own moment. */
 async function runClient(port: number, domain: string, rate: number, seed: number): Promise<void> {
-  let state = seed;
-  const random = () => (state = (state * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
+  const random = mulberry32(seed);
   const agent = new Agent({ keepAlive: true, maxSockets: 512 });
-  const result: StepResult = { latencies: [], errors: 0, sent: 0 };
+  const result: StepResult = { latencies: [], errors: 0, failures: {}, sent: 0 };
   const total = Math.round(rate * (WARMUP_SECONDS + STEP_SECONDS));
   const interval = 1000 / rate;
   const started = performance.now();
@@ -264,8 +280,10 @@ async function runClient(port: number, domain: string, rate: number, seed: numbe
         result.sent += 1;
         pending.push(
           post(agent, port, domain, path, payload).then((status) => {
-            if (status !== 200) result.errors += 1;
-            else if (due >= measureFrom) result.latencies.push(performance.now() - due);
+            if (status !== 200) {
+              result.errors += 1;
+              result.failures[status] = (result.failures[status] ?? 0) + 1;
+            } else if (due >= measureFrom) result.latencies.push(performance.now() - due);
           }),
         );
       }
@@ -290,9 +308,11 @@ async function runHostile(port: number, domain: string, seconds: number): Promis
   const positions = JSON.stringify(
     Array.from({ length: 1000 }, (_, i) => ({ latitude: -23.5, longitude: -46.6, time: i })),
   );
+  // CPFs of no driver of the fleet: a flood under a driver's own CPF would spend that driver's
+  // rate budget, which the normal mix then meets as refusals (a limit per driver allows that).
   const flood = (i: number) =>
-    `localizacao=${encodeURIComponent(positions)}&mot=${cpfOf(i % 50)}&acao=loc2`;
-  const bigFlood = `localizacao=${encodeURIComponent(positions.repeat(10))}&mot=${cpfOf(1)}&acao=loc2`;
+    `localizacao=${encodeURIComponent(positions)}&mot=${cpfOf(DRIVERS + (i % 50))}&acao=loc2`;
+  const bigFlood = `localizacao=${encodeURIComponent(positions.repeat(10))}&mot=${cpfOf(DRIVERS)}&acao=loc2`;
   const counts = { millionFields: 0, hugeText: 0, positions: 0, refused: 0 };
   const loop = async (send: (i: number) => Promise<number>, key: keyof typeof counts) => {
     for (let i = 0; performance.now() < end; i += 1) {
@@ -376,7 +396,7 @@ async function step(server: Server, rate: number) {
           String(server.port),
           server.domain,
           String(rate / CLIENTS),
-          String(i + 1),
+          String(rate * CLIENTS + i),
         ]).result,
     ),
   );
@@ -386,6 +406,12 @@ async function step(server: Server, rate: number) {
     p50: percentile(latencies, 0.5),
     p99: percentile(latencies, 0.99),
     errors: results.reduce((sum, r) => sum + r.errors, 0),
+    failures: results.reduce<Record<string, number>>((all, r) => {
+      for (const [status, count] of Object.entries(r.failures)) {
+        all[status] = (all[status] ?? 0) + count;
+      }
+      return all;
+    }, {}),
   };
 }
 
@@ -407,7 +433,11 @@ async function capacity(server: Server): Promise<{ best: Step | undefined; steps
 
 const describeSteps = (steps: Step[]) =>
   steps
-    .map((s) => `${s.rate}: p99 ${s.p99.toFixed(1)} ms${s.errors ? `, ${s.errors} errors` : ''}`)
+    .map(
+      (s) =>
+        `${s.rate}: p99 ${s.p99.toFixed(1)} ms` +
+        (s.errors ? `, ${s.errors} failed (${JSON.stringify(s.failures)})` : ''),
+    )
     .join('; ');
 
 async function main(): Promise<void> {
@@ -427,8 +457,12 @@ async function main(): Promise<void> {
   try {
     const databaseUrl = pg.url('postgres');
     console.log(`seeding ${DRIVERS} drivers x ${MOVEMENTS_PER_DRIVER} movements on both stores`);
+    let t = Date.now();
     await seed({ dataDir: sqliteDir });
+    console.log(`  SQLite seeded in ${((Date.now() - t) / 1000).toFixed(1)} s`);
+    t = Date.now();
     await seed({ dataDir: pgDir, databaseUrl });
+    console.log(`  PostgreSQL seeded in ${((Date.now() - t) / 1000).toFixed(1)} s`);
 
     const bare = await startServer(['--baseline']);
     const bareCapacity = await capacity(bare);
@@ -470,7 +504,7 @@ async function main(): Promise<void> {
     );
     console.log(
       `normal mix at ${HOSTILE_RATE} req/s under attack: p99 ${underAttack.p99.toFixed(1)} ms, ` +
-        `${underAttack.errors} errors (quiet: p99 ${quiet.p99.toFixed(1)} ms); the attacker sent ` +
+        `${underAttack.errors} failed ${JSON.stringify(underAttack.failures)} (quiet: p99 ${quiet.p99.toFixed(1)} ms); the attacker sent ` +
         `${attack['millionFields']} forms of a million fields, ${attack['hugeText']} 10 MB texts, ` +
         `${attack['positions']} position floods, ${attack['refused']} of them refused`,
     );

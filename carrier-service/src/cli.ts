@@ -9,7 +9,7 @@ import { parseOriginList } from './cors';
 import { DEMO } from './demo/seed';
 import { ServiceError } from './errors';
 import { checkStatus } from './admin/validate';
-import { startCarrierService } from './index';
+import { seedDemo, startCarrierService } from './index';
 import type { CarrierParams } from './model';
 import { DispatcherSessions } from './dispatcher/sessions';
 import { LOGIN_LINK_MS, SESSION_MS } from './settings';
@@ -34,9 +34,10 @@ const USAGE = `carrier-service <command>
   login-link                         a one-time link that signs the dispatcher page in (10 min)
 
 Environment: PORT (8787), HOST (127.0.0.1), DATA_DIR (./data), DATABASE_URL (postgres://...: the
-store in PostgreSQL instead of DATA_DIR), SERVICE_DOMAIN (localhost:PORT), ADMIN_TOKEN (random and
-printed when unset), APP_DIR, ALLOWED_ORIGINS (comma-separated, "*" for any), SEED_DEMO (1),
-TIME_ZONE (America/Sao_Paulo: the zone of the times on the dispatcher page and the receipts).`;
+store in PostgreSQL instead of DATA_DIR), SERVICE_DOMAIN (localhost:PORT), ADMIN_TOKEN (random when
+unset: sign in by the printed one-time link), APP_DIR, ALLOWED_ORIGINS (comma-separated, "*" for any), SEED_DEMO (1),
+TIME_ZONE (America/Sao_Paulo: the zone of the times on the dispatcher page and the receipts),
+WORKERS (1; more processes on one port, with DATABASE_URL only).`;
 
 const env = process.env;
 const dataDir = resolve(env['DATA_DIR'] || './data');
@@ -99,11 +100,41 @@ function need(text: string | undefined, what: string): string {
   return text;
 }
 
-async function serve(): Promise<void> {
+/** Several processes on one port (Node's cluster hands the connections round), one database. */
+async function serveWorkers(workers: number, adminToken: string): Promise<void> {
+  if (!databaseUrl) {
+    throw new ServiceError(400, 'WORKERS needs DATABASE_URL: one process serves a SQLite store');
+  }
+  const { default: cluster } = await import('node:cluster');
+  if (cluster.isWorker) return serveOne(adminToken, false);
+  if (env['SEED_DEMO'] !== '0') await withAdmin((admin) => seedDemo(admin));
+  const started = Array.from({ length: workers }, () =>
+    cluster.fork({ ...env, ADMIN_TOKEN: adminToken, SEED_DEMO: '0' }),
+  );
+  await Promise.all(
+    started.map((worker) => new Promise((resolve) => worker.once('listening', resolve))),
+  );
+  const port = Number(env['PORT'] || 8787);
+  const domain = env['SERVICE_DOMAIN'] || `localhost:${port}`;
+  console.log(
+    `carrier-service: ${workers} processes on port ${port}, data in PostgreSQL (DATABASE_URL)`,
+  );
+  console.log(`  carrier hosts:   http://{alias}.${domain} (global: http://global.${domain})`);
+  console.log(`  dispatcher page: http://${domain}/base`);
+  const code = await withStore((store) =>
+    new DispatcherSessions(store, loginSettings, systemClock).createLink(),
+  );
+  console.log(`  one-time login:  http://${domain}/base/login?link=${encodeURIComponent(code)}`);
+  const stop = () => {
+    for (const worker of started) worker.kill('SIGTERM');
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+async function serveOne(adminToken: string, announce: boolean): Promise<void> {
   const port = Number(env['PORT'] || 8787);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('PORT is a port number');
-  const generated = !env['ADMIN_TOKEN'];
-  const adminToken = env['ADMIN_TOKEN'] || randomBytes(18).toString('base64url');
   const service = await startCarrierService({
     port,
     host: env['HOST'] || '127.0.0.1',
@@ -117,6 +148,15 @@ async function serve(): Promise<void> {
     ...(env['APP_DIR'] ? { appDir: resolve(env['APP_DIR']) } : {}),
     ...(env['ALLOWED_ORIGINS'] ? { allowedOrigins: parseOriginList(env['ALLOWED_ORIGINS']) } : {}),
   });
+  const stop = () => {
+    service.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  if (!announce) return;
   const where = databaseUrl ? 'PostgreSQL (DATABASE_URL)' : dataDir;
   console.log(`carrier-service on port ${service.port}, data in ${where}`);
   console.log(`  storage:         ${service.store.engine}, ${service.store.durability}`);
@@ -126,19 +166,18 @@ async function serve(): Promise<void> {
   if (env['APP_DIR']) console.log(`  app:             ${service.url}/`);
   console.log(`  dispatcher page: ${service.dispatcherUrl}`);
   console.log(`  one-time login:  ${await service.loginLink()} (works once, for 10 minutes)`);
-  if (generated)
-    console.log(`  admin token:     ${adminToken} (generated; set ADMIN_TOKEN to keep one)`);
   if (await service.admin.hasCarrier(DEMO.alias)) {
     console.log(`  demo login:      carrier code ${DEMO.carrierCode}, CPF ${DEMO.cpf}`);
   }
-  const stop = () => {
-    service.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+}
+
+async function serve(): Promise<void> {
+  // A token of the run when none is set: the one-time links sign the page in.
+  const adminToken = env['ADMIN_TOKEN'] || randomBytes(18).toString('base64url');
+  const workers = Number(env['WORKERS'] || 1);
+  if (!Number.isInteger(workers) || workers < 1) throw new Error('WORKERS is a whole number');
+  if (workers > 1) return serveWorkers(workers, adminToken);
+  return serveOne(adminToken, true);
 }
 
 async function main(argv: string[]): Promise<void> {

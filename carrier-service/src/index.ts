@@ -160,7 +160,8 @@ export async function startCarrierService(options: CarrierServiceOptions): Promi
   };
 }
 
-async function seedDemo(admin: AdminApi): Promise<void> {
+/** Seeds the demo into an empty store, and gives the demo driver a day when it has none. */
+export async function seedDemo(admin: AdminApi): Promise<void> {
   const seeded = await admin.seedDemoIfEmpty();
   if (seeded) return;
   const demoDriverKnown =

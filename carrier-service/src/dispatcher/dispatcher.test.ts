@@ -113,7 +113,9 @@ describe('dispatcher page', () => {
     expect(page.text).toContain('&lt;img src=x onerror=alert(1)&gt;');
     expect(page.text).toContain('Rua das Flores, 12');
     expect(page.text).toContain('35250312345678000190550010000000011000000015');
-    expect(page.text).toContain(`src="http://acme.${bare()}/images/acme/ocor1401.jpg"`);
+    expect(page.text).toContain(
+      `src="http://acme.${fixture.service.domain}/images/acme/ocor1401.jpg"`,
+    );
     expect(page.text).toContain('Aplicativo iniciado, vendo agora');
     expect(page.text).toContain('id="map"');
     expect(page.headers['content-security-policy']).toContain("script-src 'self'");

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { send, startFixture, type Fixture } from '../testing/harness';
+import { dispatcherBrowser } from '../testing/dispatcher';
+import { startFixture, type Fixture } from '../testing/harness';
 
 describe('dispatcher sign-in', () => {
   let fixture: Fixture;
@@ -9,22 +10,9 @@ describe('dispatcher sign-in', () => {
   afterEach(() => fixture.close());
 
   const get = (path: string, cookie?: string) =>
-    send(fixture.service, {
-      host: fixture.service.domain,
-      path,
-      headers: cookie ? { Cookie: cookie } : {},
-    });
+    dispatcherBrowser(fixture.service, cookie).get(path);
   const post = (path: string, fields: Record<string, string>, cookie?: string) =>
-    send(fixture.service, {
-      host: fixture.service.domain,
-      method: 'POST',
-      path,
-      headers: {
-        'Content-Type': 'application/x-www-form-urlencoded',
-        ...(cookie ? { Cookie: cookie } : {}),
-      },
-      body: new URLSearchParams(fields).toString(),
-    });
+    dispatcherBrowser(fixture.service, cookie).post(path, fields);
   const cookieOf = (reply: { headers: Record<string, unknown> }) =>
     String(reply.headers['set-cookie']).split(';')[0]!;
   const login = async () => {

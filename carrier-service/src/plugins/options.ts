@@ -76,19 +76,20 @@ export const rateLimitOptions: RateLimitPluginOptions = {
   errorResponseBuilder: () => new ServiceError(429, MESSAGES.tooMany),
 };
 
-/** The per-driver limit of one protocol action, for the route of its endpoint. */
+/**
+ * The per-driver limit of one protocol action, for the route of its endpoint: the endpoint's other
+ * actions pass uncounted, and the key is the CPF that the form names.
+ */
 export function driverRateLimit(
-  action: string,
-  driverField: string,
-  limit: (settings: ServiceSettings) => RateLimit,
-  settings: ServiceSettings,
-  actionField: string,
+  limit: RateLimit,
+  form: { action: string; actionField: string; driverField: string },
 ) {
+  const { action, actionField, driverField } = form;
   const named = (request: FastifyRequest): Record<string, unknown> =>
     (request.body ?? {}) as Record<string, unknown>;
   return {
-    max: limit(settings).max,
-    timeWindow: limit(settings).windowMs,
+    max: limit.max,
+    timeWindow: limit.windowMs,
     groupId: action,
     allowList: (request: FastifyRequest) => named(request)[actionField] !== action,
     keyGenerator: (request: FastifyRequest) => String(named(request)[driverField] ?? ''),

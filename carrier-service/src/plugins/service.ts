@@ -21,15 +21,9 @@ export interface ServiceParts {
 }
 
 declare module 'fastify' {
-  interface FastifyInstance {
-    store: Store;
-    settings: ServiceSettings;
-    admin: AdminApi;
-    protocol: CarrierProtocol;
-    faults: FaultSwitch;
-    clock: Clock;
-    dispatcherSessions: DispatcherSessions;
-  }
+  // The parts are decorated on the instance, one by one, below.
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface FastifyInstance extends ServiceParts {}
   interface FastifyRequest {
     hostKind: HostKind;
   }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { signIn } from '../testing/dispatcher';
 import { access, atualiza, send, startFixture, type Fixture } from '../testing/harness';
 
 // What a hostile client can send with nothing but a CPF, and what it must not do to the service.
@@ -13,18 +14,6 @@ function track(count: number, start = 0): string {
       time: 1_741_341_600_000 + (start + i) * 1000,
     })),
   );
-}
-
-async function signInDispatcher(fixture: Fixture): Promise<string> {
-  const login = await send(fixture.service, {
-    host: fixture.service.domain,
-    method: 'POST',
-    path: '/base/login',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ token: fixture.service.adminToken }).toString(),
-  });
-  expect(login.status).toBe(303);
-  return String(login.headers['set-cookie']).split(';')[0]!;
 }
 
 describe('hostile input', () => {
@@ -99,7 +88,7 @@ describe('hostile input', () => {
     for (let i = 0; i < 200; i++) {
       expect((await loc2(fixture, track(1000, i * 1000))).status).toBe(200);
     }
-    const cookie = await signInDispatcher(fixture);
+    const { cookie } = await signIn(fixture.service);
     const page = await send(fixture.service, {
       host: fixture.service.domain,
       path: `/base/driver?alias=acme&cpf=${fixture.cpf}`,

@@ -74,13 +74,11 @@ export default async function protocolRoutes(app: FastifyInstance): Promise<void
         },
         config: {
           host: 'carrier',
-          rateLimit: driverRateLimit(
-            limitedAction,
+          rateLimit: driverRateLimit(app.settings.rateLimits[limitedAction], {
+            action: limitedAction,
+            actionField: endpoint.field,
             driverField,
-            (settings) => settings.rateLimits[limitedAction],
-            app.settings,
-            endpoint.field,
-          ),
+          }),
         },
       },
       async (request, reply) => {

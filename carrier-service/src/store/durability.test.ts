@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startFixture, testStoreEngine, type Fixture } from '../testing/harness';
 import { JPEG_1X1 } from '../testing/images';
 import { PowerLossDisk } from '../testing/power-loss-fs';
+import { DEFAULT_PARAMS } from '../model';
 import { SqliteStore } from './sqlite';
 
 describe('an acknowledged write is on disk', () => {
@@ -45,6 +46,38 @@ describe('an acknowledged write is on disk', () => {
       expect(disk.names(folder)).toEqual(['ocor1.jpg']);
     } finally {
       await store.close();
+    }
+  });
+
+  it('commits changes that arrive together as one group, a failed one rolled back alone', async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'carrier-service-group-'));
+    const store = SqliteStore.open(dataDir);
+    const carrier = (code: string) => ({
+      code,
+      alias: `c${code}`,
+      razao: `Carrier ${code}`,
+      active: true,
+      params: { ...DEFAULT_PARAMS },
+      version: '5.9.4',
+      updateMessage: '',
+    });
+    const first = store.write((tx) => tx.carriers.insert(carrier('1')));
+    const failed = store.write(async (tx) => {
+      await tx.carriers.insert(carrier('2'));
+      throw new Error('refused halfway');
+    });
+    const third = store.write((tx) => tx.carriers.insert(carrier('3')));
+    await expect(failed).rejects.toThrow(/halfway/);
+    await Promise.all([first, third]);
+    await store.close();
+    const reopened = SqliteStore.open(dataDir);
+    try {
+      const codes = await reopened.read(async (tx) =>
+        (await tx.carriers.list()).map((c) => c.code),
+      );
+      expect(codes).toEqual(['1', '3']);
+    } finally {
+      await reopened.close();
     }
   });
 });

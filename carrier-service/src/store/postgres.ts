@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { PictureTable } from './pictures';
-import { TransactionHooks, type SqlRunner, type SqlValue } from './sql';
+import { HookedRunner, TransactionHooks, type SqlRunner, type SqlValue } from './sql';
 import { Tx, type Store, type StoreFacts } from './store';
 
 /**
@@ -115,10 +115,18 @@ export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;
 // Any one lock number of our own: the processes that start together migrate one at a time.
 const MIGRATION_LOCK = 7_301_944;
 
+const numberedTexts = new Map<string, string>();
+
 /** `?` placeholders as PostgreSQL numbers them; no statement of ours has a `?` in a literal. */
 function numbered(sql: string): string {
-  let n = 0;
-  return sql.replace(/\?/g, () => `$${++n}`);
+  let text = numberedTexts.get(sql);
+  if (text === undefined) {
+    let n = 0;
+    text = sql.replace(/\?/g, () => `$${++n}`);
+    // The repositories' statements are a fixed few; the bulk inserts of a day vary by length.
+    if (numberedTexts.size < 1000) numberedTexts.set(sql, text);
+  }
+  return text;
 }
 
 const RETRIED = new Set(['40001', '40P01']);
@@ -130,27 +138,18 @@ function sqlState(error: unknown): string | undefined {
     : undefined;
 }
 
-class PostgresRunner implements SqlRunner {
+class PostgresRunner extends HookedRunner implements SqlRunner {
   readonly engine = 'postgres';
-  private readonly texts = new Map<string, string>();
-
   constructor(
     private readonly client: pg.Pool | pg.PoolClient,
-    private readonly hooks: TransactionHooks | null,
-  ) {}
-
-  private text(sql: string): string {
-    let text = this.texts.get(sql);
-    if (text === undefined) {
-      text = numbered(sql);
-      this.texts.set(sql, text);
-    }
-    return text;
+    hooks: TransactionHooks | null,
+  ) {
+    super(hooks);
   }
 
   async rows(sql: string, parameters: readonly SqlValue[] = []): Promise<unknown[][]> {
     const result = await this.client.query({
-      text: this.text(sql),
+      text: numbered(sql),
       values: parameters as SqlValue[],
       rowMode: 'array',
     });
@@ -158,25 +157,8 @@ class PostgresRunner implements SqlRunner {
   }
 
   async run(sql: string, parameters: readonly SqlValue[] = []): Promise<number> {
-    const result = await this.client.query(this.text(sql), parameters as SqlValue[]);
+    const result = await this.client.query(numbered(sql), parameters as SqlValue[]);
     return result.rowCount ?? 0;
-  }
-
-  private inTransaction(): TransactionHooks {
-    if (!this.hooks) throw new Error('a hook is set inside a transaction only');
-    return this.hooks;
-  }
-
-  beforeCommit(action: () => void): void {
-    this.inTransaction().beforeCommit(action);
-  }
-
-  afterCommit(action: () => void): void {
-    this.inTransaction().afterCommit(action);
-  }
-
-  onRollback(action: () => void): void {
-    this.inTransaction().onRollback(action);
   }
 }
 

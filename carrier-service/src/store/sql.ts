@@ -55,3 +55,25 @@ export class TransactionHooks {
     }
   }
 }
+
+/** The hooks part of a runner: set inside a transaction only, where they have a moment to run. */
+export abstract class HookedRunner {
+  constructor(protected hooks: TransactionHooks | null) {}
+
+  private inTransaction(): TransactionHooks {
+    if (!this.hooks) throw new Error('a commit or rollback step is set inside a transaction only');
+    return this.hooks;
+  }
+
+  beforeCommit(action: () => void): void {
+    this.inTransaction().beforeCommit(action);
+  }
+
+  afterCommit(action: () => void): void {
+    this.inTransaction().afterCommit(action);
+  }
+
+  onRollback(action: () => void): void {
+    this.inTransaction().onRollback(action);
+  }
+}

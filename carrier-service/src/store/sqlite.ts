@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { PictureFolder, type FileSystem } from './pictures';
-import { TransactionHooks, type SqlRunner, type SqlValue } from './sql';
+import { HookedRunner, TransactionHooks, type SqlRunner, type SqlValue } from './sql';
 import { Tx, type Store, type StoreFacts } from './store';
 
 /**
@@ -138,12 +138,18 @@ export function openSqliteDatabase(dataDir: string): Database.Database {
   return db;
 }
 
-class SqliteRunner implements SqlRunner {
+class SqliteRunner extends HookedRunner implements SqlRunner {
   readonly engine = 'sqlite';
-  hooks: TransactionHooks | null = null;
   private readonly statements = new Map<string, Database.Statement>();
 
-  constructor(private readonly db: Database.Database) {}
+  constructor(private readonly db: Database.Database) {
+    super(null);
+  }
+
+  /** The one connection's runner takes the hooks of whichever transaction holds its turn. */
+  setHooks(hooks: TransactionHooks | null): void {
+    this.hooks = hooks;
+  }
 
   private statement(sql: string): Database.Statement {
     let prepared = this.statements.get(sql);
@@ -163,35 +169,21 @@ class SqliteRunner implements SqlRunner {
   async run(sql: string, parameters: readonly SqlValue[] = []): Promise<number> {
     return this.statement(sql).run(...parameters).changes;
   }
-
-  private inTransaction(): TransactionHooks {
-    if (!this.hooks) throw new Error('a picture is saved or removed inside a transaction only');
-    return this.hooks;
-  }
-
-  beforeCommit(action: () => void): void {
-    this.inTransaction().beforeCommit(action);
-  }
-
-  afterCommit(action: () => void): void {
-    this.inTransaction().afterCommit(action);
-  }
-
-  onRollback(action: () => void): void {
-    this.inTransaction().onRollback(action);
-  }
 }
 
 /**
  * The embedded store: one SQLite file in the data folder, pictures as files beside it. One
  * connection serves the process, so every change and query takes its turn in one queue: a
- * transaction spans several awaits, and nothing else may run on the connection meanwhile.
+ * change spans several awaits, and nothing else may run on the connection meanwhile.
  */
 export class SqliteStore implements Store {
   readonly pictures: PictureFolder;
   private readonly runner: SqliteRunner;
   private readonly tx: Tx;
   private tail: Promise<unknown> = Promise.resolve();
+  /** The hooks of the changes in the open transaction, and the commit that will close it. */
+  private group: TransactionHooks[] = [];
+  private commit: Promise<void> | null = null;
 
   private constructor(
     private readonly db: Database.Database,
@@ -213,25 +205,58 @@ export class SqliteStore implements Store {
     return result;
   }
 
+  /**
+   * Runs `change` in a savepoint of the open group of changes, and answers once the group has
+   * committed. The changes that arrive while the process is busy share one commit, so one flush
+   * of the log to disk acknowledges them all; a change that fails rolls back alone.
+   */
   write<T>(change: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.turn(async () => {
+    const done = this.turn(async () => {
+      if (!this.db.inTransaction) this.db.exec('BEGIN IMMEDIATE');
       const hooks = new TransactionHooks();
-      this.runner.hooks = hooks;
-      this.db.exec('BEGIN IMMEDIATE');
+      this.runner.setHooks(hooks);
+      this.db.exec('SAVEPOINT change');
       try {
         const result = await change(this.tx);
         hooks.runBeforeCommit();
-        this.db.exec('COMMIT');
-        this.runner.hooks = null;
-        hooks.runAfterCommit();
+        this.db.exec('RELEASE change');
+        this.group.push(hooks);
         return result;
       } catch (error) {
-        this.runner.hooks = null;
-        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        this.db.exec('ROLLBACK TO change');
+        this.db.exec('RELEASE change');
         hooks.runRollback();
         throw error;
+      } finally {
+        this.runner.setHooks(null);
       }
     });
+    return done.then(async (result) => {
+      await this.committed();
+      return result;
+    });
+  }
+
+  /** The commit of the group that the latest change joined, after whatever is queued now. */
+  private committed(): Promise<void> {
+    if (!this.commit) {
+      this.commit = new Promise<void>((resolve) => setImmediate(resolve)).then(() =>
+        this.turn(async () => {
+          this.commit = null;
+          const group = this.group;
+          this.group = [];
+          try {
+            if (this.db.inTransaction) this.db.exec('COMMIT');
+          } catch (error) {
+            if (this.db.inTransaction) this.db.exec('ROLLBACK');
+            for (const hooks of group) hooks.runRollback();
+            throw error;
+          }
+          for (const hooks of group) hooks.runAfterCommit();
+        }),
+      );
+    }
+    return this.commit;
   }
 
   read<T>(query: (tx: Tx) => Promise<T>): Promise<T> {
@@ -250,6 +275,7 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    await this.commit?.catch(() => undefined);
     await this.tail;
     this.db.close();
   }

@@ -42,7 +42,6 @@ describe('dispatcher page', () => {
   });
   afterEach(() => fixture.close());
 
-  const bare = () => fixture.service.domain;
   const anonymous = () => dispatcherBrowser(fixture.service);
   const get = (path: string, cookie?: string) =>
     dispatcherBrowser(fixture.service, cookie).get(path);

@@ -30,6 +30,9 @@ import {
 } from '../../model/movement';
 import { BancoProvider } from '../../providers/banco/banco.provider';
 import { WsProvider } from '../../providers/ws/ws.provider';
+import { SyncBar } from '../shared/sync-bar';
+import { rowSyncMark } from '../shared/sync-marks';
+import { SyncStatus } from '../shared/sync-status';
 import { applyArrival, decideArrival, remainingText } from './arrival';
 import {
   emissionDayText,
@@ -39,9 +42,6 @@ import {
   todayText,
   type MovementRowView,
 } from './row';
-import { SyncBar } from '../shared/sync-bar';
-import { rowSyncMark } from '../shared/sync-marks';
-import { SyncStatus } from '../shared/sync-status';
 import { stopKey, stopsAddedSinceLastLook } from './seen-stops';
 import { deliverStoredDay, keptDayText } from './stale-day';
 

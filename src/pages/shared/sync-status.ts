@@ -24,7 +24,7 @@ export class SyncStatus {
 
   /** The day's sync state; none with no day stored. */
   readonly day = this.stored.asReadonly();
-  /** The store has been read at least once: `day` tells what it holds. */
+  /** The store has been read at least once (or tried): `day` tells what it holds. */
   readonly known = this.readOnce.asReadonly();
   readonly online = this.connected.asReadonly();
 
@@ -49,10 +49,10 @@ export class SyncStatus {
       this.readAgain = false;
       try {
         this.stored.set(await this.banco.readSyncState());
-        this.readOnce.set(true);
       } catch (failure) {
         this.log.log(`[sync] estado de envio não lido: ${failureText(failure)}`);
       }
+      this.readOnce.set(true);
     } while (this.readAgain);
   }
 

@@ -121,6 +121,10 @@ describe('the sync state on the screens', () => {
     await containsText(bar(page), 'Sem conexão');
     await containsText(bar(page), '2 itens aguardando envio');
     await containsText(bar(page), /Última sincronização \d\d:\d\d/);
+    expect(await synchronise(page, 'Sem conexão')).toMatchObject({
+      message: '2 itens continuam aguardando envio. Eles serão enviados quando a conexão voltar.',
+    });
+    await pressAlertButton(page, 'Entendi!');
 
     // Back online, with the carrier failing every photo: the status goes, the photo waits.
     stack.service.admin.setFault({ action: 'setPicture', mode: 'http500', count: 1000 });

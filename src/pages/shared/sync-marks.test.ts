@@ -49,8 +49,8 @@ describe('the mark of a list row', () => {
       {
         ...acknowledged,
         group: [
-          { Cod: 1, ...acknowledged },
-          { Cod: 2, ...acknowledged, ass: REF },
+          { ...acknowledged, Cod: 1 },
+          { ...acknowledged, Cod: 2, ass: REF },
         ],
       },
       'waiting Assinatura aguardando envio',

@@ -93,11 +93,11 @@ describe('the stored day before a new day replaces it', () => {
     await s.fixture.service.admin.removeMovement(701);
 
     s.dialogs.answer('Depois');
-    expect(await deliverStoredDay(deps(s), '07/03/2025')).toEqual({ replace: false, waiting: 1 });
+    expect(await deliverStoredDay(deps(s), '07/03/2025')).toEqual({ replace: false, waiting: 3 });
     expect(s.dialogs.alerts[0]).toMatchObject({
       title: 'Dados não enviados',
       message:
-        'A transportadora ainda não confirmou 1 item do dia 07/03/2025. Motivo: Movimento não encontrado. ' +
+        'A transportadora ainda não confirmou 3 itens do dia 07/03/2025. Motivo: Movimento não encontrado. ' +
         'O movimento de hoje só será aberto depois do envio. Se descartar, esses dados serão perdidos.',
     });
     expect(s.dialogs.alerts[0]!.buttons.map((b) => b.text)).toEqual([
@@ -105,9 +105,9 @@ describe('the stored day before a new day replaces it', () => {
       'Descartar',
       'Tentar novamente',
     ]);
-    // Still the stored day, its status waiting for the chain.
+    // Still the stored day, its status and proof waiting for the chain.
     expect((await storedDoc(s)).returnData.map((m) => m.Cod)).toEqual([701, 702]);
-    expect(await waitingOf(s, 701)).toEqual(['status']);
+    expect(await waitingOf(s, 701)).toEqual(['status', 'photo', 'rating']);
     expect([keptDayText(1, '07/03/2025'), keptDayText(3, undefined)]).toEqual([
       'Há 1 item do dia 07/03/2025 aguardando envio para a transportadora. ' +
         'O movimento de hoje será aberto depois que ele for enviado.',
@@ -125,10 +125,12 @@ describe('the stored day before a new day replaces it', () => {
       'Descartar dados?',
     ]);
     expect(s.dialogs.alerts[1]!.message).toBe(
-      'Os dados do dia 07/03/2025 que ainda não chegaram à transportadora (1 item) serão apagados ' +
+      'Os dados do dia 07/03/2025 que ainda não chegaram à transportadora (3 itens) serão apagados ' +
         'deste aparelho para sempre. Deseja mesmo abrir o movimento de hoje?',
     );
-    expect(s.log.lines).toContain('[ListMov] descartados pelo motorista: 1 item do dia 07/03/2025');
+    expect(s.log.lines).toContain(
+      '[ListMov] descartados pelo motorista: 3 itens do dia 07/03/2025',
+    );
   });
 
   it('offline at the moment of sending, "Tentar novamente" sends once the connection is back', async () => {

@@ -2,6 +2,9 @@
 // from the pass's start until every reply of it is recorded in the store, for a day of 10, 60 and
 // 200 movements all completed offline (a third of them with a photo and a signature), each divided
 // by one bare read-parse-stringify-write of that day's document. Prints the ratios on one line.
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { NodeHttp } from '../src/platform/testing/http-node';
 import { NodeSqlite } from '../src/platform/testing/sqlite-node';
 import { runPass } from '../src/providers/ws/upload-chain';
 import { median } from './support/measure';
@@ -19,6 +22,19 @@ import {
 const SIZES = [10, 60, 200];
 const ROUNDS = 15;
 const WARMUP = 3;
+/** A phone's web view keeps six connections to a host open; its native client about as many. */
+const CONNECTIONS_PER_HOST = 6;
+
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+
+/** Times `run` from a collected heap, so that no measure pays for the garbage of another. */
+async function timed(run: () => Promise<unknown>): Promise<number> {
+  collectGarbage();
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
+}
 
 interface Figures {
   movements: number;
@@ -36,8 +52,9 @@ interface Figures {
 
 async function measure(movements: number): Promise<Figures> {
   const carrier = await startCarrierProcess(movements);
+  const http = new NodeHttp({ connectionsPerHost: CONNECTIONS_PER_HOST });
   try {
-    const h = await signedInApp(carrier);
+    const h = await signedInApp(carrier, http);
     const photos = await completeOffline(h);
     const db = await h.sqlite.open('data.quibra', 'default');
     const day = await snapshot(db);
@@ -63,6 +80,7 @@ async function measure(movements: number): Promise<Figures> {
       await restore(db, day);
       const sentBefore = h.http.sent.length;
       const writesBefore = writes();
+      collectGarbage();
       const cpuStart = process.cpuUsage();
       const start = performance.now();
       const uploads = await runPass(h.ws, 0);
@@ -76,12 +94,8 @@ async function measure(movements: number): Promise<Figures> {
       passWrites = writes() - writesBefore;
       requests = h.http.sent.length - sentBefore;
 
-      let t = performance.now();
-      await bareRoundTrip(storedDb);
-      const bareStored = performance.now() - t;
-      t = performance.now();
-      await bareRoundTrip(inlineDb);
-      const bareInline = performance.now() - t;
+      const bareStored = await timed(() => bareRoundTrip(storedDb));
+      const bareInline = await timed(() => bareRoundTrip(inlineDb));
       if (round < WARMUP) continue;
       times.pass.push(pass);
       times.cpu.push(cpu);
@@ -101,6 +115,7 @@ async function measure(movements: number): Promise<Figures> {
       requests,
     };
   } finally {
+    http.close();
     await carrier.stop();
   }
 }
@@ -127,7 +142,8 @@ async function main(): Promise<void> {
             `(${f.inlineMb.toFixed(1)} MB) and ${f.bareStored.toFixed(2)} ms (${f.storedKb.toFixed(0)} KB)`,
         )
         .join('; ') +
-      `; medians of ${ROUNDS}, carrier-service in its own process on loopback, sqlite-wasm in memory`,
+      `; medians of ${ROUNDS}, carrier-service in its own process on loopback, ` +
+      `${CONNECTIONS_PER_HOST} keep-alive connections, real photos, sqlite-wasm in memory`,
   );
 }
 

@@ -366,25 +366,6 @@ describe('a pass of the upload chain', () => {
 });
 
 describe('one parse per pass, every write afresh', () => {
-  it("issues each entry's status and then its attachments before the next entry's", async () => {
-    s = await signedIn([SINGLE, SECOND]);
-    await record(s, 801, (e) => Object.assign(e, COMPLETION));
-    await record(s, 802, (e) => Object.assign(e, { ...COMPLETION, chave_nfe: KEY2 }));
-    await pass(s);
-    const sent = s.http.sent.map((r) => {
-      const fields = new Map(r.fields);
-      return `${fields.get('action') ?? fields.get('acao')} ${fields.get('Cod') ?? fields.get('nn')}`;
-    });
-    const uploads = (cod: number, cte: string) => [
-      `update ${cte}`,
-      `setPicture ${cod}`,
-      `setKeyMov ${cod}`,
-      `setSignature ${cod}`,
-      `setAvaliacao ${cod}`,
-    ];
-    expect(sent).toEqual([...uploads(801, '8001'), ...uploads(802, '8002')]);
-  });
-
   it('a pass over several pending movements reads the stored document once', async () => {
     s = await signedIn([SINGLE, SECOND, GROUPED]);
     for (const cod of [801, 802, 803]) await record(s, cod, arrive);

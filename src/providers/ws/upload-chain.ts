@@ -30,21 +30,6 @@ export type { EntryPosition } from './reply-recorder';
  */
 export const UPLOAD_IN_FLIGHT_LIMIT_MS = 120_000;
 
-/** The longest a pass builds requests before it lets those built go out. */
-const ISSUE_SLICE_MS = 8;
-
-/** A task of its own for what waits: I/O, rendering, the driver's taps. */
-function yieldToEventLoop(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(undefined);
-  });
-}
-
 /** An entry whose upload failed waits twice as long after each failure, up to this. */
 export const UPLOAD_BACKOFF_CAP_MS = 120_000;
 
@@ -69,11 +54,9 @@ function uploadKey(at: EntryPosition, cod: JsonValue | undefined): string {
 /**
  * A pass of the upload chain from `index` on. The stored document and the confirmations are read
  * once for the whole pass; each movement uploads itself when something of it waits, or else its
- * first group entry that has something waiting. The pictures of the pass are read from the store
- * together, then each entry's requests are issued in the chain's order (its status, then its
- * attachments) before the next entry's, so that the pictures travel among the small requests
- * rather than after all of them. The pass waits for no reply; it completes once its requests are
- * on their way, with the uploads it started (and, when forced, those already on their way).
+ * first group entry that has something waiting. The pass waits for no reply; it completes once
+ * its requests are on their way, with the uploads it started (and, when forced, those already on
+ * their way).
  */
 export async function runPass(
   ws: WsCore,
@@ -93,41 +76,13 @@ export async function runPass(
   }
   const { row, doc } = stored;
   const uploads: Array<Promise<UploadResult>> = [];
-  const planned: UploadPlan[] = [];
   const waits = (entry: EntryFields) => partsToSend(entry, confirmations).length > 0;
   for (let at = index; at < doc.returnData.length; at++) {
     const movement = doc.returnData[at]!;
     const chosen = waits(movement) ? undefined : groupOf(movement).findIndex(waits);
     if (chosen === -1) continue;
-    const plan = planUpload(
-      ws,
-      { id: row.id, index: at, indexGroup: chosen },
-      doc,
-      confirmations,
-      options,
-    );
-    if (!plan) continue;
-    if ('settled' in plan) uploads.push(plan.settled);
-    else planned.push(plan);
-  }
-  // Replies that come back while later requests are still being issued wait for them.
-  let issued!: () => void;
-  void ws.replies.track(
-    new Promise<ReplyOutcome>((resolve) => (issued = () => resolve({ failure: '' }))),
-  );
-  try {
-    const pictures = planned.map((plan) => readPictures(ws, plan));
-    let slice = performance.now();
-    for (const [i, plan] of planned.entries()) {
-      uploads.push(startUpload(ws, plan, await pictures[i]!));
-      // The requests go out while the next are built, and the main thread stays responsive.
-      if (performance.now() - slice > ISSUE_SLICE_MS) {
-        await yieldToEventLoop();
-        slice = performance.now();
-      }
-    }
-  } finally {
-    issued();
+    const upload = changeDataToSend(ws, row.id, at, chosen, doc, confirmations, options);
+    if (upload) uploads.push(upload);
   }
   return uploads;
 }
@@ -144,9 +99,8 @@ export async function sendMov(ws: WsCore, index: number): Promise<void> {
 /**
  * Uploads what waits of one entry of the document that the pass parsed: its status while it is
  * pending, and each photo, signature, key list and rating the carrier has not confirmed yet. A
- * part the carrier confirmed never goes again. Its pictures are read from the store first; then
- * the requests are issued without waiting for one another, and their replies are recorded as
- * they arrive.
+ * part the carrier confirmed never goes again. The requests are issued without waiting for one
+ * another; their replies are recorded as they arrive.
  */
 export function changeDataToSend(
   ws: WsCore,
@@ -157,60 +111,22 @@ export function changeDataToSend(
   confirmations: Confirmations,
   options: PassOptions = {},
 ): Promise<UploadResult> | undefined {
-  const plan = planUpload(ws, { id, index, indexGroup }, doc, confirmations, options);
-  if (!plan || 'settled' in plan) return plan?.settled;
-  return readPictures(ws, plan).then((pictures) => startUpload(ws, plan, pictures));
-}
-
-/** An upload decided on: the entry and what of it goes, registered as on its way. */
-interface UploadPlan {
-  at: EntryPosition;
-  entry: EntryFields;
-  parts: readonly SyncPart[];
-  key: string;
-  now: number;
-  /** Settles the upload's place among those on their way with its result. */
-  settle: (result: Promise<UploadResult>) => void;
-}
-
-/**
- * What goes of the entry at `at`, or nothing: nothing waits, its upload is still on its way, or it
- * waits out a failure. A forced pass takes an upload already on its way as it is.
- */
-function planUpload(
-  ws: WsCore,
-  at: EntryPosition,
-  doc: MovementDocument,
-  confirmations: Confirmations,
-  options: PassOptions,
-): UploadPlan | { settled: Promise<UploadResult> } | undefined {
+  const at: EntryPosition = { id, index, indexGroup };
   const entry = entryAt(doc, at);
   if (!entry) return undefined;
   const parts = partsToSend(entry, confirmations);
   if (parts.length === 0) return undefined;
   const now = ws.ports.clock.now();
-  const key = uploadKey(at, entry.Cod);
+  const cod = entry.Cod;
+  const key = uploadKey(at, cod);
   const flight = ws.uploadsInFlight.get(key);
   if (flight && now - flight.since < UPLOAD_IN_FLIGHT_LIMIT_MS) {
-    return options.force ? { settled: flight.settled } : undefined;
+    return options.force ? flight.settled : undefined;
   }
   const backoff = ws.uploadBackoff.get(key);
   if (backoff && now < backoff.notBefore && !options.force) return undefined;
 
-  let settle!: (result: Promise<UploadResult>) => void;
-  const settled = new Promise<UploadResult>((resolve) => (settle = resolve));
-  const inFlight: UploadInFlight = { since: now, settled };
-  ws.uploadsInFlight.set(key, inFlight);
-  void settled.finally(() => {
-    if (ws.uploadsInFlight.get(key) === inFlight) ws.uploadsInFlight.delete(key);
-  });
-  return { at, entry, parts, key, now, settle };
-}
-
-/** Issues the planned upload's requests; completes once their replies are recorded. */
-function startUpload(ws: WsCore, plan: UploadPlan, pictures: Pictures): Promise<UploadResult> {
-  const { key, now } = plan;
-  const requests = issueUpload(ws, plan, pictures).map((request) => ws.replies.track(request));
+  const requests = issueUpload(ws, at, entry, parts).map((request) => ws.replies.track(request));
   const settled = Promise.all(requests).then((results): UploadResult => {
     const failures = results.filter((r): r is string => r !== undefined);
     if (failures.length === 0) ws.uploadBackoff.delete(key);
@@ -220,16 +136,24 @@ function startUpload(ws: WsCore, plan: UploadPlan, pictures: Pictures): Promise<
     }
     return { failures };
   });
-  plan.settle(settled);
+  const inFlight: UploadInFlight = { since: now, settled };
+  ws.uploadsInFlight.set(key, inFlight);
+  void settled.finally(() => {
+    if (ws.uploadsInFlight.get(key) === inFlight) ws.uploadsInFlight.delete(key);
+  });
   return settled;
 }
 
 /** A request of an upload, as it ends: what its reply confirmed, or its failure. */
 type Request = Promise<ReplyOutcome>;
 
-function issueUpload(ws: WsCore, plan: UploadPlan, pictures: Pictures): Request[] {
+function issueUpload(
+  ws: WsCore,
+  at: EntryPosition,
+  entry: EntryFields,
+  parts: readonly SyncPart[],
+): Request[] {
   const { log } = ws.ports;
-  const { at, entry, parts } = plan;
   const cod = entry.Cod;
   const takenFrom = fieldText(entry.status);
   const reset = takenFrom === Status.zerar;
@@ -266,7 +190,7 @@ function issueUpload(ws: WsCore, plan: UploadPlan, pictures: Pictures): Request[
       ),
     );
   }
-  requests.push(...issueAttachments(ws, plan, pictures));
+  requests.push(...issueAttachments(ws, at, entry, parts));
   return requests;
 }
 
@@ -278,15 +202,28 @@ function confirming(request: Promise<unknown>, confirmed: Confirmed): Request {
   );
 }
 
-/** The attachment requests, in the order setPicture, setKeyMov, setSignature, setAvaliacao. */
-function issueAttachments(ws: WsCore, plan: UploadPlan, pictures: Pictures): Request[] {
-  const { at, entry, parts } = plan;
+/**
+ * The attachment requests, in the order setPicture, setKeyMov, setSignature, setAvaliacao. The
+ * pictures are read from the store first, so the order holds even though reading waits; each
+ * request is handed back at once, as the promise of its outcome.
+ */
+function issueAttachments(
+  ws: WsCore,
+  at: EntryPosition,
+  entry: EntryFields,
+  parts: readonly SyncPart[],
+): Request[] {
   const cod = entry.Cod;
   const codigo = ws.codigo;
   const alias = ws.transportadora_alias;
   const wants = (part: SyncPart) => parts.includes(part);
-  const requests: Request[] = [];
+  const photo = wants('photo') ? pictureData(ws, entry, 'img') : undefined;
+  const signature = wants('signature') ? pictureData(ws, entry, 'ass') : undefined;
+  const pictures = Promise.all([photo, signature]);
 
+  const requests: Request[] = [];
+  const later = (issue: (img?: PictureData, ass?: PictureData) => Request) =>
+    requests.push(pictures.then(([img, ass]) => issue(img, ass)));
   const picture = (
     field: PictureField,
     data: PictureData | undefined,
@@ -308,58 +245,43 @@ function issueAttachments(ws: WsCore, plan: UploadPlan, pictures: Pictures): Req
     return confirming(send(), { kind: 'part', at, cod, part: name, value });
   };
 
-  if (wants('photo')) {
-    requests.push(
+  if (photo) {
+    later((img) =>
       picture(
         'img',
-        pictures.img,
+        img,
         (data) => ws.getWS(setPictureFields(codigo, cod, data)),
         photoAddress(ws.settings, alias, fieldText(cod)),
       ),
     );
   }
   if (wants('keys')) {
-    requests.push(
+    later(() =>
       part('chave_nfe', () => ws.getWS(setKeyMovFields(codigo, cod, fieldText(entry.chave_nfe)))),
     );
   }
-  if (wants('signature')) {
-    requests.push(
+  if (signature) {
+    later((_img, ass) =>
       picture(
         'ass',
-        pictures.ass,
+        ass,
         (data) => ws.getWS(setSignatureFields(codigo, cod, data)),
         signatureAddress(ws.settings, alias, fieldText(cod)),
       ),
     );
   }
   if (wants('rating')) {
-    ws.ports.log.log(`Mandando avaliação :${fieldText(cod)}`);
-    requests.push(
-      part('avaliacao', () =>
+    later(() => {
+      ws.ports.log.log(`Mandando avaliação :${fieldText(cod)}`);
+      return part('avaliacao', () =>
         ws.getWS(setAvaliacaoFields(codigo, cod, entry.qtdEstrelas, entry.obsAvaliacao)),
-      ),
-    );
+      );
+    });
   }
   return requests;
 }
 
 type PictureData = { uploaded: string; data: string } | { failure: string };
-
-/** The pictures an upload carries, as read from the store. */
-interface Pictures {
-  img?: PictureData;
-  ass?: PictureData;
-}
-
-async function readPictures(ws: WsCore, plan: UploadPlan): Promise<Pictures> {
-  const wants = (part: SyncPart) => plan.parts.includes(part);
-  const [img, ass] = await Promise.all([
-    wants('photo') ? pictureData(ws, plan.entry, 'img') : undefined,
-    wants('signature') ? pictureData(ws, plan.entry, 'ass') : undefined,
-  ]);
-  return { img, ass };
-}
 
 /** The picture that goes for a field: read from the store behind a reference, or held inline. */
 async function pictureData(

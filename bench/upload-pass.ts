@@ -79,7 +79,8 @@ async function measure(movements: number): Promise<Figures> {
     let requests = 0;
     for (let round = 0; round < WARMUP + ROUNDS; round++) {
       await restore(db, day);
-      const sentBefore = h.http.sent.length;
+      // The harness keeps what it sent for tests to read; a phone keeps nothing of it.
+      h.http.sent.length = 0;
       const writesBefore = writes();
       collectGarbage();
       const loopStart = performance.eventLoopUtilization();
@@ -92,7 +93,7 @@ async function measure(movements: number): Promise<Figures> {
       const left = (await h.ws.syncSummary()).day.waitingItems;
       if (left !== 0) throw new Error(`${left} of ${waiting} items still waiting after the pass`);
       passWrites = writes() - writesBefore;
-      requests = h.http.sent.length - sentBefore;
+      requests = h.http.sent.length;
 
       const bareStored = await timed(() => bareRoundTrip(storedDb));
       const bareInline = await timed(() => bareRoundTrip(inlineDb));

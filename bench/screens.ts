@@ -3,7 +3,9 @@
 // with the camera each time (the browser's fake camera films a still picture), and its details show
 // the photo from then on. The JS heap (`JSHeapUsedSize`) and the DOM nodes (`Nodes`) after 500
 // changes against after 10, each read on the list after forced garbage collections, in one run.
-// The aim is at most 1.10 each: a screen that is left is released with all it held.
+// The aim is at most 1.10 each: a screen that is left is released with all it held. Heap
+// snapshots split the heap into the engine's compiled code and the objects, at both points, at
+// every hundred changes and once more after a critical memory-pressure notification.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -145,12 +147,19 @@ async function main(): Promise<void> {
         early = await measure();
         earlySplit = await split();
       }
-      if (change % 100 === 0 && change < CHANGES)
-        path.push(`${change}: ${mb((await measure()).heap)}`);
+      if (change % 100 === 0 && change < CHANGES) {
+        const { heap } = await measure();
+        const { code } = await split();
+        path.push(`${change}: ${mb(heap)} (code ${mb(code)})`);
+      }
     }
     if (CHANGES % 2 === 1) await toList();
     const late = await measure();
     const lateSplit = await split();
+    // Whether the engine gives the compiled code back when the system runs short of memory.
+    await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+    const pressed = await measure();
+    const pressedSplit = await split();
     const heap = late.heap / early!.heap;
     const nodes = late.nodes / early!.nodes;
     const met = heap <= AIM && nodes <= AIM;
@@ -162,6 +171,8 @@ async function main(): Promise<void> {
         `aim at most ${AIM.toFixed(2)} each: ${met ? 'met' : 'NOT met'}; ` +
         `in the heap snapshots, objects ${ratio(lateSplit.objects, earlySplit!.objects)}, ` +
         `compiled code ${ratio(lateSplit.code, earlySplit!.code)}; ` +
+        `after a critical memory-pressure notification: JS heap ${mb(pressed.heap)}, compiled code ` +
+        `${mb(pressedSplit.code)}; ` +
         `${((Date.now() - started) / CHANGES).toFixed(0)} ms per change` +
         (path.length > 0 ? `; heap on the way ${path.join(', ')}` : ''),
     );

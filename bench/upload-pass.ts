@@ -1,9 +1,15 @@
 // A pass of the upload chain against carrier-service on loopback (a process of its own): the time
 // from the pass's start until every reply of it is recorded in the store, for a day of 10, 60 and
-// 200 movements all completed offline (a third of them with a photo and a signature), each divided
-// by one bare read-parse-stringify-write of that day's document. Prints the ratios on one line.
+// 200 movements all completed offline (a third of them with a real photo and a signature), each
+// divided by one bare read-parse-stringify-write of that day's document. The HTTP client runs on a
+// thread of its own with six keep-alive connections, as a phone's native client runs beside the
+// app's JavaScript. Prints the ratios on one line.
+import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { NodeSqlite } from '../src/platform/testing/sqlite-node';
 import { runPass } from '../src/providers/ws/upload-chain';
+import { CONNECTIONS_PER_HOST, ThreadedHttp } from './support/http-thread';
 import { median } from './support/measure';
 import {
   bareRoundTrip,
@@ -20,12 +26,23 @@ const SIZES = [10, 60, 200];
 const ROUNDS = 15;
 const WARMUP = 3;
 
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+
+/** Times `run` from a collected heap, so that no measure pays for the garbage of another. */
+async function timed(run: () => Promise<unknown>): Promise<number> {
+  collectGarbage();
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
+}
+
 interface Figures {
   movements: number;
   photos: number;
   pass: number;
-  /** The app's own processor time during the pass; the service runs in another process. */
-  cpu: number;
+  /** How long the app's JavaScript thread was busy in the pass (the HTTP client and the service run apart). */
+  busy: number;
   bareStored: number;
   bareInline: number;
   storedKb: number;
@@ -36,8 +53,9 @@ interface Figures {
 
 async function measure(movements: number): Promise<Figures> {
   const carrier = await startCarrierProcess(movements);
+  const http = new ThreadedHttp();
   try {
-    const h = await signedInApp(carrier);
+    const h = await signedInApp(carrier, http);
     const photos = await completeOffline(h);
     const db = await h.sqlite.open('data.quibra', 'default');
     const day = await snapshot(db);
@@ -53,7 +71,7 @@ async function measure(movements: number): Promise<Figures> {
     const writes = h.sqlite.countStatements(/^UPDATE movimento SET data/);
     const times = {
       pass: [] as number[],
-      cpu: [] as number[],
+      busy: [] as number[],
       bareStored: [] as number[],
       bareInline: [] as number[],
     };
@@ -61,30 +79,27 @@ async function measure(movements: number): Promise<Figures> {
     let requests = 0;
     for (let round = 0; round < WARMUP + ROUNDS; round++) {
       await restore(db, day);
-      const sentBefore = h.http.sent.length;
+      // The harness keeps what it sent for tests to read; a phone keeps nothing of it.
+      h.http.sent.length = 0;
       const writesBefore = writes();
-      const cpuStart = process.cpuUsage();
+      collectGarbage();
+      const loopStart = performance.eventLoopUtilization();
       const start = performance.now();
       const uploads = await runPass(h.ws, 0);
       await Promise.all(uploads);
       await h.ws.replies.idle();
       const pass = performance.now() - start;
-      const used = process.cpuUsage(cpuStart);
-      const cpu = (used.user + used.system) / 1000;
+      const busy = performance.eventLoopUtilization(loopStart).active;
       const left = (await h.ws.syncSummary()).day.waitingItems;
       if (left !== 0) throw new Error(`${left} of ${waiting} items still waiting after the pass`);
       passWrites = writes() - writesBefore;
-      requests = h.http.sent.length - sentBefore;
+      requests = h.http.sent.length;
 
-      let t = performance.now();
-      await bareRoundTrip(storedDb);
-      const bareStored = performance.now() - t;
-      t = performance.now();
-      await bareRoundTrip(inlineDb);
-      const bareInline = performance.now() - t;
+      const bareStored = await timed(() => bareRoundTrip(storedDb));
+      const bareInline = await timed(() => bareRoundTrip(inlineDb));
       if (round < WARMUP) continue;
       times.pass.push(pass);
-      times.cpu.push(cpu);
+      times.busy.push(busy);
       times.bareStored.push(bareStored);
       times.bareInline.push(bareInline);
     }
@@ -92,7 +107,7 @@ async function measure(movements: number): Promise<Figures> {
       movements,
       photos,
       pass: median(times.pass),
-      cpu: median(times.cpu),
+      busy: median(times.busy),
       bareStored: median(times.bareStored),
       bareInline: median(times.bareInline),
       storedKb: day.text.length / 1024,
@@ -101,6 +116,7 @@ async function measure(movements: number): Promise<Figures> {
       requests,
     };
   } finally {
+    await http.close();
     await carrier.stop();
   }
 }
@@ -112,22 +128,24 @@ async function main(): Promise<void> {
     all.map((f) => `${f.movements}: ${(time(f) / pick(f)).toFixed(2)}`).join(', ');
   console.log(
     `upload pass / bare read-parse-stringify-write of the day with its pictures: ${line((f) => f.bareInline)}` +
-      ` (movements: ratio); the app's own processor time in the pass / the same: ` +
+      ` (movements: ratio); the app's JavaScript thread busy in the pass / the same: ` +
       `${line(
         (f) => f.bareInline,
-        (f) => f.cpu,
+        (f) => f.busy,
       )}; pass / bare round trip of the document as now ` +
       `stored, pictures beside it: ${line((f) => f.bareStored)}; ` +
       all
         .map(
           (f) =>
             `${f.movements} movements, ${f.photos} photos: pass ${f.pass.toFixed(1)} ms ` +
-            `(app processor ${f.cpu.toFixed(1)} ms), ` +
+            `(app thread busy ${f.busy.toFixed(1)} ms), ` +
             `${f.requests} requests, ${f.writes} document writes, bare ${f.bareInline.toFixed(1)} ms ` +
             `(${f.inlineMb.toFixed(1)} MB) and ${f.bareStored.toFixed(2)} ms (${f.storedKb.toFixed(0)} KB)`,
         )
         .join('; ') +
-      `; medians of ${ROUNDS}, carrier-service in its own process on loopback, sqlite-wasm in memory`,
+      `; medians of ${ROUNDS}, carrier-service in its own process on loopback, ` +
+      `the HTTP client on a thread of its own with ${CONNECTIONS_PER_HOST} keep-alive connections, ` +
+      `real photos, sqlite-wasm in memory`,
   );
 }
 

@@ -1,9 +1,19 @@
-// carrier-service in a process of its own, as a carrier runs it: one carrier and driver with a day
-// of the movements given. Prints where it listens as one JSON line, and stops when its input ends.
+// carrier-service in a process of its own, as a carrier runs it: its store in a data folder of its
+// own, one carrier and driver with a day of the movements given. Prints where it listens as one
+// JSON line, and stops (removing the folder) when its input ends.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { MovementInput } from '../../carrier-service/src/admin/types';
-import { startFixture } from '../../carrier-service/src/testing/harness';
+import { startCarrierService } from '../../carrier-service/src/index';
 
 const movements = Number(process.argv[2] ?? '60');
+
+export const CARRIER = { code: '77', alias: 'acme', cpf: '52998224725' } as const;
+
+/** The service's day: a fixed morning, so that the app's times of the day fall on it. */
+const MORNING = new Date(2025, 2, 7, 10, 0, 0);
 
 /** A day of `count` deliveries, each with the carrier's invoice key. */
 export function deliveries(count: number): MovementInput[] {
@@ -20,11 +30,37 @@ export function deliveries(count: number): MovementInput[] {
 }
 
 async function main(): Promise<void> {
-  const fixture = await startFixture(deliveries(movements));
-  const { service, cpf, code, alias } = fixture;
-  process.stdout.write(`${JSON.stringify({ domain: service.domain, cpf, code, alias })}\n`);
+  // A folder of the file system's own, not memory: the service's fsyncs and commits cost what
+  // they cost on a carrier's disk.
+  const dataDir = mkdtempSync(join(tmpdir(), 'carrier-bench-'));
+  const service = await startCarrierService({
+    adminToken: randomBytes(9).toString('hex'),
+    clock: () => new Date(MORNING),
+    dataDir,
+  });
+  const { admin } = service;
+  await admin.createCarrier({
+    code: CARRIER.code,
+    alias: CARRIER.alias,
+    razao: 'Acme Transportes Ltda',
+    params: { PAR_TIMES_IB2: '2', PAR_OUTROS_INFORE: 'on' },
+  });
+  await admin.createDriver(CARRIER.alias, {
+    cpf: CARRIER.cpf,
+    name: 'Ana Souza',
+    plate: 'ABC1D23',
+  });
+  for (const movement of deliveries(movements)) {
+    await admin.addMovement(CARRIER.alias, CARRIER.cpf, movement);
+  }
+  process.stdout.write(`${JSON.stringify({ domain: service.domain, ...CARRIER })}\n`);
   process.stdin.resume();
-  process.stdin.on('end', () => void fixture.close().then(() => process.exit(0)));
+  process.stdin.on('end', () => {
+    void service.close().then(() => {
+      rmSync(dataDir, { recursive: true, force: true });
+      process.exit(0);
+    });
+  });
 }
 
 if (process.argv[1]?.endsWith('carrier-process.ts')) {

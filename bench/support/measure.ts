@@ -17,20 +17,21 @@ export function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-/** Times the runs in turn, WARMUP + ROUNDS times, and answers the counted times of each. */
+/** Times the runs in turn, `warmup` + `rounds` times, and answers the counted times of each. */
 export async function timeInTurn<N extends string>(
   runs: ReadonlyArray<readonly [N, () => Promise<unknown>]>,
+  { rounds = ROUNDS, warmup = WARMUP }: { rounds?: number; warmup?: number } = {},
 ): Promise<Record<N, number[]>> {
   const timings = Object.fromEntries(runs.map(([name]) => [name, [] as number[]])) as Record<
     N,
     number[]
   >;
-  for (let i = 0; i < WARMUP + ROUNDS; i++) {
+  for (let i = 0; i < warmup + rounds; i++) {
     // Alternate, and swap which goes first, so that all feel the same heap and machine load.
     for (const [name, run] of i % 2 ? [...runs].reverse() : runs) {
       const start = performance.now();
       await run();
-      if (i >= WARMUP) timings[name].push(performance.now() - start);
+      if (i >= warmup) timings[name].push(performance.now() - start);
     }
   }
   return timings;

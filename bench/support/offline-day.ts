@@ -5,8 +5,9 @@ import { attachmentIdOf, isAttachmentRef } from '../../src/model/attachments';
 import { walkByCod } from '../../src/model/lookups';
 import type { MovementDocument } from '../../src/model/movement';
 import type { SqliteDatabase } from '../../src/platform/sqlite';
+import type { HttpPort } from '../../src/platform/http';
 import { wsHarness, type WsHarness } from '../../src/platform/testing/ws-harness';
-import { PHOTO_BYTES, picture, SIGNATURE_BYTES } from './pictures';
+import { realPhotos, realSignatures } from './pictures';
 
 export interface CarrierProcess {
   domain: string;
@@ -39,11 +40,11 @@ export async function startCarrierProcess(movements: number): Promise<CarrierPro
 }
 
 /** The app signed in against the carrier, its day fetched and stored, as the login leaves it. */
-export async function signedInApp(carrier: CarrierProcess): Promise<WsHarness> {
-  const h = await wsHarness({
-    serviceDomain: carrier.domain,
-    signatureImageDomain: carrier.domain,
-  });
+export async function signedInApp(carrier: CarrierProcess, http?: HttpPort): Promise<WsHarness> {
+  const h = await wsHarness(
+    { serviceDomain: carrier.domain, signatureImageDomain: carrier.domain },
+    http,
+  );
   h.log.log = () => undefined;
   await h.banco.insertDriver(carrier.cpf, carrier.code);
   if (!(await h.ws.ValidateAccess(true, 'wifi'))) throw new Error('the driver was refused');
@@ -61,15 +62,20 @@ export async function signedInApp(carrier: CarrierProcess): Promise<WsHarness> {
   return h;
 }
 
+/** Distinct real photos and signatures of a day; stops beyond these take them again. */
+const DISTINCT_PICTURES = 12;
+
 /**
  * Every movement of the stored day completed offline, as the screens write it (one transaction
- * per action): arrival, then for every third movement a photo and a signature, then the
- * completion with its receiver and rating.
+ * per action): arrival, then for every third movement a real photo and a drawn signature, then
+ * the completion with its receiver and rating.
  */
 export async function completeOffline(h: WsHarness): Promise<number> {
   const stored = await h.banco.readMovement();
   if (!stored) throw new Error('no stored day');
   const cods = stored.doc.returnData.map((m) => m.Cod!);
+  const photoList = await realPhotos(Math.min(DISTINCT_PICTURES, Math.ceil(cods.length / 3)));
+  const signatureList = await realSignatures(photoList.length);
   let photos = 0;
   for (const [i, cod] of cods.entries()) {
     const write = async (change: Parameters<typeof walkByCod>[2]) => {
@@ -80,9 +86,9 @@ export async function completeOffline(h: WsHarness): Promise<number> {
       Object.assign(e, { status: 'chegada', data_chegada: `2025-3-7 8:${i % 60}:0` }),
     );
     if (i % 3 === 0) {
+      await write((e) => (e.img = photoList[photos % photoList.length]!));
+      await write((e) => (e.ass = signatureList[photos % signatureList.length]!));
       photos += 1;
-      await write((e) => (e.img = picture('jpeg', PHOTO_BYTES, i)));
-      await write((e) => (e.ass = picture('png', SIGNATURE_BYTES, i)));
     }
     await write((e) =>
       Object.assign(e, {

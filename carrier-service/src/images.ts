@@ -23,7 +23,28 @@ export const IMAGE_FORMATS: Record<ImageKind, ImageFormat> = {
   },
 };
 
-const BASE64_PATTERN = /^[A-Za-z0-9+/]+={0,2}$/;
+/** A character that is neither a base64 letter nor its padding. */
+const NOT_BASE64 = /[^A-Za-z0-9+/=]/;
+
+/**
+ * Base64 letters followed by at most two "=" of padding, and at least one letter: a search for a
+ * character out of place and one for padding among the letters, which run several times faster
+ * over a picture than one anchored pattern.
+ */
+function isBase64(text: string): boolean {
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const letters = text.slice(0, text.length - padding);
+  return letters.length > 0 && !NOT_BASE64.test(letters) && !letters.includes('=');
+}
+
+/** Refuses a picture field of more than `limit` characters, as the form's schema words it. */
+export function checkPictureLength(field: string, text: string, limit: number): void {
+  // Characters are code points; a text has at most as many of them as UTF-16 units.
+  if (text.length <= limit) return;
+  let characters = 0;
+  for (const _ of text) characters += 1;
+  if (characters > limit) throw badInput(`field "${field}" has more than ${limit} characters`);
+}
 
 export function isImageAddress(text: string): boolean {
   return text.length <= 2048 && /^https?:\/\/[^\s"'<>\\]+$/.test(text);
@@ -38,8 +59,9 @@ export function decodeImage(kind: ImageKind, text: string): Buffer {
     );
   }
   // Some encoders wrap base64 in lines; the line breaks carry nothing.
-  const base64 = text.slice(format.dataUrlPrefix.length).replace(/[\r\n]/g, '');
-  if (base64.length === 0 || base64.length % 4 !== 0 || !BASE64_PATTERN.test(base64)) {
+  let base64 = text.slice(format.dataUrlPrefix.length);
+  if (base64.includes('\n') || base64.includes('\r')) base64 = base64.replace(/[\r\n]/g, '');
+  if (base64.length % 4 !== 0 || !isBase64(base64)) {
     throw badInput(`the ${kind} data URL does not hold valid base64`);
   }
   const bytes = Buffer.from(base64, 'base64');

@@ -46,14 +46,35 @@ export function everyEntry(
 
 /** The attachment ids the document refers to. */
 export function attachmentIds(document: MovementDocument): Set<string> {
-  const ids = new Set<string>();
-  everyEntry(document, (entry) => {
-    for (const field of PICTURE_FIELDS) {
-      const value = entry[field];
-      if (isAttachmentRef(value)) ids.add(attachmentIdOf(value));
-    }
-  });
-  return ids;
+  return new Set(attachmentRefs(document).map(attachmentIdOf));
+}
+
+/**
+ * The attachment references the document holds, in document order, as often as they occur. Plain
+ * loops: it runs in every write of the document.
+ */
+export function attachmentRefs(document: MovementDocument): string[] {
+  const refs: string[] = [];
+  for (const movement of document.returnData) {
+    collectRefs(movement, refs);
+    const group = movement.group;
+    if (Array.isArray(group)) for (const entry of group) collectRefs(entry, refs);
+  }
+  return refs;
+}
+
+function collectRefs(entry: EntryFields, refs: string[]): void {
+  const { img, ass } = entry;
+  if (isAttachmentRef(img)) refs.push(img);
+  if (isAttachmentRef(ass)) refs.push(ass);
+}
+
+/** The references of `before` that `after` no longer holds, each once. */
+export function droppedRefs(before: readonly string[], after: readonly string[]): string[] {
+  if (before.length === 0) return [];
+  if (before.length === after.length && before.every((ref, i) => ref === after[i])) return [];
+  const kept = new Set(after);
+  return [...new Set(before)].filter((ref) => !kept.has(ref));
 }
 
 export interface AttachmentRow {
@@ -61,27 +82,52 @@ export interface AttachmentRow {
   data: string;
 }
 
+/** What a write leaves of the document's pictures: the rows it must insert, the references held. */
+export interface SettledPictures {
+  rows: AttachmentRow[];
+  refs: string[];
+}
+
+/**
+ * Moves every picture written inline into an attachment row of its own, leaves its reference in
+ * the document, and lists every reference the document then holds, in one walk. The same picture
+ * in several entries (a walk by `Cod` writes the movement and its own group entry) becomes one
+ * row.
+ */
+export function settlePictures(document: MovementDocument, newId: () => string): SettledPictures {
+  const settled: SettledPictures = { rows: [], refs: [] };
+  let byData: Map<string, AttachmentRow> | undefined;
+  const moved = (data: string): string => {
+    byData ??= new Map();
+    let row = byData.get(data);
+    if (!row) {
+      row = { id: newId(), data };
+      byData.set(data, row);
+      settled.rows.push(row);
+    }
+    return attachmentRef(row.id);
+  };
+  const settle = (entry: EntryFields) => {
+    const { img, ass } = entry;
+    if (isInlinePicture(img)) entry.img = moved(img);
+    if (isInlinePicture(ass)) entry.ass = moved(ass);
+    collectRefs(entry, settled.refs);
+  };
+  for (const movement of document.returnData) {
+    settle(movement);
+    const group = movement.group;
+    if (Array.isArray(group)) for (const entry of group) settle(entry);
+  }
+  return settled;
+}
+
 /**
  * Moves every picture written inline into an attachment row of its own and leaves its reference
- * in the document. The same picture in several entries (a walk by `Cod` writes the movement and
- * its own group entry) becomes one row.
+ * in the document.
  */
 export function moveInlinePictures(
   document: MovementDocument,
   newId: () => string,
 ): AttachmentRow[] {
-  const rows = new Map<string, AttachmentRow>();
-  everyEntry(document, (entry) => {
-    for (const field of PICTURE_FIELDS) {
-      const value = entry[field];
-      if (!isInlinePicture(value)) continue;
-      let row = rows.get(value);
-      if (!row) {
-        row = { id: newId(), data: value };
-        rows.set(value, row);
-      }
-      entry[field] = attachmentRef(row.id);
-    }
-  });
-  return [...rows.values()];
+  return settlePictures(document, newId).rows;
 }

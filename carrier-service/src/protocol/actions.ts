@@ -2,14 +2,14 @@ import { Ajv } from 'ajv';
 import { localDay, type Clock } from '../clock';
 import { buildMovementDocument } from '../document';
 import { badInput } from '../errors';
-import { decodeImage, IMAGE_FORMATS, isImageAddress } from '../images';
+import { checkPictureLength, decodeImage, IMAGE_FORMATS, isImageAddress } from '../images';
 import { isStatus, type Carrier, type Driver, type Entry } from '../model';
 import type { NewPosition } from '../store/activity';
 import type { ImageKind } from '../store/entries';
 import type { Store, Tx } from '../store/store';
 import { MESSAGES } from './messages';
 import { granted, refused, type Action, type Reply } from './replies';
-import { POSITIONS_SCHEMA } from './schemas';
+import { PICTURE_LENGTH, POSITIONS_SCHEMA } from './schemas';
 import type { CarrierSite } from './site';
 
 /** A form body that passed its action's schema: texts by field name. */
@@ -150,7 +150,7 @@ export class CarrierProtocol {
     });
   }
 
-  private setImage(
+  private async setImage(
     action: Action,
     kind: ImageKind,
     site: CarrierSite,
@@ -159,20 +159,33 @@ export class CarrierProtocol {
     const code = fields['transportadora_id']!;
     const cod = Number(fields['Cod']);
     const value = fields[kind]!;
+    checkPictureLength(kind, value, PICTURE_LENGTH);
     const bytes = isImageAddress(value) ? null : decodeImage(kind, value);
-    return this.store.write(async (tx) => {
-      const found = await this.entryFor(tx, site, code, cod);
-      if (!found.ok) return refused(action, found.mess);
-      if (bytes === null) {
+    if (bytes === null) {
+      return this.store.write(async (tx) => {
+        const found = await this.entryFor(tx, site, code, cod);
+        if (!found.ok) return refused(action, found.mess);
         await tx.entries.setImage(cod, kind, value, null);
         return granted(action);
-      }
-      const fileName = IMAGE_FORMATS[kind].fileName(cod);
-      const address = `http://${site.alias}.${this.domain()}/images/${site.alias}/${fileName}`;
-      const ref = await tx.pictures.save(site.alias, fileName, bytes);
-      await tx.entries.setImage(cod, kind, address, ref);
-      return granted(action, { url: address });
-    });
+      });
+    }
+    // A picture for no entry of the carrier is refused before it costs a write to disk.
+    const known = await this.store.read((tx) => this.entryFor(tx, site, code, cod));
+    if (!known.ok) return refused(action, known.mess);
+    const fileName = IMAGE_FORMATS[kind].fileName(cod);
+    const picture = await this.store.pictures.stage(site.alias, fileName, bytes);
+    try {
+      return await this.store.write(async (tx) => {
+        const found = await this.entryFor(tx, site, code, cod);
+        if (!found.ok) return refused(action, found.mess);
+        const address = `http://${site.alias}.${this.domain()}/images/${site.alias}/${fileName}`;
+        const ref = await tx.pictures.save(picture);
+        await tx.entries.setImage(cod, kind, address, ref);
+        return granted(action, { url: address });
+      });
+    } finally {
+      await picture.discard();
+    }
   }
 
   private setKeyMov(site: CarrierSite, fields: Fields): Promise<Reply> {

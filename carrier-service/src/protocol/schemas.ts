@@ -19,6 +19,11 @@ export const MAX_POSITIONS = 1000;
 export const KEYS_PATTERN = '^(?:[0-9]{44}(?:(?:<br\\s*/?>|\\r?\\n)[0-9]{44}){0,99})?$';
 /** A picture: a data URL of up to a few megabytes, or the address it was given. */
 export const PICTURE_LENGTH = 6 * 1024 * 1024;
+/**
+ * The validator would count a picture's characters one by one, which costs more than the rest of
+ * its checks together; its length is checked where the picture is decoded (`checkPictureLength`).
+ */
+const PICTURE = { type: 'string' } as const;
 
 const CARRIER_CODE = text(20);
 const CPF = text(20);
@@ -42,10 +47,10 @@ const ACTION_FIELDS: Record<Action, { required: Fields; optional?: Fields }> = {
     optional: { versao: text(32), gps: text(8) },
   },
   setPicture: {
-    required: { transportadora_id: CARRIER_CODE, Cod: COD, img: text(PICTURE_LENGTH) },
+    required: { transportadora_id: CARRIER_CODE, Cod: COD, img: PICTURE },
   },
   setSignature: {
-    required: { transportadora_id: CARRIER_CODE, Cod: COD, ass: text(PICTURE_LENGTH) },
+    required: { transportadora_id: CARRIER_CODE, Cod: COD, ass: PICTURE },
   },
   setKeyMov: {
     required: {

@@ -33,17 +33,40 @@ describe('an acknowledged write is on disk', () => {
     const store = SqliteStore.open(dataDir, disk.fs);
     const bytes = Buffer.from(JPEG_1X1, 'base64');
     try {
-      await store.write((tx) => tx.pictures.save('acme', 'ocor1.jpg', bytes));
+      const first = await store.pictures.stage('acme', 'ocor1.jpg', bytes);
+      await store.write((tx) => tx.pictures.save(first));
+      await first.discard();
       const folder = join(store.pictures.root, 'acme');
       expect(disk.afterPowerLoss(join(folder, 'ocor1.jpg'))).toEqual(bytes);
 
+      const second = await store.pictures.stage('acme', 'ocor2.jpg', bytes);
       await expect(
         store.write(async (tx) => {
-          await tx.pictures.save('acme', 'ocor2.jpg', bytes);
+          await tx.pictures.save(second);
           throw new Error('the change fails after the picture was written');
         }),
       ).rejects.toThrow(/fails/);
+      await second.discard();
       expect(disk.names(folder)).toEqual(['ocor1.jpg']);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('keeps every picture of changes that commit together through a power loss', async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'carrier-service-power-'));
+    const disk = new PowerLossDisk();
+    const store = SqliteStore.open(dataDir, disk.fs);
+    const pictures = [1, 2, 3].map((cod) => Buffer.from([...Buffer.from(JPEG_1X1, 'base64'), cod]));
+    try {
+      const staged = await Promise.all(
+        pictures.map((bytes, i) => store.pictures.stage('acme', `ocor${i + 1}.jpg`, bytes)),
+      );
+      await Promise.all(staged.map((picture) => store.write((tx) => tx.pictures.save(picture))));
+      const folder = join(store.pictures.root, 'acme');
+      expect(pictures.map((_, i) => disk.afterPowerLoss(join(folder, `ocor${i + 1}.jpg`)))).toEqual(
+        pictures,
+      );
     } finally {
       await store.close();
     }

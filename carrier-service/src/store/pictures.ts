@@ -24,34 +24,52 @@ function splitRef(ref: string): [string, string] | undefined {
   return [alias, fileName];
 }
 
+/**
+ * A received picture made ready before the transaction that records it, so that its slow part
+ * (writing a file and flushing it to disk) holds up no other change.
+ */
+export interface StagedPicture {
+  readonly alias: string;
+  readonly fileName: string;
+  readonly bytes: Buffer;
+  /** Removes what staging left behind, unless a committed transaction took it. */
+  discard(): Promise<void>;
+}
+
 /** The received pictures, saved and removed inside the transaction that records them. */
 export interface PictureWriter {
-  /** Saves the picture; answers its reference `alias/fileName`. */
-  save(alias: string, fileName: string, bytes: Buffer): Promise<string>;
+  /** Saves the picture at its name; answers its reference `alias/fileName`. */
+  save(picture: StagedPicture): Promise<string>;
   remove(ref: string): Promise<void>;
 }
 
 export interface PictureReader {
   read(alias: string, fileName: string): Promise<Buffer | undefined>;
+  /** Makes `bytes` ready to be saved as `alias/fileName`; discard it once its write has ended. */
+  stage(alias: string, fileName: string, bytes: Buffer): Promise<StagedPicture>;
 }
 
-/** The calls of node:fs that a durable write needs; a test hands in a model of a power loss. */
+/** Where a folder's staged picture waits for its transaction. */
+const STAGED_PATH = Symbol('staged path');
+type StagedFile = StagedPicture & { [STAGED_PATH]?: string };
+
+/**
+ * The calls of node:fs that a durable write needs; a test hands in a model of a power loss. The
+ * writes and flushes are the asynchronous ones, which wait in the thread pool and leave the
+ * process free to take in the requests that arrive meanwhile.
+ */
 export type FileSystem = Pick<
   typeof nodeFs,
-  | 'openSync'
-  | 'writeSync'
-  | 'fsyncSync'
-  | 'closeSync'
-  | 'renameSync'
-  | 'rmSync'
-  | 'mkdirSync'
-  | 'readFileSync'
->;
+  'renameSync' | 'rmSync' | 'mkdirSync' | 'readFileSync'
+> & {
+  promises: Pick<typeof nodeFs.promises, 'open'>;
+};
 
 /**
  * Pictures as files under the data folder's images/, one folder per host alias: the SQLite
- * store's. A picture is written and flushed beside its place, moved there as the last step of
- * the transaction that records it, and the folder is flushed too, so that an acknowledged
+ * store's. A picture is written and flushed beside its place before its transaction begins,
+ * moved there as the last step of the transaction that records it, and the folder is flushed
+ * before the commit (once for all the pictures that commit together), so that an acknowledged
  * picture survives a power loss.
  */
 export class PictureFolder implements PictureReader {
@@ -73,35 +91,46 @@ export class PictureFolder implements PictureReader {
     return path;
   }
 
-  private flush(path: string, flags: string, bytes?: Buffer): void {
-    const fd = this.fs.openSync(path, flags);
+  private async flush(path: string, flags: string, bytes?: Buffer): Promise<void> {
+    const handle = await this.fs.promises.open(path, flags);
     try {
       if (bytes) {
         let written = 0;
         while (written < bytes.length) {
-          written += this.fs.writeSync(fd, bytes, written, bytes.length - written);
+          const { bytesWritten } = await handle.write(bytes, written, bytes.length - written);
+          written += bytesWritten;
         }
       }
-      this.fs.fsyncSync(fd);
+      await handle.sync();
     } finally {
-      this.fs.closeSync(fd);
+      await handle.close();
     }
+  }
+
+  async stage(alias: string, fileName: string, bytes: Buffer): Promise<StagedPicture> {
+    const path = this.pathOf(alias, fileName);
+    this.fs.mkdirSync(dirname(path), { recursive: true });
+    const staged = `${path}.${randomBytes(6).toString('hex')}.tmp`;
+    const discard = async () => this.fs.rmSync(staged, { force: true });
+    try {
+      await this.flush(staged, 'w', bytes);
+    } catch (error) {
+      await discard();
+      throw error;
+    }
+    return { alias, fileName, bytes, discard, [STAGED_PATH]: staged } as StagedPicture;
   }
 
   writer(sql: SqlRunner): PictureWriter {
     return {
-      save: async (alias, fileName, bytes) => {
-        const path = this.pathOf(alias, fileName);
+      save: async (picture) => {
+        const path = this.pathOf(picture.alias, picture.fileName);
+        const staged = (picture as StagedFile)[STAGED_PATH];
+        if (staged === undefined) throw new Error('a picture must be staged by this folder');
         const folder = dirname(path);
-        this.fs.mkdirSync(folder, { recursive: true });
-        const staged = `${path}.${randomBytes(6).toString('hex')}.tmp`;
-        sql.onRollback(() => this.fs.rmSync(staged, { force: true }));
-        this.flush(staged, 'w', bytes);
-        sql.beforeCommit(() => {
-          this.fs.renameSync(staged, path);
-          this.flush(folder, 'r');
-        });
-        return pictureRef(alias, fileName);
+        sql.beforeCommit(() => this.fs.renameSync(staged, path));
+        sql.flushBeforeCommit(folder, () => this.flush(folder, 'r'));
+        return pictureRef(picture.alias, picture.fileName);
       },
       remove: async (ref) => {
         const parts = splitRef(ref);
@@ -122,10 +151,15 @@ export class PictureFolder implements PictureReader {
 }
 
 /** Pictures as rows of the database: the PostgreSQL store's, shared by every process. */
-export class PictureTable implements PictureWriter {
+export class PictureTable implements PictureWriter, PictureReader {
   constructor(private readonly sql: SqlRunner) {}
 
-  async save(alias: string, fileName: string, bytes: Buffer): Promise<string> {
+  async stage(alias: string, fileName: string, bytes: Buffer): Promise<StagedPicture> {
+    pictureRef(alias, fileName);
+    return { alias, fileName, bytes, discard: async () => undefined };
+  }
+
+  async save({ alias, fileName, bytes }: StagedPicture): Promise<string> {
     const ref = pictureRef(alias, fileName);
     await this.sql.run(
       `INSERT INTO pictures (ref, bytes) VALUES (?, ?)

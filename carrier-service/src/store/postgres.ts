@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { PictureTable } from './pictures';
-import { HookedRunner, TransactionHooks, type SqlRunner, type SqlValue } from './sql';
+import { HookedRunner, runFlushes, TransactionHooks, type SqlRunner, type SqlValue } from './sql';
 import { Tx, type Store, type StoreFacts } from './store';
 
 /**
@@ -240,6 +240,7 @@ export class PostgresStore implements Store {
           await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
           const result = await change(new Tx(runner, new PictureTable(runner)));
           hooks.runBeforeCommit();
+          await runFlushes([hooks]);
           await client.query('COMMIT');
           hooks.runAfterCommit();
           return result;

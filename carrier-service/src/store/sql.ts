@@ -17,6 +17,12 @@ export interface SqlRunner {
   afterCommit(action: () => void): void;
   /** Inside a transaction: runs when it is rolled back. */
   onRollback(action: () => void): void;
+  /**
+   * Inside a transaction: an asynchronous step after the last `beforeCommit` and before the
+   * commit, run once per `key` for all the changes that commit together; a failure rolls them
+   * back.
+   */
+  flushBeforeCommit(key: string, action: () => Promise<void>): void;
 }
 
 /** The hooks of one transaction, run by the engine's store at commit or rollback. */
@@ -24,6 +30,7 @@ export class TransactionHooks {
   private before: (() => void)[] = [];
   private after: (() => void)[] = [];
   private rollback: (() => void)[] = [];
+  readonly flushes = new Map<string, () => Promise<void>>();
 
   beforeCommit(action: () => void): void {
     this.before.push(action);
@@ -35,6 +42,10 @@ export class TransactionHooks {
 
   onRollback(action: () => void): void {
     this.rollback.push(action);
+  }
+
+  flushBeforeCommit(key: string, action: () => Promise<void>): void {
+    if (!this.flushes.has(key)) this.flushes.set(key, action);
   }
 
   runBeforeCommit(): void {
@@ -56,6 +67,15 @@ export class TransactionHooks {
   }
 }
 
+/** Runs the flushes of the transactions that commit together, each key once. */
+export async function runFlushes(group: readonly TransactionHooks[]): Promise<void> {
+  const once = new Map<string, () => Promise<void>>();
+  for (const hooks of group) {
+    for (const [key, action] of hooks.flushes) if (!once.has(key)) once.set(key, action);
+  }
+  await Promise.all([...once.values()].map((action) => action()));
+}
+
 /** The hooks part of a runner: set inside a transaction only, where they have a moment to run. */
 export abstract class HookedRunner {
   constructor(protected hooks: TransactionHooks | null) {}
@@ -75,5 +95,9 @@ export abstract class HookedRunner {
 
   onRollback(action: () => void): void {
     this.inTransaction().onRollback(action);
+  }
+
+  flushBeforeCommit(key: string, action: () => Promise<void>): void {
+    this.inTransaction().flushBeforeCommit(key, action);
   }
 }

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { PictureFolder, type FileSystem } from './pictures';
-import { HookedRunner, TransactionHooks, type SqlRunner, type SqlValue } from './sql';
+import { HookedRunner, runFlushes, TransactionHooks, type SqlRunner, type SqlValue } from './sql';
 import { Tx, type Store, type StoreFacts } from './store';
 
 /**
@@ -208,7 +208,8 @@ export class SqliteStore implements Store {
   /**
    * Runs `change` in a savepoint of the open group of changes, and answers once the group has
    * committed. The changes that arrive while the process is busy share one commit, so one flush
-   * of the log to disk acknowledges them all; a change that fails rolls back alone.
+   * of the log to disk (and of each picture folder) acknowledges them all; a change that fails
+   * rolls back alone.
    */
   write<T>(change: (tx: Tx) => Promise<T>): Promise<T> {
     const done = this.turn(async () => {
@@ -246,6 +247,7 @@ export class SqliteStore implements Store {
           const group = this.group;
           this.group = [];
           try {
+            await runFlushes(group);
             if (this.db.inTransaction) this.db.exec('COMMIT');
           } catch (error) {
             if (this.db.inTransaction) this.db.exec('ROLLBACK');

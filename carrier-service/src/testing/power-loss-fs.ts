@@ -25,8 +25,6 @@ const missing = (path: string) =>
  */
 export class PowerLossDisk {
   private readonly folders = new Map<string, Folder>();
-  private readonly handles = new Map<number, Handle>();
-  private nextFd = 100;
 
   private folder(path: string): Folder {
     const found = this.folders.get(path);
@@ -46,41 +44,24 @@ export class PowerLossDisk {
       for (const made of chain) this.folders.set(made, { live: new Map(), durable: new Map() });
       return undefined;
     }) as FileSystem['mkdirSync'],
-    openSync: ((path: string, flags: string) => {
-      const fd = this.nextFd++;
-      if (this.folders.has(path)) {
-        this.handles.set(fd, { kind: 'folder', folder: this.folder(path) });
-        return fd;
-      }
-      const folder = this.folder(dirname(path));
-      let inode = folder.live.get(basename(path));
-      if (!inode) {
-        if (!flags.includes('w')) throw missing(path);
-        inode = { data: Buffer.alloc(0), durable: undefined };
-        folder.live.set(basename(path), inode);
-      } else if (flags.includes('w')) {
-        inode.data = Buffer.alloc(0);
-      }
-      this.handles.set(fd, { kind: 'file', inode });
-      return fd;
-    }) as FileSystem['openSync'],
-    writeSync: ((fd: number, buffer: Buffer, offset?: number, length?: number) => {
-      const handle = this.handles.get(fd);
-      if (handle?.kind !== 'file') throw new Error('EBADF');
-      const start = offset ?? 0;
-      const end = start + (length ?? buffer.length - start);
-      handle.inode.data = Buffer.concat([handle.inode.data, buffer.subarray(start, end)]);
-      return end - start;
-    }) as unknown as FileSystem['writeSync'],
-    fsyncSync: ((fd: number) => {
-      const handle = this.handles.get(fd);
-      if (!handle) throw new Error('EBADF');
-      if (handle.kind === 'file') handle.inode.durable = Buffer.from(handle.inode.data);
-      else handle.folder.durable = new Map(handle.folder.live);
-    }) as FileSystem['fsyncSync'],
-    closeSync: ((fd: number) => {
-      this.handles.delete(fd);
-    }) as FileSystem['closeSync'],
+    promises: {
+      open: (async (path: string, flags: string) => {
+        const handle = this.open(String(path), flags);
+        return {
+          write: async (buffer: Buffer, offset = 0, length = buffer.length - offset) => {
+            if (handle.kind !== 'file') throw new Error('EBADF');
+            const bytes = buffer.subarray(offset, offset + length);
+            handle.inode.data = Buffer.concat([handle.inode.data, bytes]);
+            return { bytesWritten: bytes.length, buffer };
+          },
+          sync: async () => {
+            if (handle.kind === 'file') handle.inode.durable = Buffer.from(handle.inode.data);
+            else handle.folder.durable = new Map(handle.folder.live);
+          },
+          close: async () => undefined,
+        };
+      }) as unknown as FileSystem['promises']['open'],
+    },
     renameSync: ((from: string, to: string) => {
       const source = this.folder(dirname(from));
       const inode = source.live.get(basename(from));
@@ -97,6 +78,20 @@ export class PowerLossDisk {
       return Buffer.from(inode.data);
     }) as FileSystem['readFileSync'],
   };
+
+  private open(path: string, flags: string): Handle {
+    if (this.folders.has(path)) return { kind: 'folder', folder: this.folder(path) };
+    const folder = this.folder(dirname(path));
+    let inode = folder.live.get(basename(path));
+    if (!inode) {
+      if (!flags.includes('w')) throw missing(path);
+      inode = { data: Buffer.alloc(0), durable: undefined };
+      folder.live.set(basename(path), inode);
+    } else if (flags.includes('w')) {
+      inode.data = Buffer.alloc(0);
+    }
+    return { kind: 'file', inode };
+  }
 
   /** The names in a folder now. */
   names(folder: string): string[] {

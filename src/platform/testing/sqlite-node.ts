@@ -1,7 +1,7 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlitePort, SqliteDatabase, SqlResult, SqlValue } from '../sqlite';
 import { SerialDatabase, type SqlConnection } from '../sqlite-serial';
-import { runStatement } from '../web/sqlite-engine';
+import { runStatement, runTransactionStep } from '../web/sqlite-engine';
 
 // Kept on the global object, so that a test that resets its modules still shares one engine:
 // pointers of one wasm instance mean nothing to another.
@@ -33,16 +33,16 @@ class EngineConnection implements SqlConnection {
   }
 
   async begin(): Promise<void> {
-    this.db.exec('BEGIN IMMEDIATE');
+    runTransactionStep(this.db, 'begin');
   }
 
   async commit(): Promise<void> {
-    this.db.exec('COMMIT');
+    runTransactionStep(this.db, 'commit');
   }
 
   async rollback(): Promise<void> {
     if (this.db.isOpen() && this.sqlite3.capi.sqlite3_get_autocommit(this.db) === 0) {
-      this.db.exec('ROLLBACK');
+      runTransactionStep(this.db, 'rollback');
     }
   }
 }

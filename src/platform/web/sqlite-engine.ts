@@ -1,4 +1,9 @@
-import type { Database, SqlValue as EngineValue, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type {
+  Database,
+  PreparedStatement,
+  SqlValue as EngineValue,
+  Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
 import type { SqlResult, SqlRow, SqlValue } from '../sqlite';
 
 function toSqlValue(value: unknown, column: string): SqlValue {
@@ -39,4 +44,29 @@ export function runStatement(
     result.lastInsertId = Number(sqlite3.capi.sqlite3_last_insert_rowid(db));
   }
   return result;
+}
+
+const TRANSACTION_SQL = {
+  begin: 'BEGIN IMMEDIATE',
+  commit: 'COMMIT',
+  rollback: 'ROLLBACK',
+} as const;
+export type TransactionStep = keyof typeof TRANSACTION_SQL;
+
+const prepared = new WeakMap<Database, Map<TransactionStep, PreparedStatement>>();
+
+/**
+ * BEGIN IMMEDIATE, COMMIT or ROLLBACK, each prepared once per database: preparing one costs several
+ * times more than running it, and every transaction runs two of them.
+ */
+export function runTransactionStep(db: Database, step: TransactionStep): void {
+  let statements = prepared.get(db);
+  if (!statements) prepared.set(db, (statements = new Map()));
+  let statement = statements.get(step);
+  if (!statement) statements.set(step, (statement = db.prepare(TRANSACTION_SQL[step])));
+  try {
+    statement.step();
+  } finally {
+    statement.reset();
+  }
 }

@@ -4,7 +4,7 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import { runStatement } from './sqlite-engine';
+import { runStatement, runTransactionStep } from './sqlite-engine';
 import type { SqliteFailure, SqliteReply, SqliteRequest } from './sqlite-protocol';
 
 // The pool's access handles are exclusive to one worker of the origin. While a reloaded page's
@@ -77,13 +77,13 @@ async function handle(request: SqliteRequest): Promise<SqliteReply> {
         result: runStatement(sqlite3, db, request.sql, request.params),
       };
     case 'begin':
-      db.exec('BEGIN IMMEDIATE');
+      runTransactionStep(db, 'begin');
       break;
     case 'commit':
-      db.exec('COMMIT');
+      runTransactionStep(db, 'commit');
       break;
     case 'rollback':
-      if (sqlite3.capi.sqlite3_get_autocommit(db) === 0) db.exec('ROLLBACK');
+      if (sqlite3.capi.sqlite3_get_autocommit(db) === 0) runTransactionStep(db, 'rollback');
       break;
   }
   return { id: request.id, ok: true };

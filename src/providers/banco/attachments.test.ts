@@ -119,6 +119,17 @@ describe('pictures beside the document', () => {
     }
   });
 
+  it('a row that another entry still refers to stays until no entry does', async () => {
+    const { sqlite, banco, db } = start();
+    await banco.started();
+    await earlierVersion(sqlite, { returnData: [{ Cod: 1, group: [{ Cod: 1 }] }], config: {} });
+    await banco.updateMovement((doc) => walkByCod(doc, 1, (e) => (e.img = PHOTO)) > 0);
+    await banco.updateMovement((doc) => void (doc.returnData[0]!.img = ''));
+    expect(await rows(await db(), 'SELECT dados FROM anexos')).toEqual([{ dados: PHOTO }]);
+    await banco.updateMovement((doc) => void (doc.returnData[0]!.group![0]!.img = ''));
+    expect(await rows(await db(), 'SELECT count(*) AS n FROM anexos')).toEqual([{ n: 0 }]);
+  });
+
   it('a new list from the carrier keeps no old picture, and its settled keys and ratings count as confirmed', async () => {
     const { sqlite, banco, db } = start();
     await banco.started();

@@ -1,8 +1,10 @@
 import {
   attachmentIdOf,
-  attachmentIds,
+  attachmentRefs,
+  droppedRefs,
   isAttachmentRef,
   moveInlinePictures,
+  settlePictures,
 } from '../../model/attachments';
 import type { JsonValue } from '../../model/json';
 import { jsonText } from '../../model/json';
@@ -231,7 +233,7 @@ export class BancoProvider {
           this.logger.log(`[updateMovement] documento armazenado ilegível: ${errorMessage(error)}`);
           return { written: false, reason: 'failed', error };
         }
-        const before = attachmentIds(doc);
+        const before = attachmentRefs(doc);
         const confirmed: Confirmation[] = [];
         let contact: number | undefined;
         const store: StoreWrites = {
@@ -241,15 +243,13 @@ export class BancoProvider {
           contact: (at) => (contact = Math.max(contact ?? at, at)),
         };
         const value = change(doc, { id: row.id, cpf: row.cpf, codigo: row.codigo }, store);
-        await writeConfirmations(tx, confirmed);
+        if (confirmed.length > 0) await writeConfirmations(tx, confirmed);
         if (contact !== undefined) await writeContact(tx, contact);
         if (value === false) return { written: false, reason: 'unchanged' };
-        await insertAttachments(tx, moveInlinePictures(doc, newAttachmentId));
-        const after = attachmentIds(doc);
-        await deleteAttachments(
-          tx,
-          [...before].filter((id) => !after.has(id)),
-        );
+        const after = settlePictures(doc, newAttachmentId);
+        if (after.rows.length > 0) await insertAttachments(tx, after.rows);
+        const dropped = droppedRefs(before, after.refs);
+        if (dropped.length > 0) await deleteAttachments(tx, dropped.map(attachmentIdOf));
         const text = JSON.stringify(doc);
         await this.writeMovementData(tx, text, row.id);
         return { written: true, value, text };

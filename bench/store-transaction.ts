@@ -4,7 +4,7 @@
 // of the same picture. The day of 5 MB has its 12 photos and signatures beside the document.
 // Prints the ratios of the medians on one line.
 import { parseMovementDocument } from '../src/model/movement';
-import { NodeSqlite } from '../src/platform/testing/sqlite-node';
+import { NodeSqlite } from '../src/testing/sqlite-node';
 import { BancoProvider } from '../src/providers/banco/banco.provider';
 import { dayDocument } from './support/day-document';
 import { median, noDialogs, ROUNDS, timeInTurn } from './support/measure';

@@ -2,7 +2,7 @@
 // (at the camera path's byte budget) and a signature, written through the store as the screens
 // write them; against 256 KB, and beside the size the same day took with its pictures inline.
 import { walkByCod } from '../src/model/lookups';
-import { NodeSqlite } from '../src/platform/testing/sqlite-node';
+import { NodeSqlite } from '../src/testing/sqlite-node';
 import { BancoProvider } from '../src/providers/banco/banco.provider';
 import { dayDocument } from './support/day-document';
 import { noDialogs } from './support/measure';

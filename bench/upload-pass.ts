@@ -2,7 +2,7 @@
 // from the pass's start until every reply of it is recorded in the store, for a day of 10, 60 and
 // 200 movements all completed offline (a third of them with a photo and a signature), each divided
 // by one bare read-parse-stringify-write of that day's document. Prints the ratios on one line.
-import { NodeSqlite } from '../src/platform/testing/sqlite-node';
+import { NodeSqlite } from '../src/testing/sqlite-node';
 import { runPass } from '../src/providers/ws/upload-chain';
 import { median } from './support/measure';
 import {

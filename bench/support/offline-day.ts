@@ -5,7 +5,7 @@ import { attachmentIdOf, isAttachmentRef } from '../../src/model/attachments';
 import { walkByCod } from '../../src/model/lookups';
 import type { MovementDocument } from '../../src/model/movement';
 import type { SqliteDatabase } from '../../src/platform/sqlite';
-import { wsHarness, type WsHarness } from '../../src/platform/testing/ws-harness';
+import { wsHarness, type WsHarness } from '../../src/testing/ws-harness';
 import { PHOTO_BYTES, picture, SIGNATURE_BYTES } from './pictures';
 
 export interface CarrierProcess {

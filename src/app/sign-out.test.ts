@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { eventually } from '../platform/testing/ws-harness';
+import { eventually } from '../testing/ws-harness';
 import { GeoLocationsProvider } from '../providers/geo-locations/geo-locations';
-import { record, serviceEntry, signedIn, type SignedIn } from '../platform/testing/ws-service';
+import { record, serviceEntry, signedIn, type SignedIn } from '../testing/ws-service';
 import { signOut, waitingText } from './sign-out';
 
 const DAY = [{ Cod: 601, Cte: '6001', NRomaneio: '60', tipomov: 'ENT' as const }];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NodeSqlite } from './testing/sqlite-node';
+import { NodeSqlite } from '../testing/sqlite-node';
 
 async function freshDatabase() {
   const sqlite = new NodeSqlite();

@@ -7,8 +7,8 @@ import {
   type MovementItem,
 } from '../../model';
 import { BancoProvider } from '../../providers/banco';
-import { TestDialogs } from '../../platform/testing/dialogs';
-import { NodeSqlite } from '../../platform/testing/sqlite-node';
+import { TestDialogs } from '../../testing/dialogs';
+import { NodeSqlite } from '../../testing/sqlite-node';
 import type { DetailsContext } from './details-context';
 import { DetailsState } from './details-state';
 import { showDetailMov } from './show-detail-mov';

@@ -1,10 +1,10 @@
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SqlitePort } from '../sqlite';
-import { phone as phoneState, resetPhone } from '../testing/sqlite-phone';
+import { phone as phoneState, resetPhone } from '../../testing/sqlite-phone';
 
 vi.mock('@capacitor-community/sqlite', async (importOriginal) =>
-  (await import('../testing/sqlite-phone')).phonePlugin(await importOriginal<object>()),
+  (await import('../../testing/sqlite-phone')).phonePlugin(await importOriginal<object>()),
 );
 
 const phone = phoneState();

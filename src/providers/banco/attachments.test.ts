@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { isAttachmentRef } from '../../model/attachments';
 import { walkByCod } from '../../model/lookups';
 import type { SqliteDatabase } from '../../platform/sqlite';
-import { TestDialogs } from '../../platform/testing/dialogs';
-import { NodeSqlite } from '../../platform/testing/sqlite-node';
+import { TestDialogs } from '../../testing/dialogs';
+import { NodeSqlite } from '../../testing/sqlite-node';
 import { BancoProvider } from './banco.provider';
 import { earlierVersionStore } from './earlier-version.test-support';
 

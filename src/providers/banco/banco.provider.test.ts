@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { MovementDocument } from '../../model/movement';
 import type { SqliteDatabase } from '../../platform/sqlite';
-import { TestDialogs } from '../../platform/testing/dialogs';
-import { NodeSqlite } from '../../platform/testing/sqlite-node';
+import { TestDialogs } from '../../testing/dialogs';
+import { NodeSqlite } from '../../testing/sqlite-node';
 import { BancoProvider } from './banco.provider';
 
 function setup(ready: Promise<void> = Promise.resolve()) {

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ManualClock } from '../../platform/testing/clock';
-import { TestDialogs } from '../../platform/testing/dialogs';
-import { QueueGeolocation } from '../../platform/testing/geolocation-queue';
-import { TestNetwork } from '../../platform/testing/network';
-import { NodeSqlite } from '../../platform/testing/sqlite-node';
+import { ManualClock } from '../../testing/clock';
+import { TestDialogs } from '../../testing/dialogs';
+import { QueueGeolocation } from '../../testing/geolocation-queue';
+import { TestNetwork } from '../../testing/network';
+import { NodeSqlite } from '../../testing/sqlite-node';
 import { BancoProvider } from '../banco/banco.provider';
 import {
   GeoLocationsProvider,

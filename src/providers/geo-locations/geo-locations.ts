@@ -2,12 +2,10 @@ import { isOnline } from '../../model/network';
 import type { ClockPort } from '../../platform/clock';
 import type { LogPort } from '../../platform/console-log';
 import type { DialogPort } from '../../platform/dialogs';
-import type {
-  BackgroundGeolocationPort,
-  GeolocationSettings,
-  RecordedPosition,
-} from '../../platform/geolocation';
+import type { GeolocationSettings } from '../../platform/geolocation';
 import type { NetworkPort } from '../../platform/network';
+import type { RecordedPosition } from './position-queue';
+import type { BackgroundGeolocation } from './recorded-positions';
 
 export const POSITION_TIMER_MS = 180_000;
 /** The most positions one `loc2` carries; a longer backlog drains over the following ticks. */
@@ -55,7 +53,7 @@ export interface LocationServiceLink {
 }
 
 export interface GeoLocationsPorts {
-  geolocation: BackgroundGeolocationPort;
+  geolocation: BackgroundGeolocation;
   /** Settles when the platform is ready. */
   ready: Promise<void>;
   clock: ClockPort;

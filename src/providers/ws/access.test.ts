@@ -1,8 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { eventually, wsHarness } from '../../platform/testing/ws-harness';
-import { signedIn, type SignedIn } from '../../platform/testing/ws-service';
+import { eventually, wsHarness } from '../../testing/ws-harness';
+import { signedIn, type SignedIn } from '../../testing/ws-service';
 import { isNewerVersion } from './access';
 
 const DAY = [{ Cod: 501, Cte: '9001', NRomaneio: '70', tipomov: 'ENT' as const }];

@@ -4,11 +4,11 @@ import type { AppLifecyclePort } from '../../platform/app-lifecycle';
 import type { ClockPort } from '../../platform/clock';
 import type { LogPort } from '../../platform/console-log';
 import type { DialogPort } from '../../platform/dialogs';
-import type { BackgroundGeolocationPort } from '../../platform/geolocation';
 import type { HttpPort } from '../../platform/http';
 import type { NetworkPort } from '../../platform/network';
 import type { OpenUrlPort } from '../../platform/open-url';
 import type { BancoProvider } from '../banco/banco.provider';
+import type { BackgroundGeolocation } from '../geo-locations/recorded-positions';
 import type { ReplyRecorder } from './reply-recorder';
 import type { FormFields } from './transport';
 
@@ -22,10 +22,7 @@ export interface WsPorts {
   clock: ClockPort;
   lifecycle: Pick<AppLifecyclePort, 'reload'>;
   /** The same background geolocation service that location tracking records with. */
-  geolocation: Pick<
-    BackgroundGeolocationPort,
-    'checkStatus' | 'getLatestLocation' | 'countLocations'
-  >;
+  geolocation: Pick<BackgroundGeolocation, 'checkStatus' | 'getLatestLocation' | 'countLocations'>;
 }
 
 /** What `WsProvider` needs of the local store. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { JPEG_1X1 } from '../../../carrier-service/src/testing/images';
-import { eventually } from '../../platform/testing/ws-harness';
+import { eventually } from '../../testing/ws-harness';
 import { rowView } from '../../pages/list-mov/row';
 import {
   record,
@@ -11,7 +11,7 @@ import {
   storedMovement,
   withPictures,
   type SignedIn,
-} from '../../platform/testing/ws-service';
+} from '../../testing/ws-service';
 import { LINE_CRITICAL, LINE_LOCAL } from './reconciliation';
 
 const PHOTO = `data:image/jpeg;base64,${JPEG_1X1}`;

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { wsHarness, eventually, type WsHarness } from '../../platform/testing/ws-harness';
+import { wsHarness, eventually, type WsHarness } from '../../testing/ws-harness';
 import { DEFAULT_SETTINGS } from '../../model/settings';
 import {
   ServiceFailure,

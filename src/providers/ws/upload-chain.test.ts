@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { JPEG_1X1, PNG_1X1 } from '../../../carrier-service/src/testing/images';
-import { eventually } from '../../platform/testing/ws-harness';
+import { eventually } from '../../testing/ws-harness';
 import type { EntryFields } from '../../model/movement';
 import {
   record,
@@ -14,7 +14,7 @@ import {
   waitingOf,
   withPictures,
   type SignedIn,
-} from '../../platform/testing/ws-service';
+} from '../../testing/ws-service';
 
 // Invoice keys are 44 digits each; the service refuses anything else.
 const KEY1 = '35250312345678000190550010000000011000000015';

@@ -1,12 +1,12 @@
-import type { MovementInput } from '../../../carrier-service/src/admin/types';
-import type { EntryInfo, MovementInfo } from '../../../carrier-service/src/index';
-import { startFixture, type Fixture } from '../../../carrier-service/src/testing/harness';
-import { isAttachmentRef } from '../../model/attachments';
-import { keysEqual, walkByCod } from '../../model/lookups';
-import type { SyncPart } from '../../model/sync-state';
-import type { EntryFields, MovementDocument, MovementEntry } from '../../model/movement';
-import type { AppSettings } from '../../model/settings';
-import type { SqlitePort } from '../sqlite';
+import type { MovementInput } from '../../carrier-service/src/admin/types';
+import type { EntryInfo, MovementInfo } from '../../carrier-service/src/index';
+import { startFixture, type Fixture } from '../../carrier-service/src/testing/harness';
+import { isAttachmentRef } from '../model/attachments';
+import { keysEqual, walkByCod } from '../model/lookups';
+import type { SyncPart } from '../model/sync-state';
+import type { EntryFields, MovementDocument, MovementEntry } from '../model/movement';
+import type { AppSettings } from '../model/settings';
+import type { SqlitePort } from '../platform/sqlite';
 import { eventually, reopen, wsHarness, type WsHarness } from './ws-harness';
 
 export interface SignedIn extends WsHarness {

@@ -1,4 +1,4 @@
-import type { ClockPort, TimerHandle } from '../clock';
+import type { ClockPort, TimerHandle } from '../platform/clock';
 
 interface Scheduled {
   due: number;

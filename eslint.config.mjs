@@ -158,6 +158,30 @@ export default tseslint.config(
     },
   },
   {
+    // A store call of carrier-service or a page action left un-awaited in a test is a race that
+    // no test sees: in the tests, their support and the benchmarks every promise is awaited or
+    // handed on, or marked with `void` where it is meant to run on.
+    files: [
+      'src/**/*.test.ts',
+      'src/**/*.test-support.ts',
+      'src/testing/**/*.ts',
+      'e2e/**/*.ts',
+      'bench/**/*.ts',
+      'scripts/**/*.test.ts',
+      'carrier-service/src/**/*.test.ts',
+      'carrier-service/src/testing/**/*.ts',
+    ],
+    languageOptions: {
+      parserOptions: {
+        project: ['./tsconfig.test.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+    },
+  },
+  {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended],
     rules: {},

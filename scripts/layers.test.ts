@@ -1,5 +1,6 @@
 // The layer rules of `npm run lint`, tried on a copy of the tree: each probe file imports across a
-// line that the rules forbid and must fail the lint; the allowed imports beside them must pass.
+// line that the rules forbid (or, in a test, leaves a promise floating) and must fail the lint;
+// the allowed imports beside them must pass.
 import { cpSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -94,6 +95,12 @@ const FORBIDDEN: Probe[] = [
     source: "export { ManualClock } from '../testing/clock';",
     rule: 'boundaries/dependencies',
   },
+  {
+    what: 'a test leaves a promise neither awaited nor marked',
+    file: 'src/providers/ws/probe-floating.test.ts',
+    source: "export const race = async () => { Promise.resolve('stored later'); };",
+    rule: '@typescript-eslint/no-floating-promises',
+  },
 ];
 
 const ALLOWED: Array<Omit<Probe, 'rule'>> = [
@@ -134,7 +141,10 @@ let results: Map<string, ESLint.LintResult>;
 
 beforeAll(async () => {
   copy = mkdtempSync(join(tmpdir(), 'zelnora-layers-'));
-  for (const path of ['src', 'carrier-service/src', 'eslint.config.mjs', 'package.json']) {
+  const copied = ['src', 'carrier-service/src', 'eslint.config.mjs', 'package.json'];
+  // The tests are linted with their types, from the test project.
+  copied.push('tsconfig.json', 'tsconfig.test.json');
+  for (const path of copied) {
     cpSync(join(root, path), join(copy, path), { recursive: true });
   }
   symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'), 'dir');

@@ -54,12 +54,21 @@ export async function reopenSignedIn(s: SignedIn, store?: SqlitePort): Promise<S
   return { ...(await reopen(s, store)), fixture: s.fixture, close: s.close };
 }
 
-/** Waits until every reply has arrived and what it set off has been stored. */
+/**
+ * Waits until the passes that the timers started have issued their requests, every upload on its
+ * way has had its replies recorded, and no other request waits for its reply.
+ */
 export async function settled(h: WsHarness): Promise<void> {
-  for (let i = 0; i < 3; i++) {
-    await h.http.idle();
-    await new Promise((resolve) => setTimeout(resolve, 15));
+  await h.clock.idle();
+  for (;;) {
+    const flights = [...h.ws.uploadsInFlight.values()].map((flight) => flight.settled);
+    if (flights.length === 0) break;
+    await Promise.all(flights);
+    // Each flight leaves the map right after it settles.
+    await Promise.resolve();
   }
+  await h.ws.replies.idle();
+  await h.http.idle();
 }
 
 /** What a screen does: one transaction that changes every entry with this `Cod`. */

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { MovementDocument } from '../../model/movement';
 import type { SqliteDatabase } from '../../platform/sqlite';
 import { TestDialogs } from '../../testing/dialogs';
@@ -217,7 +217,7 @@ describe('deleteData', () => {
     const { banco, db, dialogs } = await withBothTablesFilled();
     let outcome: boolean | undefined;
     const pending = banco.deleteData(false).then((value) => (outcome = value));
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await vi.waitFor(() => expect(dialogs.openAlerts).toHaveLength(1));
     expect(outcome).toBeUndefined();
     expect(await count(db, 'movimento')).toBe(1);
     dialogs.press('Sair');

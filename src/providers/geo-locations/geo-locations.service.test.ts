@@ -91,8 +91,8 @@ describe('location tracking against carrier-service', () => {
   /** Runs one tick and waits until it has been answered or has given up. */
   async function tick(expectQueued: (queued: number) => boolean): Promise<void> {
     await clock.advance(POSITION_TIMER_MS);
-    await vi.waitFor(() => expect(expectQueued(geolocation.queued().length)).toBe(true));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await clock.idle();
+    expect(expectQueued(geolocation.queued().length)).toBe(true);
   }
 
   it('delivers every position recorded across an offline stretch and a failing service, in order and once', async () => {

@@ -75,15 +75,11 @@ async function setup(options: { driver?: boolean } = {}) {
   /** Moves the clock and lets every tick that fell due run to its end. */
   const advance = async (ms: number) => {
     await clock.advance(ms);
-    await settle();
+    await clock.idle();
   };
   const record = (latitude: number, longitude = -46.6, time = clock.now()) =>
     geolocation.record(latitude, longitude, time);
   return { clock, geolocation, dialogs, network, lines, banco, link, geo, advance, record };
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 describe('GeoLocationsProvider', () => {
@@ -104,7 +100,6 @@ describe('GeoLocationsProvider', () => {
       new BancoProvider(new NodeSqlite(), dialogs, log, Promise.resolve()),
       new CarrierLink(),
     );
-    await settle();
     expect(geolocation.settings).toBeUndefined();
     ready();
     await vi.waitFor(() =>
@@ -275,19 +270,22 @@ describe('GeoLocationsProvider', () => {
   });
 
   it('does not send a batch again while it is still on its way', async () => {
-    const { geo, link, record, advance } = await setup();
+    const { geo, link, clock, record, advance } = await setup();
     geo.onGeoLocations();
     await advance(90_000);
     geo.onGeoLocations();
     record(-23.1);
     record(-23.2);
     link.next = { kind: 'hold' };
-    await advance(90_000);
+    // The first timer's tick stays on its way: the clock moves on without waiting for it.
+    await clock.advance(90_000);
+    await vi.waitFor(() => expect(link.requests).toHaveLength(1));
     record(-23.3);
     link.next = { kind: 'reply', body: { error: 'false' } };
-    await advance(90_000);
+    await clock.advance(90_000);
+    await vi.waitFor(() => expect(link.requests).toHaveLength(2));
     link.release();
-    await settle();
+    await clock.idle();
     await advance(180_000);
     expect(link.requests.map((r) => r.list.map((p) => p.latitude))).toEqual([
       [-23.1, -23.2],
@@ -395,7 +393,6 @@ describe('GeoLocationsProvider', () => {
       expect(dialogs.openAlerts).toHaveLength(5);
 
       dialogs.press('OK, vou habilitar');
-      await settle();
       expect(dialogs.openAlerts).toHaveLength(4);
       expect(geolocation.settingsOpened).toBe(1);
     });

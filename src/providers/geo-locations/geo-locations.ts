@@ -122,7 +122,7 @@ export class GeoLocationsProvider {
     this.ports.geolocation
       .start()
       .catch((error: unknown) => this.log(`[geolocation] início falhou: ${failureText(error)}`));
-    this.ports.clock.setInterval(() => void this.tick(), POSITION_TIMER_MS);
+    this.ports.clock.setInterval(() => this.tick(), POSITION_TIMER_MS);
   }
 
   gpsOff(): void {

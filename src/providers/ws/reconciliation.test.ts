@@ -230,7 +230,7 @@ describe('the critical replacement and what the carrier already acknowledged', (
     await settled(s);
     await record(s, 701, (e) => (e.img = PHOTO));
     expect(await storedMovement(s, 701)).toMatchObject({ status: 'entregue', updated: 'entregue' });
-    s.fixture.service.admin.resetEntry(701);
+    await s.fixture.service.admin.resetEntry(701);
     await addStop(s);
     await s.ws.checkMov(false);
     expect(s.lifecycle.reloads).toBe(1);

@@ -539,9 +539,15 @@ describe('the replies of a pass', () => {
     expect((await s.ws.syncSummary()).day.waitingItems).toBe(0);
     expect(s.http.sent).toHaveLength(100);
     expect(writes()).toBeLessThanOrEqual(5);
-    // Every acknowledgement still has its line, with the document as written.
-    const stored = JSON.stringify(await storedDoc(s));
-    expect(s.log.starting('movimento enviado banco local')).toHaveLength(20);
-    expect(s.log.lines.at(-1)).toBe(`movimento enviado banco local${stored}`);
+    // Every acknowledgement still has its line, with the document as written then: the last one
+    // holds every status acknowledged. Picture addresses recorded later may follow it.
+    const lines = s.log.starting('movimento enviado banco local');
+    expect(lines).toHaveLength(20);
+    const last = JSON.parse(lines.at(-1)!.slice('movimento enviado banco local'.length));
+    const stored = await storedDoc(s);
+    expect(last.returnData.map((m: { updated: string }) => m.updated)).toEqual(
+      stored.returnData.map(() => 'entregue'),
+    );
+    expect({ ...last, returnData: undefined }).toEqual({ ...stored, returnData: undefined });
   });
 });

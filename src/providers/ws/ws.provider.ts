@@ -142,7 +142,9 @@ export class WsProvider implements WsCore {
     return this.timers.running;
   }
 
-  private background(job: string, run: Promise<void>): void {
-    run.catch((failure: unknown) => this.ports.log.log(`[${job}] ${failureMessage(failure)}`));
+  private background(job: string, run: Promise<void>): Promise<void> {
+    return run.catch((failure: unknown) =>
+      this.ports.log.log(`[${job}] ${failureMessage(failure)}`),
+    );
   }
 }

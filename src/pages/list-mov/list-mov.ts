@@ -9,7 +9,6 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { alertCircle, navigate, personCircle, sadOutline, search } from 'ionicons/icons';
-import { failureText } from '../../app/failure-text';
 import { AppNavigation, type PageParams, type PageRef } from '../../app/navigation';
 import { loadLoginPage, loadMovDetailsPage } from '../../app/pages';
 import {
@@ -39,6 +38,8 @@ import {
   type MovementRowView,
 } from './row';
 import { stopKey, stopsAddedSinceLastLook } from './seen-stops';
+import { updateMovDB } from '../shared/update-mov-db';
+import { failureText } from '../../model/failure-text';
 
 const NAVIGATION_TEXTS = {
   header: 'Selecione o aplicativo',
@@ -228,15 +229,12 @@ export class ListMovPage {
   }
 
   async updateMovDB(arrival: Arrival, id: number, Cte: EntryKey): Promise<void> {
-    this.ws.offServices('envia');
-    this.ws.offServices('consulta');
-    const overlay = await this.dialogs.loading('Atualizando dados, aguarde...');
-    await this.clock.delay(1000);
-    await overlay.dismiss();
-    const result = await this.banco.updateMovement((stored, row) => {
-      if (row.id !== id) throw new Error(`o movimento ${id} não está mais armazenado`);
-      return applyArrival(stored, arrival.Cte, arrival.NRomaneio, arrival.data_chegada) > 0;
-    });
+    const deps = { banco: this.banco, timers: this.ws, dialogs: this.dialogs, clock: this.clock };
+    const result = await updateMovDB(
+      deps,
+      id,
+      (stored) => applyArrival(stored, arrival.Cte, arrival.NRomaneio, arrival.data_chegada) > 0,
+    );
     if (result.written) {
       this.log.log('Status atualizado na base');
       await this.getMovDetail('chegada', Cte);

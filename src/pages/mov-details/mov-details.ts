@@ -53,7 +53,7 @@ import { BARCODE_SCANNER, CAMERA, CLOCK, DIALOGS, LOG } from '../../app/tokens';
 import { parseMovementDocument, type EntryFields, type EntryKey } from '../../model';
 import { BancoProvider } from '../../providers/banco/banco.provider';
 import { WsProvider } from '../../providers/ws/ws.provider';
-import { errorText, type DetailsContext, type DocumentChange } from './details-context';
+import type { DetailsContext, DocumentChange } from './details-context';
 import { DetailsState, entryKey, setEntry, type ShownEntry } from './details-state';
 import { ProofCapture, type ProofContext } from './proof-capture';
 import { Rating, starMark } from './rating';
@@ -61,7 +61,8 @@ import { arrowCounterClockwise } from './reset-icon';
 import { keyLines, showDetailMov, showStoredPictures } from './show-detail-mov';
 import { SignaturePadDirective } from './signature-pad.directive';
 import { StatusActions } from './status-actions';
-import { updateMovDB } from './update-mov-db';
+import { updateMovDB } from '../shared/update-mov-db';
+import { failureText } from '../../model/failure-text';
 
 const DETAILS_ICONS = {
   alertCircle,
@@ -169,14 +170,14 @@ export class MovDetailsPage implements DetailsContext, ProofContext {
     try {
       data = (await this.banco.getMovimento()).data ?? '';
     } catch (error) {
-      this.log.log(`Erro na listagem do movimento do banco: ${errorText(error)}`);
+      this.log.log(`Erro na listagem do movimento do banco: ${failureText(error)}`);
       return;
     }
     try {
       const doc = parseMovementDocument(data);
       this.ShowDetailMov(doc.returnData, doc.config);
     } catch (error) {
-      this.log.log(`Erro na listagem do movimento do banco: ${errorText(error)}`);
+      this.log.log(`Erro na listagem do movimento do banco: ${failureText(error)}`);
       return;
     }
     await showStoredPictures(this.state, (ref) => this.banco.readAttachment(ref), this.log);
@@ -199,12 +200,9 @@ export class MovDetailsPage implements DetailsContext, ProofContext {
     if (this.state.lock(status, Cod, entries)) this.backMov();
   }
 
-  updateMovDB(change: DocumentChange, id: number): Promise<boolean> {
-    return updateMovDB(
-      { banco: this.banco, timers: this.ws, dialogs: this.dialogs, clock: this.clock },
-      change,
-      id,
-    );
+  async updateMovDB(change: DocumentChange, id: number): Promise<boolean> {
+    const deps = { banco: this.banco, timers: this.ws, dialogs: this.dialogs, clock: this.clock };
+    return (await updateMovDB(deps, id, change)).written;
   }
 
   openPage(page: Parameters<AppNavigation['openPage']>[0], params?: Record<string, unknown>) {
@@ -233,7 +231,9 @@ export class MovDetailsPage implements DetailsContext, ProofContext {
   }
 
   async doRefresh(refresher: RefresherCustomEvent['target']): Promise<void> {
-    this.ws.checkMov(true).catch((error: unknown) => this.log.log(`checkMov: ${errorText(error)}`));
+    this.ws
+      .checkMov(true)
+      .catch((error: unknown) => this.log.log(`checkMov: ${failureText(error)}`));
     await this.clock.delay(2000);
     await refresher.complete();
   }

@@ -24,6 +24,7 @@ import {
   type EntryMap,
   type ShownEntry,
 } from './details-state';
+import { failureText } from '../../model/failure-text';
 
 /** The mark that stands for a line break in an entry's key list. */
 export const KEY_BREAK_MARK = '<br />';
@@ -72,9 +73,7 @@ export function incidentTypes(
   try {
     parsed = JSON.parse(text);
   } catch (error) {
-    log.log(
-      `PAR_OCORRENCIAS_0 ilegível: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    log.log(`PAR_OCORRENCIAS_0 ilegível: ${failureText(error)}`);
     return { types: [], choices: [] };
   }
   if (!Array.isArray(parsed) || !parsed.every(isJsonObject)) {
@@ -228,9 +227,7 @@ export async function showStoredPictures(
       try {
         picture = await read(ref);
       } catch (error) {
-        log.log(
-          `[ShowDetailMov] imagem não lida do banco: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        log.log(`[ShowDetailMov] imagem não lida do banco: ${failureText(error)}`);
       }
       if (picture === undefined) log.log(`[ShowDetailMov] imagem ${ref} não encontrada no banco`);
       if (map()[key] === ref) setEntry(map, key, picture ?? '');

@@ -23,7 +23,6 @@ import type { LogPort } from '../../platform/console-log';
 import type { DialogPort } from '../../platform/dialogs';
 import type { SqlExecutor, SqliteDatabase, SqlitePort } from '../../platform/sqlite';
 import {
-  errorMessage,
   toDriverRecord,
   toMovementRow,
   type DriverRecord,
@@ -46,6 +45,7 @@ import {
   type Confirmation,
 } from './side-tables';
 import * as sql from './statements';
+import { failureText } from '../../model/failure-text';
 
 /** What a writer of the document sees of the stored row besides the document. */
 export interface MovementRowKey {
@@ -104,12 +104,12 @@ export class BancoProvider {
         try {
           await prepareSideTables(db, logger);
         } catch (error) {
-          logger.log(`[banco] preparo das tabelas de envio falhou: ${errorMessage(error)}`);
+          logger.log(`[banco] preparo das tabelas de envio falhou: ${failureText(error)}`);
         }
         return db;
       });
     this.shared.catch((error: unknown) =>
-      this.logger.log(`Erro ao abrir o banco de dados: ${errorMessage(error)}`),
+      this.logger.log(`Erro ao abrir o banco de dados: ${failureText(error)}`),
     );
   }
 
@@ -135,7 +135,7 @@ export class BancoProvider {
     try {
       ({ rows } = await db.execute(sql.SELECT_MOVIMENTO_BY_CPF, [driver ? driver.cpf : null]));
     } catch (error) {
-      this.logger.log(`Erro SELECT Movimento ${errorMessage(error)}`);
+      this.logger.log(`Erro SELECT Movimento ${failureText(error)}`);
       throw false;
     }
     const first = rows[0];
@@ -228,7 +228,7 @@ export class BancoProvider {
         try {
           doc = parseMovementDocument(row.data ?? '');
         } catch (error) {
-          this.logger.log(`[updateMovement] documento armazenado ilegível: ${errorMessage(error)}`);
+          this.logger.log(`[updateMovement] documento armazenado ilegível: ${failureText(error)}`);
           return { written: false, reason: 'failed', error };
         }
         const before = attachmentIds(doc);
@@ -325,7 +325,7 @@ export class BancoProvider {
         if (doc) await writeConfirmations(tx, carrierHeldConfirmations(doc, settled));
       });
     } catch (error) {
-      const detail = isGetMotoristaFailure(error) ? error.erro : errorMessage(error);
+      const detail = isGetMotoristaFailure(error) ? error.erro : failureText(error);
       this.logger.log(
         stage === 'delete' ? `ERRO DELETE MOVIMENTO: ${detail}` : `ERRO INSERT Movimento:${detail}`,
       );
@@ -378,7 +378,7 @@ export class BancoProvider {
   /** Runs a statement nobody waits for; a failure only reaches the console. */
   private issue(db: SqliteDatabase, statement: string, label: string): void {
     db.execute(statement).catch((error: unknown) =>
-      this.logger.log(`Erro ${label}: ${errorMessage(error)}`),
+      this.logger.log(`Erro ${label}: ${failureText(error)}`),
     );
   }
 }

@@ -191,7 +191,7 @@ describe('GeoLocationsProvider', () => {
     [
       'a failed request',
       { kind: 'fail', error: new Error('connect ECONNREFUSED') },
-      'Erro no serviço de localizacao: {"name":"Error","message":"connect ECONNREFUSED"}',
+      'Erro no serviço de localizacao: "connect ECONNREFUSED"',
     ],
   ] satisfies Array<[string, Reply, string | undefined]>)(
     'keeps the positions after %s and sends them again at the next tick',

@@ -6,6 +6,7 @@ import type { GeolocationSettings } from '../../platform/geolocation';
 import type { NetworkPort } from '../../platform/network';
 import type { RecordedPosition } from './position-queue';
 import type { BackgroundGeolocation } from './recorded-positions';
+import { failureText } from '../../model/failure-text';
 
 export const POSITION_TIMER_MS = 180_000;
 /** The most positions one `loc2` carries; a longer backlog drains over the following ticks. */
@@ -70,18 +71,6 @@ export interface PositionListEntry {
 
 export function positionList(positions: readonly RecordedPosition[]): PositionListEntry[] {
   return positions.map((p) => ({ latitude: p.latitude, longitude: p.longitude, time: p.time }));
-}
-
-/** A failure as JSON text; an Error alone would stringify to "{}". */
-export function failureText(failure: unknown): string {
-  if (failure instanceof Error) {
-    return JSON.stringify({ name: failure.name, message: failure.message });
-  }
-  try {
-    return JSON.stringify(failure) ?? String(failure);
-  } catch {
-    return JSON.stringify(String(failure));
-  }
 }
 
 function replyError(reply: unknown): unknown {
@@ -250,7 +239,7 @@ export class GeoLocationsProvider {
         ['acao', 'loc2'],
       ]);
     } catch (error) {
-      this.log(`Erro no serviço de localizacao: ${failureText(error)}`);
+      this.log(`Erro no serviço de localizacao: ${JSON.stringify(failureText(error))}`);
       return 'failed';
     }
     if (replyError(reply) !== 'false') return 'refused';

@@ -1,6 +1,7 @@
 import type { GeolocationSettings, PositionFix } from '../../platform/geolocation';
 import type { SqliteDatabase, SqlitePort, SqlRow } from '../../platform/sqlite';
 import { DATABASE_LOCATION, DATABASE_NAME } from '../banco/statements';
+import { failureText } from '../../model/failure-text';
 
 /** A position kept in the queue until the upload deletes it. */
 export interface RecordedPosition {
@@ -150,9 +151,7 @@ export class PositionRecorder {
       return true;
     } catch (error) {
       this.last = last;
-      this.log(
-        `[geolocation] posição não gravada: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.log(`[geolocation] posição não gravada: ${failureText(error)}`);
       return false;
     }
   }

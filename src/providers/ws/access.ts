@@ -4,6 +4,7 @@ import { toMovementDocument } from '../../model/movement';
 import type { WsCore, ListMovResult } from './context';
 import { fieldText, flagIs, formBody, isValidAlias, mobileIdOf } from './transport';
 import { checkAccessFields, listMovFields } from './wire';
+import { failureText } from '../../model/failure-text';
 
 export const MESSAGE_ACCESS_DENIED = 'acesso negado';
 export const MESSAGE_NO_MOVEMENT =
@@ -105,9 +106,7 @@ export async function listMov(ws: WsCore, doService: boolean): Promise<ListMovRe
   try {
     toMovementDocument(reply);
   } catch (failure) {
-    ws.ports.log.log(
-      `[listMov] documento do serviço inválido: ${failure instanceof Error ? failure.message : String(failure)}`,
-    );
+    ws.ports.log.log(`[listMov] documento do serviço inválido: ${failureText(failure)}`);
     return { success: false, data: MESSAGE_FETCH_FAILED };
   }
   if (isNewerVersion(reply['version'], ws.version)) {

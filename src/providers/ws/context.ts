@@ -90,14 +90,3 @@ export interface WsCore extends WsState {
   WsBaixa(fields: FormFields): Promise<JsonObject>;
   listMov(doService: boolean): Promise<ListMovResult>;
 }
-
-/** A failure as one line of text. */
-export function failureMessage(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  if (typeof failure === 'string') return failure;
-  try {
-    return JSON.stringify(failure) ?? String(failure);
-  } catch {
-    return String(failure);
-  }
-}

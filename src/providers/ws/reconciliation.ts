@@ -8,8 +8,9 @@ import { confirmationValue, type ConfirmedPart, type SyncPart } from '../../mode
 import type { StoreWrites } from '../banco/banco.provider';
 import { isOnline } from '../../model/network';
 import type { LoadingHandle } from '../../platform/dialogs';
-import { failureMessage, type ListMovResult, type WsCore } from './context';
+import { type ListMovResult, type WsCore } from './context';
 import { keepWaitingWork, mergeServiceChanges, sameSet } from './reconcile';
+import { failureText } from '../../model/failure-text';
 
 export const LINE_CRITICAL = 'alteração crítica identificada na base, refazendo dados locais';
 export const LINE_LOCAL = 'alteração identificada na base, atualizando dados locais';
@@ -44,9 +45,7 @@ export async function checkMov(ws: WsCore, showLoading: boolean): Promise<void> 
   try {
     fetched = await ws.listMov(true);
   } catch (failure) {
-    fetched = isListMovResult(failure)
-      ? failure
-      : { success: false, data: failureMessage(failure) };
+    fetched = isListMovResult(failure) ? failure : { success: false, data: failureText(failure) };
   }
   if (!fetched.success) {
     overlay.dismiss();
@@ -91,7 +90,7 @@ export async function checkMov(ws: WsCore, showLoading: boolean): Promise<void> 
   if (caused === 'critical') ws.updateCritical = false;
   if (caused === 'local') ws.updateLocal = false;
   if (!result.written) {
-    if (caused) log.log(`[checkMov] gravação falhou: ${failureMessage(result.error)}`);
+    if (caused) log.log(`[checkMov] gravação falhou: ${failureText(result.error)}`);
     return;
   }
   log.log(result.value === 'critical' ? LINE_CRITICAL : LINE_LOCAL);

@@ -1,7 +1,8 @@
 import { isOnline } from '../../model/network';
 import type { DaySyncState } from '../../model/sync-state';
-import { failureMessage, type WsCore } from './context';
+import type { WsCore } from './context';
 import { runPass } from './upload-chain';
+import { failureText } from '../../model/failure-text';
 
 /** The day's sync state as the screens show it, read from the store. */
 export interface SyncSummary {
@@ -28,7 +29,7 @@ export async function syncSummary(ws: WsCore): Promise<SyncSummary> {
   try {
     positions = await ws.ports.geolocation.countLocations();
   } catch (failure) {
-    ws.ports.log.log(`[syncSummary] posições não contadas: ${failureMessage(failure)}`);
+    ws.ports.log.log(`[syncSummary] posições não contadas: ${failureText(failure)}`);
   }
   return { day: stored?.day ?? EMPTY_DAY, positions, lastContact: stored?.lastContact };
 }
@@ -54,6 +55,6 @@ export async function syncNow(ws: WsCore): Promise<SyncOutcome> {
       ? { kind: 'waiting', waiting, offline: !online }
       : { kind: 'waiting', waiting, offline: !online, failure };
   } catch (error) {
-    return { kind: 'error', message: failureMessage(error) };
+    return { kind: 'error', message: failureText(error) };
   }
 }

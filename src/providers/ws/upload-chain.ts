@@ -9,7 +9,7 @@ import {
   type Confirmations,
   type SyncPart,
 } from '../../model/sync-state';
-import { failureMessage, type UploadInFlight, type WsCore } from './context';
+import type { UploadInFlight, WsCore } from './context';
 import { entryAt, type Confirmed, type EntryPosition, type ReplyOutcome } from './reply-recorder';
 import { SEND_PERIOD_MS } from './timers';
 import { fieldText, flagIs, photoAddress, signatureAddress } from './transport';
@@ -21,6 +21,7 @@ import {
   setSignatureFields,
   updateFields,
 } from './wire';
+import { failureText } from '../../model/failure-text';
 
 export type { EntryPosition } from './reply-recorder';
 
@@ -71,7 +72,7 @@ export async function runPass(
     if (!stored) return [];
     confirmations = await ws.banco.readConfirmations();
   } catch (failure) {
-    ws.ports.log.log(`erro no sendMov:  ${failureMessage(failure)}`);
+    ws.ports.log.log(`erro no sendMov:  ${failureText(failure)}`);
     throw failure;
   }
   const { row, doc } = stored;
@@ -183,7 +184,7 @@ function issueUpload(
           return { failure: text };
         },
         (failure: unknown): ReplyOutcome => {
-          const text = failureMessage(failure);
+          const text = failureText(failure);
           log.log(`erro no envio do movimento ${text}`);
           return { failure: text };
         },
@@ -198,7 +199,7 @@ function issueUpload(
 function confirming(request: Promise<unknown>, confirmed: Confirmed): Request {
   return request.then(
     (): ReplyOutcome => ({ confirmed }),
-    (failure: unknown): ReplyOutcome => ({ failure: failureMessage(failure) }),
+    (failure: unknown): ReplyOutcome => ({ failure: failureText(failure) }),
   );
 }
 
@@ -297,7 +298,7 @@ async function pictureData(
     const data = await ws.banco.readAttachment(value);
     if (data !== undefined) return { uploaded: value, data };
   } catch (failure) {
-    const text = `[sendMov] ${what} do movimento ${fieldText(entry.Cod)} não lida do banco: ${failureMessage(failure)}`;
+    const text = `[sendMov] ${what} do movimento ${fieldText(entry.Cod)} não lida do banco: ${failureText(failure)}`;
     ws.ports.log.log(text);
     return { failure: text };
   }

@@ -2,7 +2,6 @@ import type { JsonObject } from '../../model/json';
 import type { AppSettings } from '../../model/settings';
 import * as access from './access';
 import {
-  failureMessage,
   type ListMovResult,
   type WsCore,
   type WsPorts,
@@ -18,6 +17,7 @@ import { ReplyRecorder } from './reply-recorder';
 import { syncNow, syncSummary, type SyncOutcome, type SyncSummary } from './sync-now';
 import { changeDataToSend, sendMov } from './upload-chain';
 import { EMPTY_LOCATION_FRAGMENT } from './wire';
+import { failureText } from '../../model/failure-text';
 
 export const APP_VERSION = '5.9.4';
 
@@ -143,8 +143,6 @@ export class WsProvider implements WsCore {
   }
 
   private background(job: string, run: Promise<void>): Promise<void> {
-    return run.catch((failure: unknown) =>
-      this.ports.log.log(`[${job}] ${failureMessage(failure)}`),
-    );
+    return run.catch((failure: unknown) => this.ports.log.log(`[${job}] ${failureText(failure)}`));
   }
 }

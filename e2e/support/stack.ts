@@ -1,7 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, LaunchOptions, Page } from 'playwright-core';
-import { startCarrierService, type CarrierService } from '../../carrier-service/src/index';
+import {
+  startCarrierService,
+  type CarrierService,
+  type CarrierServiceOptions,
+} from '../../carrier-service/src/index';
 import { launchChromium } from './chromium';
 
 export const WWW = join(import.meta.dirname, '..', '..', 'www');
@@ -45,13 +49,18 @@ export async function routeSettings(
  * Chromium. Each test file gets its own stack, so files run in parallel without sharing data.
  */
 export async function startStack(
-  options: { seedDemo?: boolean; launch?: LaunchOptions } = {},
+  options: {
+    seedDemo?: boolean;
+    launch?: LaunchOptions;
+    clock?: CarrierServiceOptions['clock'];
+  } = {},
 ): Promise<Stack> {
   const service = await startCarrierService({
     port: 0,
     adminToken: randomBytes(12).toString('hex'),
     appDir: WWW,
     seedDemo: options.seedDemo ?? false,
+    clock: options.clock,
   });
   const browser = await launchChromium(options.launch);
   const appUrl = `http://${service.domain}/`;

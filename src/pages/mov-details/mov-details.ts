@@ -1,5 +1,5 @@
 import { UpperCasePipe } from '@angular/common';
-import { Component, ElementRef, inject, viewChildren } from '@angular/core';
+import { Component, ElementRef, computed, inject, viewChildren } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -50,9 +50,12 @@ import {
 
 import { AppNavigation } from '../../app/navigation';
 import { BARCODE_SCANNER, CAMERA, CLOCK, DIALOGS, LOG } from '../../app/tokens';
-import { parseMovementDocument, type EntryFields, type EntryKey } from '../../model';
+import { keysEqual, parseMovementDocument, type EntryFields, type EntryKey } from '../../model';
 import { BancoProvider } from '../../providers/banco/banco.provider';
 import { WsProvider } from '../../providers/ws/ws.provider';
+import { SyncBar } from '../shared/sync-bar';
+import { entryPartMarks, type PartMark } from '../shared/sync-marks';
+import { SyncStatus } from '../shared/sync-status';
 import type { DetailsContext, DocumentChange } from './details-context';
 import { DetailsState, entryKey, setEntry, type ShownEntry } from './details-state';
 import { ProofCapture, type ProofContext } from './proof-capture';
@@ -114,6 +117,7 @@ const DETAILS_ICONS = {
     IonRange,
     IonTextarea,
     SignaturePadDirective,
+    SyncBar,
   ],
   templateUrl: './mov-details.html',
   styleUrl: './mov-details.scss',
@@ -127,6 +131,7 @@ export class MovDetailsPage implements DetailsContext, ProofContext {
   readonly camera = inject(CAMERA);
   readonly scanner = inject(BARCODE_SCANNER);
   private readonly navigation = inject(AppNavigation);
+  private readonly sync = inject(SyncStatus);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly pads = viewChildren(SignaturePadDirective);
 
@@ -149,6 +154,21 @@ export class MovDetailsPage implements DetailsContext, ProofContext {
   protected readonly entryKey = entryKey;
   protected readonly keyLines = keyLines;
   protected readonly starMark = starMark;
+
+  /** For each shown entry, in order, its parts sent or waiting, from the day's state as stored. */
+  protected readonly partMarks = computed((): ReadonlyArray<readonly PartMark[]> => {
+    const shown = this.state.actions() ?? [];
+    const movement = this.sync
+      .day()
+      ?.day.movements.find((candidate) => keysEqual(candidate.Cod, this.state.Cod()));
+    return shown.map((entry, index) => {
+      if (!movement) return [];
+      const state = movement.group.length > 0 ? movement.group[index] : movement;
+      return state && keysEqual(state.Cod, entry.Cod)
+        ? entryPartMarks(state.state, entry.tipomov)
+        : [];
+    });
+  });
 
   constructor() {
     addIcons(DETAILS_ICONS);
@@ -180,6 +200,7 @@ export class MovDetailsPage implements DetailsContext, ProofContext {
       this.log.log(`Erro na listagem do movimento do banco: ${failureText(error)}`);
       return;
     }
+    void this.sync.refresh();
     await showStoredPictures(this.state, (ref) => this.banco.readAttachment(ref), this.log);
   }
 
@@ -202,7 +223,9 @@ export class MovDetailsPage implements DetailsContext, ProofContext {
 
   async updateMovDB(change: DocumentChange, id: number): Promise<boolean> {
     const deps = { banco: this.banco, timers: this.ws, dialogs: this.dialogs, clock: this.clock };
-    return (await updateMovDB(deps, id, change)).written;
+    const { written } = await updateMovDB(deps, id, change);
+    if (written) void this.sync.refresh();
+    return written;
   }
 
   openPage(page: Parameters<AppNavigation['openPage']>[0], params?: Record<string, unknown>) {

@@ -15,7 +15,8 @@ async function main(): Promise<void> {
   const banco = new BancoProvider(sqlite, noDialogs, { log: () => undefined }, Promise.resolve());
   await banco.started();
   await banco.insertDriver('01234567890', '77');
-  if (!(await banco.replaceMovement(text))) throw new Error('could not store the document');
+  if (!(await banco.replaceMovement(parseMovementDocument(text))))
+    throw new Error('could not store the document');
   const db = await sqlite.open('data.quibra', 'default');
   const photos = parseMovementDocument(text).returnData.filter((m) => m.img).length;
   const stored = String((await db.execute('SELECT data FROM movimento')).rows[0]!['data']);

@@ -45,7 +45,8 @@ async function setup(text: string): Promise<Setup> {
   const banco = new BancoProvider(sqlite, noDialogs, log, Promise.resolve());
   await banco.started();
   await banco.insertDriver('01234567890', '77');
-  if (!(await banco.replaceMovement(text))) throw new Error('could not store the document');
+  if (!(await banco.replaceMovement(parseMovementDocument(text))))
+    throw new Error('could not store the document');
   const http = new UnreachableHttp();
   const ws = new WsProvider(
     {

@@ -53,10 +53,7 @@ export async function signedInApp(carrier: CarrierProcess): Promise<WsHarness> {
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   await h.ws.ValidateAccess(false, 'wifi');
-  const list = await h.ws.listMov(true);
-  if (!list.success || !(await h.banco.replaceMovement(String(list.data)))) {
-    throw new Error(`no day stored: ${String(list.data)}`);
-  }
+  if (!(await h.banco.replaceMovement(await h.ws.listMov()))) throw new Error('no day stored');
   await h.http.idle();
   return h;
 }

@@ -56,6 +56,15 @@ export function attachmentIds(document: MovementDocument): Set<string> {
   return ids;
 }
 
+/** Whether any entry holds a picture inline, as a data URL. */
+export function hasInlinePictures(document: MovementDocument): boolean {
+  let found = false;
+  everyEntry(document, (entry) => {
+    if (PICTURE_FIELDS.some((field) => isInlinePicture(entry[field]))) found = true;
+  });
+  return found;
+}
+
 export interface AttachmentRow {
   id: string;
   data: string;

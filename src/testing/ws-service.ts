@@ -40,9 +40,7 @@ export async function signedIn(
     if (!driver || driver.transportadora_alias !== fixture.alias) throw new Error('no alias yet');
   });
   await h.ws.ValidateAccess(false, 'wifi');
-  const list = await h.ws.listMov(true);
-  if (!list.success) throw new Error(`no list: ${String(list.data)}`);
-  if (!(await h.banco.replaceMovement(String(list.data)))) throw new Error('list not stored');
+  if (!(await h.banco.replaceMovement(await h.ws.listMov()))) throw new Error('list not stored');
   await h.http.idle();
   h.http.sent.length = 0;
   h.log.lines.length = 0;

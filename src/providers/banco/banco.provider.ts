@@ -1,6 +1,7 @@
 import {
   attachmentIdOf,
   attachmentIds,
+  hasInlinePictures,
   isAttachmentRef,
   moveInlinePictures,
 } from '../../model/attachments';
@@ -8,6 +9,7 @@ import type { JsonValue } from '../../model/json';
 import { jsonText } from '../../model/json';
 import {
   parseMovementDocument,
+  serializeMovementDocument,
   type EntryFields,
   type MovementDocument,
 } from '../../model/movement';
@@ -145,6 +147,14 @@ export class BancoProvider {
     }
     const { id: _id, ...stored } = toMovementRow(first);
     return stored;
+  }
+
+  /**
+   * The current driver's stored day as its document; fails as `getMovimento` does, or with a
+   * `MovementDocumentError` when the stored text is not a document.
+   */
+  async getStoredDocument(): Promise<MovementDocument> {
+    return parseMovementDocument((await this.getMovimento()).data ?? '');
   }
 
   /** Issues the two deletes and completes at once, without waiting for them. */
@@ -289,13 +299,14 @@ export class BancoProvider {
   }
 
   /**
-   * Stores `text` as the only movement row, for the driver record's `cpf` and `codigo`. The delete
-   * and the insert form one transaction: when the insert cannot be made, the old document stays.
-   * The list came from the carrier, so the keys and ratings of its entries with no status waiting
-   * count as confirmed, and attachments it does not refer to go. Completes with whether the new document was stored; failures are
-   * written to the console.
+   * Stores `document` as the only movement row, for the driver record's `cpf` and `codigo`. The
+   * delete and the insert form one transaction: when the insert cannot be made, the old document
+   * stays. The list came from the carrier, so the keys and ratings of its entries with no status
+   * waiting count as confirmed, and attachments it does not refer to go. Pictures it holds inline
+   * move to rows of their own in the stored copy; `document` itself is left as it is. Completes
+   * with whether the new document was stored; failures are written to the console.
    */
-  async replaceMovement(text: string): Promise<boolean> {
+  async replaceMovement(document: MovementDocument): Promise<boolean> {
     let stage: 'delete' | 'insert' = 'delete';
     try {
       const db = await this.shared;
@@ -305,24 +316,16 @@ export class BancoProvider {
         const driver = await this.readDriver(tx);
         // With no driver the document would belong to nobody and outlive the sign-out.
         if (!driver) throw new Error('Motorista não localizado');
-        let doc: MovementDocument | undefined;
-        let stored = text;
-        try {
-          doc = parseMovementDocument(text);
-        } catch {
-          doc = undefined;
-        }
-        if (doc) {
-          const pictures = moveInlinePictures(doc, newAttachmentId);
-          if (pictures.length > 0) {
-            await insertAttachments(tx, pictures);
-            stored = JSON.stringify(doc);
-          }
-        }
-        await tx.execute(sql.INSERT_MOVIMENTO, [driver.cpf, driver.codigo, stored]);
-        await keepOnlyAttachmentsOf(tx, doc);
+        const stored = hasInlinePictures(document) ? structuredClone(document) : document;
+        await insertAttachments(tx, moveInlinePictures(stored, newAttachmentId));
+        await tx.execute(sql.INSERT_MOVIMENTO, [
+          driver.cpf,
+          driver.codigo,
+          serializeMovementDocument(stored),
+        ]);
+        await keepOnlyAttachmentsOf(tx, stored);
         await tx.execute(sql.DELETE_ALL_ENVIOS);
-        if (doc) await writeConfirmations(tx, carrierHeldConfirmations(doc, settled));
+        await writeConfirmations(tx, carrierHeldConfirmations(stored, settled));
       });
     } catch (error) {
       const detail = isGetMotoristaFailure(error) ? error.erro : failureText(error);

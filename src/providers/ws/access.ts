@@ -1,7 +1,7 @@
 import { isOnline } from '../../model/network';
 import type { JsonObject } from '../../model/json';
-import { toMovementDocument } from '../../model/movement';
-import type { WsCore, ListMovResult } from './context';
+import { toMovementDocument, type MovementDocument } from '../../model/movement';
+import type { WsCore } from './context';
 import { fieldText, flagIs, formBody, isValidAlias, mobileIdOf } from './transport';
 import { checkAccessFields, listMovFields } from './wire';
 import { failureText } from '../../model/failure-text';
@@ -84,36 +84,56 @@ export function isNewerVersion(candidate: unknown, current: string): boolean {
   return typeof candidate === 'string' && candidate > current;
 }
 
-/** The fetch of the day's list; the fetch proceeds even when its own access check is refused later. */
-export async function listMov(ws: WsCore, doService: boolean): Promise<ListMovResult> {
-  if (!doService) return { success: true, data: true };
+/**
+ * Why the day's list did not come: the driver is refused (or none is stored), the carrier has no
+ * list for the driver, or the request failed; the message is the one the driver reads. With
+ * `storeFailed` the driver record could not even be read.
+ */
+export type ListMovFailureKind = 'denied' | 'notFound' | 'fetchFailed' | 'storeFailed';
+
+export class ListMovFailure extends Error {
+  constructor(
+    readonly kind: ListMovFailureKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ListMovFailure';
+  }
+}
+
+/**
+ * The fetch of the day's list, checked as a movement document; fails with a `ListMovFailure`. The
+ * fetch proceeds even when its own access check is refused later.
+ */
+export async function listMov(ws: WsCore): Promise<MovementDocument> {
   let granted: boolean;
   try {
     granted = await validateAccess(ws, false, 'none');
   } catch {
-    throw { success: false, data: MESSAGE_ACCESS_DENIED } satisfies ListMovResult;
+    throw new ListMovFailure('storeFailed', MESSAGE_ACCESS_DENIED);
   }
-  if (!granted) return { success: false, data: MESSAGE_ACCESS_DENIED };
+  if (!granted) throw new ListMovFailure('denied', MESSAGE_ACCESS_DENIED);
   let reply: JsonObject;
   try {
     reply = await ws.getWS(listMovFields(ws));
   } catch {
-    return { success: false, data: MESSAGE_FETCH_FAILED };
+    throw new ListMovFailure('fetchFailed', MESSAGE_FETCH_FAILED);
   }
-  if (!flagIs(reply, 'success', 'true')) return { success: false, data: MESSAGE_NO_MOVEMENT };
-  // A list that cannot be read as a movement document would replace the stored day with text
-  // that no writer can parse again: it counts as a failed fetch, and the stored day stays.
+  if (!flagIs(reply, 'success', 'true')) throw new ListMovFailure('notFound', MESSAGE_NO_MOVEMENT);
+  // A list that cannot be read as a movement document would replace the stored day with a
+  // document that no writer can read: it counts as a failed fetch, and the stored day stays.
+  let document: MovementDocument;
   try {
-    toMovementDocument(reply);
+    document = toMovementDocument(reply);
   } catch (failure) {
     ws.ports.log.log(`[listMov] documento do serviço inválido: ${failureText(failure)}`);
-    return { success: false, data: MESSAGE_FETCH_FAILED };
+    throw new ListMovFailure('fetchFailed', MESSAGE_FETCH_FAILED);
   }
   if (isNewerVersion(reply['version'], ws.version)) {
     ws.updateNotice = true;
     ws.updateMessage = fieldText(reply['updateMessage']);
   }
-  return { success: true, data: JSON.stringify(reply) };
+  return document;
 }
 
 /** The update notice, leading to the store page. */

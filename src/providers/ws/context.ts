@@ -1,4 +1,5 @@
 import type { JsonObject } from '../../model/json';
+import type { MovementDocument } from '../../model/movement';
 import type { AppSettings } from '../../model/settings';
 import type { AppLifecyclePort } from '../../platform/app-lifecycle';
 import type { ClockPort } from '../../platform/clock';
@@ -52,12 +53,6 @@ export interface UploadBackoff {
   notBefore: number;
 }
 
-/** The result of `listMov`: on success the reply as JSON text, else a message for the driver. */
-export interface ListMovResult {
-  success: boolean;
-  data: unknown;
-}
-
 /** The signed-in driver's values for the service; a full reload starts them afresh. */
 export interface WsState {
   readonly version: string;
@@ -88,5 +83,5 @@ export interface WsCore extends WsState {
   readonly replies: ReplyRecorder;
   getWS(fields: FormFields): Promise<JsonObject>;
   WsBaixa(fields: FormFields): Promise<JsonObject>;
-  listMov(doService: boolean): Promise<ListMovResult>;
+  listMov(): Promise<MovementDocument>;
 }

@@ -1,14 +1,10 @@
 import type { JsonObject } from '../../model/json';
-import {
-  parseMovementDocument,
-  type EntryFields,
-  type MovementDocument,
-} from '../../model/movement';
+import type { EntryFields, MovementDocument } from '../../model/movement';
 import { confirmationValue, type ConfirmedPart, type SyncPart } from '../../model/sync-state';
 import type { StoreWrites } from '../banco/banco.provider';
 import { isOnline } from '../../model/network';
 import type { LoadingHandle } from '../../platform/dialogs';
-import { type ListMovResult, type WsCore } from './context';
+import type { WsCore } from './context';
 import { keepWaitingWork, mergeServiceChanges, sameSet } from './reconcile';
 import { failureText } from '../../model/failure-text';
 
@@ -41,23 +37,12 @@ export async function checkMov(ws: WsCore, showLoading: boolean): Promise<void> 
     showLoading ? dialogs.loading('Buscando dados, aguarde...') : undefined,
   );
 
-  let fetched: ListMovResult;
-  try {
-    fetched = await ws.listMov(true);
-  } catch (failure) {
-    fetched = isListMovResult(failure) ? failure : { success: false, data: failureText(failure) };
-  }
-  if (!fetched.success) {
-    overlay.dismiss();
-    log.log(`Erro: ${String(fetched.data)}`);
-    return;
-  }
-
   let service: MovementDocument;
   try {
-    service = parseMovementDocument(String(fetched.data));
-  } catch {
+    service = await ws.listMov();
+  } catch (failure) {
     overlay.dismiss();
+    log.log(`Erro: ${failureText(failure)}`);
     return;
   }
 
@@ -133,8 +118,4 @@ function carrierHolds(store: StoreWrites, entry: EntryFields, kept: readonly Syn
     if (value === undefined) store.forget(entry.Cod, part);
     else store.confirm(entry.Cod, part, value);
   }
-}
-
-function isListMovResult(value: unknown): value is ListMovResult {
-  return typeof value === 'object' && value !== null && 'success' in value && 'data' in value;
 }

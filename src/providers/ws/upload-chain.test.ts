@@ -283,7 +283,7 @@ describe('a pass of the upload chain', () => {
     await s.ws.sendMov(0);
     const reordered = await storedDoc(s);
     reordered.returnData.reverse();
-    await s.banco.replaceMovement(JSON.stringify(reordered));
+    await s.banco.replaceMovement(reordered);
     await settled(s);
     expect(s.log.starting('movimento enviado banco local')).toEqual([]);
     expect(await storedMovement(s, 802)).toMatchObject({ status: '', updated: '' });

@@ -1,8 +1,8 @@
 import type { JsonObject } from '../../model/json';
+import type { MovementDocument } from '../../model/movement';
 import type { AppSettings } from '../../model/settings';
 import * as access from './access';
 import {
-  type ListMovResult,
   type WsCore,
   type WsPorts,
   type UploadBackoff,
@@ -75,8 +75,9 @@ export class WsProvider implements WsCore {
     return access.validateAccess(this, forceTkn, connection);
   }
 
-  listMov(doService: boolean): Promise<ListMovResult> {
-    return access.listMov(this, doService);
+  /** The day's list, checked as a movement document; fails with a `ListMovFailure`. */
+  listMov(): Promise<MovementDocument> {
+    return access.listMov(this);
   }
 
   showMessage(): Promise<void> {

@@ -4,7 +4,7 @@ import type { BarcodeScannerPort } from '../../platform/barcode-scanner';
 import type { CameraPort } from '../../platform/camera';
 import { readStored, type DetailsContext } from './details-context';
 import { entryKey, setEntry } from './details-state';
-import { keyLines } from './show-detail-mov';
+import { keyLines } from './details-view';
 import { failureText } from '../../model/failure-text';
 
 /** The key length of an NF-e access key; only such a key is drawn on the pad. */

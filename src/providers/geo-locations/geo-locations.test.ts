@@ -4,6 +4,7 @@ import { TestDialogs } from '../../testing/dialogs';
 import { QueueGeolocation } from '../../testing/geolocation-queue';
 import { TestNetwork } from '../../testing/network';
 import { NodeSqlite } from '../../testing/sqlite-node';
+import { locationFragment } from '../ws/wire';
 import { BancoProvider } from '../banco/banco.provider';
 import {
   GeoLocationsProvider,
@@ -23,6 +24,11 @@ type Reply = { kind: 'reply'; body: unknown } | { kind: 'fail'; error: Error } |
  */
 class CarrierLink implements LocationServiceLink {
   localizacao = '&localizacao=';
+
+  takePosition(latitude: number, longitude: number): void {
+    this.localizacao = locationFragment(latitude, longitude);
+  }
+
   readonly requests: Array<{
     fields: Array<readonly [string, string]>;
     list: PositionListEntry[];

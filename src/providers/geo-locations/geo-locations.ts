@@ -4,6 +4,8 @@ import type { LogPort } from '../../platform/console-log';
 import type { DialogPort } from '../../platform/dialogs';
 import type { GeolocationSettings } from '../../platform/geolocation';
 import type { NetworkPort } from '../../platform/network';
+import type { FormFields } from '../ws/transport';
+import { loc2Fields } from '../ws/wire';
 import type { RecordedPosition } from './position-queue';
 import type { BackgroundGeolocation } from './recorded-positions';
 import { failureText } from '../../model/failure-text';
@@ -49,8 +51,9 @@ export type PositionUpload = 'sent' | 'nothing' | 'offline' | 'refused' | 'faile
 
 /** What this provider needs of `WsProvider`. */
 export interface LocationServiceLink {
-  localizacao: string;
-  WsBaixa(fields: ReadonlyArray<readonly [string, string]>): Promise<unknown>;
+  /** The newest position becomes the location fragment of the status uploads. */
+  takePosition(latitude: number, longitude: number): void;
+  WsBaixa(fields: FormFields): Promise<unknown>;
 }
 
 export interface GeoLocationsPorts {
@@ -233,11 +236,7 @@ export class GeoLocationsProvider {
 
     let reply: unknown;
     try {
-      reply = await this.ws.WsBaixa([
-        ['localizacao', JSON.stringify(list)],
-        ['mot', driver.cpf],
-        ['acao', 'loc2'],
-      ]);
+      reply = await this.ws.WsBaixa(loc2Fields(JSON.stringify(list), driver.cpf));
     } catch (error) {
       this.log(`Erro no serviço de localizacao: ${JSON.stringify(failureText(error))}`);
       return 'failed';
@@ -266,7 +265,7 @@ export class GeoLocationsProvider {
         this.log(`[geolocation] posição mais recente indisponível: ${failureText(error)}`);
       }
     }
-    if (newest) this.ws.localizacao = `&localizacao=${newest.latitude},${newest.longitude}`;
+    if (newest) this.ws.takePosition(newest.latitude, newest.longitude);
   }
 
   private async online(): Promise<boolean> {

@@ -64,7 +64,7 @@ export interface WsState {
   Mess: string;
   updateNotice: boolean;
   updateMessage: string | undefined;
-  localizacao: string;
+  readonly localizacao: string;
   gpsState: boolean;
   updateCritical: boolean;
   updateLocal: boolean;
@@ -84,4 +84,5 @@ export interface WsCore extends WsState {
   getWS(fields: FormFields): Promise<JsonObject>;
   WsBaixa(fields: FormFields): Promise<JsonObject>;
   listMov(): Promise<MovementDocument>;
+  takePosition(latitude: number, longitude: number): void;
 }

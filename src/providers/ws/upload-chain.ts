@@ -14,7 +14,6 @@ import { entryAt, type Confirmed, type EntryPosition, type ReplyOutcome } from '
 import { SEND_PERIOD_MS } from './timers';
 import { fieldText, flagIs, photoAddress, signatureAddress } from './transport';
 import {
-  locationFragment,
   setAvaliacaoFields,
   setKeyMovFields,
   setPictureFields,
@@ -325,7 +324,7 @@ async function pictureData(
 function refreshLocation(ws: WsCore): void {
   ws.ports.geolocation.getLatestLocation().then(
     (position) => {
-      if (position) ws.localizacao = locationFragment(position.latitude, position.longitude);
+      if (position) ws.takePosition(position.latitude, position.longitude);
     },
     () => undefined,
   );

@@ -16,7 +16,7 @@ import { ACCESS_PATH, ServiceTransport, UPDATE_PATH, type FormFields } from './t
 import { ReplyRecorder } from './reply-recorder';
 import { syncNow, syncSummary, type SyncOutcome, type SyncSummary } from './sync-now';
 import { changeDataToSend, sendMov } from './upload-chain';
-import { EMPTY_LOCATION_FRAGMENT } from './wire';
+import { EMPTY_LOCATION_FRAGMENT, locationFragment } from './wire';
 import { failureText } from '../../model/failure-text';
 
 export const APP_VERSION = '5.9.4';
@@ -36,13 +36,13 @@ export class WsProvider implements WsCore {
   Mess = '';
   updateNotice = false;
   updateMessage: string | undefined;
-  localizacao = EMPTY_LOCATION_FRAGMENT;
   gpsState = false;
   updateCritical = false;
   updateLocal = false;
   readonly uploadsInFlight = new Map<string, UploadInFlight>();
   readonly uploadBackoff = new Map<string, UploadBackoff>();
   readonly replies: ReplyRecorder;
+  private location = EMPTY_LOCATION_FRAGMENT;
 
   private readonly transport: ServiceTransport;
   private readonly timers: SyncTimers;
@@ -59,6 +59,15 @@ export class WsProvider implements WsCore {
       () => this.background('sendMov', this.sendMov(0)),
       () => this.background('checkMov', this.checkMov(false)),
     );
+  }
+
+  /** The location fragment that every `update` carries: the newest position taken, or none. */
+  get localizacao(): string {
+    return this.location;
+  }
+
+  takePosition(latitude: number, longitude: number): void {
+    this.location = locationFragment(latitude, longitude);
   }
 
   /** A request to the access endpoint; completes with the reply object. */

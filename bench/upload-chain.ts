@@ -13,7 +13,6 @@ import { RecordingOpenUrl } from '../src/testing/open-url';
 import { NodeSqlite } from '../src/testing/sqlite-node';
 import { TestAppLifecycle } from '../src/testing/app-lifecycle';
 import { BancoProvider } from '../src/providers/banco/banco.provider';
-import { runPass } from '../src/providers/ws/upload-chain';
 import { WsProvider } from '../src/providers/ws/ws.provider';
 import { dayDocument } from './support/day-document';
 import { median, noDialogs, ROUNDS, WARMUP } from './support/measure';
@@ -89,7 +88,7 @@ async function main(): Promise<void> {
   const runs = {
     // Forced, so that the failures of the last round do not hold the entries back; it completes
     // once every request has been built and has failed.
-    pass: async () => void (await Promise.all(await runPass(sending.ws, 0, { force: true }))),
+    pass: async () => void (await Promise.all(await sending.ws.runPass({ force: true }))),
     idlePass: () => idle.ws.sendMov(0),
     // The chain as it was: the stored row read and parsed again for every movement.
     perMovement: async () => {

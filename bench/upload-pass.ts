@@ -3,7 +3,6 @@
 // 200 movements all completed offline (a third of them with a photo and a signature), each divided
 // by one bare read-parse-stringify-write of that day's document. Prints the ratios on one line.
 import { NodeSqlite } from '../src/testing/sqlite-node';
-import { runPass } from '../src/providers/ws/upload-chain';
 import { median } from './support/measure';
 import {
   bareRoundTrip,
@@ -65,7 +64,7 @@ async function measure(movements: number): Promise<Figures> {
       const writesBefore = writes();
       const cpuStart = process.cpuUsage();
       const start = performance.now();
-      const uploads = await runPass(h.ws, 0);
+      const uploads = await h.ws.runPass();
       await Promise.all(uploads);
       await h.ws.replies.idle();
       const pass = performance.now() - start;

@@ -220,8 +220,14 @@ describe('showMessage', () => {
     ['Atualizar agora!', ['https://loja.example/zelnora']],
     ['Mais tarde', []],
   ])('"%s" opens %j', async (button, opened) => {
-    const h = await wsHarness({ storePageUrl: 'https://loja.example/zelnora' });
-    h.ws.updateMessage = 'Versão <b>5.9.5</b> disponível';
+    s = await signedIn(DAY, { storePageUrl: 'https://loja.example/zelnora' });
+    const h = s;
+    await s.fixture.service.admin.announceVersion(
+      'acme',
+      '5.9.5',
+      'Versão <b>5.9.5</b> disponível',
+    );
+    await s.ws.listMov();
     h.dialogs.answer(button);
     await h.ws.showMessage();
     expect(h.dialogs.alerts[0]).toMatchObject({

@@ -1,5 +1,4 @@
 import type { JsonObject } from '../../model/json';
-import type { MovementDocument } from '../../model/movement';
 import type { AppSettings } from '../../model/settings';
 import type { AppLifecyclePort } from '../../platform/app-lifecycle';
 import type { ClockPort } from '../../platform/clock';
@@ -53,36 +52,23 @@ export interface UploadBackoff {
   notBefore: number;
 }
 
-/** The signed-in driver's values for the service; a full reload starts them afresh. */
-export interface WsState {
-  readonly version: string;
-  transportadora_alias: string;
-  codigo: string | undefined;
-  cpf: string | undefined;
-  mobile_id: string | undefined;
-  AllowAccess: boolean;
-  Mess: string;
-  updateNotice: boolean;
-  updateMessage: string | undefined;
-  readonly localizacao: string;
-  gpsState: boolean;
-  updateCritical: boolean;
-  updateLocal: boolean;
-  /** Uploads still waiting for their replies, by stored position. */
-  readonly uploadsInFlight: Map<string, UploadInFlight>;
-  /** Entries whose last upload failed, by stored position. */
-  readonly uploadBackoff: Map<string, UploadBackoff>;
-}
-
-/** What the job files of the service link share: the state, the ports and the two endpoints. */
-export interface WsCore extends WsState {
-  readonly ports: WsPorts;
-  readonly banco: WsStore;
+/** What the upload chain uses: the ports, the store, the endpoints and its own bookkeeping. */
+export interface UploadDeps {
+  readonly ports: Pick<WsPorts, 'network' | 'clock' | 'log' | 'geolocation'>;
+  readonly banco: Pick<WsStore, 'readMovement' | 'readConfirmations' | 'readAttachment'>;
   readonly settings: AppSettings;
-  /** Records the replies of the upload chain, those that arrive together in one transaction. */
-  readonly replies: ReplyRecorder;
+  /** Records the replies, those that arrive together in one transaction. */
+  readonly replies: Pick<ReplyRecorder, 'track'>;
+  /** Uploads still waiting for their replies, by stored position; the chain's own. */
+  readonly uploadsInFlight: Map<string, UploadInFlight>;
+  /** Entries whose last upload failed, by stored position; the chain's own. */
+  readonly uploadBackoff: Map<string, UploadBackoff>;
+  /** The location fragment that an `update` carries now. */
+  readonly localizacao: string;
+  takePosition(latitude: number, longitude: number): void;
+  /** The driver's carrier code and alias, as the latest access check set them. */
+  readonly codigo: string | undefined;
+  readonly transportadora_alias: string;
   getWS(fields: FormFields): Promise<JsonObject>;
   WsBaixa(fields: FormFields): Promise<JsonObject>;
-  listMov(): Promise<MovementDocument>;
-  takePosition(latitude: number, longitude: number): void;
 }

@@ -67,7 +67,6 @@ describe('checkMov', () => {
     expect(await storedText(s)).toBe(before);
     expect(s.lifecycle.reloads).toBe(0);
     expect(s.dialogs.openOverlays).toEqual([]);
-    expect([s.ws.updateCritical, s.ws.updateLocal]).toEqual([false, false]);
   });
 
   it('takes over a status set at the base, then reloads', async () => {
@@ -77,7 +76,6 @@ describe('checkMov', () => {
     expect(await storedMovement(s, 701)).toMatchObject({ status: 'entregue', updated: 'entregue' });
     expect(s.log.lines).toContain(LINE_LOCAL);
     expect(s.lifecycle.reloads).toBe(1);
-    expect([s.ws.updateCritical, s.ws.updateLocal]).toEqual([false, false]);
   });
 
   it('a reset at the base clears the proof of a settled pickup, keys included', async () => {
@@ -130,17 +128,15 @@ describe('checkMov', () => {
     expect(s.log.lines).toContain(LINE_CRITICAL);
     expect(s.lifecycle.reloads).toBe(1);
     expect(s.dialogs.openOverlays).toEqual([]);
-    expect([s.ws.updateCritical, s.ws.updateLocal]).toEqual([false, false]);
   });
 
-  it('a write that fails clears its flag and does not reload', async () => {
+  it('a write that fails does not reload', async () => {
     s = await signedIn(DAY);
     await s.fixture.service.admin.setEntryStatus(701, 'entregue');
     const heal = s.sqlite.failStatements(/^UPDATE movimento/);
     await s.ws.checkMov(false);
     heal();
     expect(s.lifecycle.reloads).toBe(0);
-    expect([s.ws.updateCritical, s.ws.updateLocal]).toEqual([false, false]);
     expect(await storedMovement(s, 701)).toMatchObject({ status: '' });
   });
 });

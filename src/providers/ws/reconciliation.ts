@@ -3,8 +3,12 @@ import type { EntryFields, MovementDocument } from '../../model/movement';
 import { confirmationValue, type ConfirmedPart, type SyncPart } from '../../model/sync-state';
 import type { StoreWrites } from '../banco/banco.provider';
 import { isOnline } from '../../model/network';
-import type { LoadingHandle } from '../../platform/dialogs';
-import type { WsCore } from './context';
+import type { AppLifecyclePort } from '../../platform/app-lifecycle';
+import type { ClockPort } from '../../platform/clock';
+import type { LogPort } from '../../platform/console-log';
+import type { DialogPort, LoadingHandle } from '../../platform/dialogs';
+import type { NetworkPort } from '../../platform/network';
+import type { WsStore } from './context';
 import { keepWaitingWork, mergeServiceChanges, sameSet } from './reconcile';
 import { failureText } from '../../model/failure-text';
 
@@ -25,13 +29,25 @@ class Overlay {
   }
 }
 
+/** What the reconciliation uses. */
+export interface ReconciliationDeps {
+  network: NetworkPort;
+  dialogs: DialogPort;
+  lifecycle: Pick<AppLifecyclePort, 'reload'>;
+  log: LogPort;
+  clock: Pick<ClockPort, 'now'>;
+  banco: Pick<WsStore, 'updateMovement'>;
+  /** The day's list as the carrier has it now. */
+  listMov(): Promise<MovementDocument>;
+}
+
 /**
  * The reconciliation: takes over what the carrier's base changed, or replaces the stored list when
  * the set of movements differs, and then reloads the app. The stored row is read only after the
  * fetch, in the transaction that writes, so no change stored meanwhile is overwritten.
  */
-export async function checkMov(ws: WsCore, showLoading: boolean): Promise<void> {
-  const { log, network, dialogs, lifecycle } = ws.ports;
+export async function checkMov(ws: ReconciliationDeps, showLoading: boolean): Promise<void> {
+  const { log, network, dialogs, lifecycle } = ws;
   if (!isOnline(await network.connectionType())) return;
   const overlay = new Overlay(
     showLoading ? dialogs.loading('Buscando dados, aguarde...') : undefined,
@@ -46,20 +62,21 @@ export async function checkMov(ws: WsCore, showLoading: boolean): Promise<void> 
     return;
   }
 
+  /** What the write was to take over, once the transaction has decided. */
+  let caused: Outcome | undefined;
   const result = await ws.banco.updateMovement(
     (local, _row, store): Outcome | false => {
-      store.contact(ws.ports.clock.now());
+      store.contact(ws.clock.now());
       let outcome: Outcome | false = false;
       if (!sameSet(local.returnData, service.returnData)) {
-        ws.updateCritical = true;
-        replaceKeepingWaitingWork(ws, local, service, store);
+        replaceKeepingWaitingWork(log, local, service, store);
         outcome = 'critical';
       } else if (
         mergeServiceChanges(local, service, (_mine, theirs) => carrierHolds(store, theirs, []))
       ) {
-        ws.updateLocal = true;
         outcome = 'local';
       }
+      caused = outcome || undefined;
       overlay.dismiss();
       return outcome;
     },
@@ -67,13 +84,6 @@ export async function checkMov(ws: WsCore, showLoading: boolean): Promise<void> 
   );
   overlay.dismiss();
 
-  const caused: Outcome | undefined = ws.updateCritical
-    ? 'critical'
-    : ws.updateLocal
-      ? 'local'
-      : undefined;
-  if (caused === 'critical') ws.updateCritical = false;
-  if (caused === 'local') ws.updateLocal = false;
   if (!result.written) {
     if (caused) log.log(`[checkMov] gravação falhou: ${failureText(result.error)}`);
     return;
@@ -87,7 +97,7 @@ export async function checkMov(ws: WsCore, showLoading: boolean): Promise<void> 
  * delivered yet is carried into it instead of being thrown away.
  */
 function replaceKeepingWaitingWork(
-  ws: WsCore,
+  log: LogPort,
   local: MovementDocument,
   service: MovementDocument,
   store: StoreWrites,
@@ -96,7 +106,7 @@ function replaceKeepingWaitingWork(
     carrierHolds(store, entry, kept),
   );
   for (const cod of lost) {
-    ws.ports.log.log(`alteração local sem movimento correspondente na base: Cod ${String(cod)}`);
+    log.log(`alteração local sem movimento correspondente na base: Cod ${String(cod)}`);
   }
   const target: JsonObject = local;
   for (const key of Object.keys(target)) delete target[key];

@@ -6,7 +6,7 @@
 // millisecond, so many are taken. Prints the ratios of the medians on one line.
 import { parseMovementDocument } from '../src/model/movement';
 import type { SqlExecutor } from '../src/platform/sqlite';
-import { NodeSqlite } from '../src/platform/testing/sqlite-node';
+import { NodeSqlite } from '../src/testing/sqlite-node';
 import { BancoProvider } from '../src/providers/banco/banco.provider';
 import { newAttachmentId } from '../src/providers/banco/side-tables';
 import { dayDocument } from './support/day-document';
@@ -21,7 +21,8 @@ async function main(): Promise<void> {
   const banco = new BancoProvider(sqlite, noDialogs, { log: () => undefined }, Promise.resolve());
   await banco.started();
   await banco.insertDriver('01234567890', '77');
-  if (!(await banco.replaceMovement(text))) throw new Error('could not store the document');
+  if (!(await banco.replaceMovement(parseMovementDocument(text))))
+    throw new Error('could not store the document');
   const db = await sqlite.open('data.quibra', 'default');
   const photos = parseMovementDocument(text).returnData.filter((m) => m.img).length;
   const stored = String((await db.execute('SELECT data FROM movimento')).rows[0]!['data']);

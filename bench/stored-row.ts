@@ -2,7 +2,8 @@
 // (at the camera path's byte budget) and a signature, written through the store as the screens
 // write them; against 256 KB, and beside the size the same day took with its pictures inline.
 import { walkByCod } from '../src/model/lookups';
-import { NodeSqlite } from '../src/platform/testing/sqlite-node';
+import { parseMovementDocument } from '../src/model/movement';
+import { NodeSqlite } from '../src/testing/sqlite-node';
 import { BancoProvider } from '../src/providers/banco/banco.provider';
 import { dayDocument } from './support/day-document';
 import { noDialogs } from './support/measure';
@@ -18,7 +19,8 @@ async function main(): Promise<void> {
   await banco.started();
   await banco.insertDriver('01234567890', '77');
   // The carrier's day as it comes, no picture in it.
-  if (!(await banco.replaceMovement(dayDocument({ withPhotos: 0, movements: STOPS })))) {
+  const day = parseMovementDocument(dayDocument({ withPhotos: 0, movements: STOPS }));
+  if (!(await banco.replaceMovement(day))) {
     throw new Error('could not store the day');
   }
   const stored = await banco.readMovement();

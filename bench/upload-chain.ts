@@ -6,14 +6,13 @@ import { DEFAULT_SETTINGS } from '../src/model/settings';
 import { parseMovementDocument } from '../src/model/movement';
 import { isPending } from '../src/model/status';
 import type { HttpPort } from '../src/platform/http';
-import { ManualClock } from '../src/platform/testing/clock';
-import { QueueGeolocation } from '../src/platform/testing/geolocation-queue';
-import { TestNetwork } from '../src/platform/testing/network';
-import { RecordingOpenUrl } from '../src/platform/testing/open-url';
-import { NodeSqlite } from '../src/platform/testing/sqlite-node';
-import { TestAppLifecycle } from '../src/platform/testing/app-lifecycle';
+import { ManualClock } from '../src/testing/clock';
+import { QueueGeolocation } from '../src/testing/geolocation-queue';
+import { TestNetwork } from '../src/testing/network';
+import { RecordingOpenUrl } from '../src/testing/open-url';
+import { NodeSqlite } from '../src/testing/sqlite-node';
+import { TestAppLifecycle } from '../src/testing/app-lifecycle';
 import { BancoProvider } from '../src/providers/banco/banco.provider';
-import { runPass } from '../src/providers/ws/upload-chain';
 import { WsProvider } from '../src/providers/ws/ws.provider';
 import { dayDocument } from './support/day-document';
 import { median, noDialogs, ROUNDS, WARMUP } from './support/measure';
@@ -45,7 +44,8 @@ async function setup(text: string): Promise<Setup> {
   const banco = new BancoProvider(sqlite, noDialogs, log, Promise.resolve());
   await banco.started();
   await banco.insertDriver('01234567890', '77');
-  if (!(await banco.replaceMovement(text))) throw new Error('could not store the document');
+  if (!(await banco.replaceMovement(parseMovementDocument(text))))
+    throw new Error('could not store the document');
   const http = new UnreachableHttp();
   const ws = new WsProvider(
     {
@@ -88,7 +88,7 @@ async function main(): Promise<void> {
   const runs = {
     // Forced, so that the failures of the last round do not hold the entries back; it completes
     // once every request has been built and has failed.
-    pass: async () => void (await Promise.all(await runPass(sending.ws, 0, { force: true }))),
+    pass: async () => void (await Promise.all(await sending.ws.runPass({ force: true }))),
     idlePass: () => idle.ws.sendMov(0),
     // The chain as it was: the stored row read and parsed again for every movement.
     perMovement: async () => {

@@ -7,8 +7,7 @@
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { NodeSqlite } from '../src/platform/testing/sqlite-node';
-import { runPass } from '../src/providers/ws/upload-chain';
+import { NodeSqlite } from '../src/testing/sqlite-node';
 import { CONNECTIONS_PER_HOST, ThreadedHttp } from './support/http-thread';
 import { median } from './support/measure';
 import {
@@ -85,7 +84,7 @@ async function measure(movements: number): Promise<Figures> {
       collectGarbage();
       const loopStart = performance.eventLoopUtilization();
       const start = performance.now();
-      const uploads = await runPass(h.ws, 0);
+      const uploads = await h.ws.runPass();
       await Promise.all(uploads);
       await h.ws.replies.idle();
       const pass = performance.now() - start;

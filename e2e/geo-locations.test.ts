@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, type Stack } from './support/stack';
-import { addMovements, listShown, openApp, seedDriver, signIn } from './screens';
+import { addMovements, listShown, nextReply, openApp, seedDriver, signIn } from './screens';
 
 let stack: Stack;
 
@@ -45,19 +45,20 @@ describe('location tracking', () => {
 
     const positions = async () =>
       (await stack.service.admin.getDriverDay(driver.alias, driver.cpf)).positions;
+    const upload = nextReply(page, 'loc2');
     await page.clock.runFor(POSITION_TIMER_MS);
-    await expect
-      .poll(async () =>
-        (await positions()).map(({ latitude, longitude }) => ({ latitude, longitude })),
-      )
-      .toEqual(ROUTE);
+    await upload;
+    expect((await positions()).map(({ latitude, longitude }) => ({ latitude, longitude }))).toEqual(
+      ROUTE,
+    );
     const times = (await positions()).map((p) => p.time);
     expect(times.every((time) => typeof time === 'number')).toBe(true);
     expect([...(times as number[])].sort((a, b) => a - b)).toEqual(times);
 
-    // The next tick sends only what is new: nothing arrives twice.
+    // The next tick sends only what is new: its upload carries none, and nothing arrives twice.
+    const next = nextReply(page, 'loc2');
     await page.clock.runFor(POSITION_TIMER_MS);
-    await page.waitForTimeout(500);
+    expect(JSON.parse((await next).get('localizacao') ?? '')).toEqual([]);
     expect(await positions()).toHaveLength(ROUTE.length);
 
     const base = await context.newPage();
@@ -97,17 +98,20 @@ describe('location tracking', () => {
     await listShown(page, 1);
     await page.clock.runFor(6_000);
     await context.setGeolocation(ROUTE[3]!);
+    const upload = nextReply(page, 'loc2');
     await page.clock.runFor(POSITION_TIMER_MS);
+    await upload;
     // A fresh start may record the place where the phone stands once more; it is a fix of its own.
     const places = async () =>
       (await positions())
         .map(({ latitude, longitude }) => ({ latitude, longitude }))
         .filter((p, i, all) => i === 0 || JSON.stringify(p) !== JSON.stringify(all[i - 1]));
-    await expect.poll(places).toEqual(ROUTE.slice(0, 4));
+    expect(await places()).toEqual(ROUTE.slice(0, 4));
     const arrived = (await positions()).length;
 
+    const next = nextReply(page, 'loc2');
     await page.clock.runFor(POSITION_TIMER_MS);
-    await page.waitForTimeout(500);
+    expect(JSON.parse((await next).get('localizacao') ?? '')).toEqual([]);
     expect(await positions()).toHaveLength(arrived);
   });
 });

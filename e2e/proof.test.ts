@@ -19,6 +19,7 @@ import {
   pressAlert,
   seedCarrier,
 } from './details-support/road';
+import { serviceActions } from './screens';
 import { fakeCamera } from './support/photo-video';
 import { startStack, type Stack } from './support/stack';
 import { containsText, gone, hasAttr, seen, texts } from './details-support/see';
@@ -75,12 +76,13 @@ describe('proof capture', () => {
     );
     expect(size).toEqual([1600, 1200]);
 
-    // While the driver stays, the timers are stopped: nothing goes.
+    // While the driver stays, the timers are stopped: nothing goes. A pass of that tick would
+    // have read the store before the completion's write, which the list opening follows.
+    const actions = serviceActions(page);
     await page.clock.fastForward(15_000);
-    expect((await day()).pictures.filter((p) => p.kind === 'img')).toEqual([]);
-
     await screen.locator('.actions .completion').click();
     await seen(listRow(page, '80001').getByRole('button', { name: 'Detalhes' }), 10_000);
+    expect(actions).toEqual([]);
     await page.clock.fastForward(15_000);
     const picture = await eventually(
       async () => (await day()).pictures.find((p) => p.Cod === cods[0] && p.kind === 'img'),

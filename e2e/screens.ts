@@ -1,7 +1,7 @@
 // Helpers for the end-to-end tests of the shell, the login and the movement list: fixtures on
 // the carrier service, and reading what the driver sees (screens, dialogs, console lines).
 import { request } from 'node:http';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page, Request } from 'playwright-core';
 import type { MovementInput } from '../carrier-service/src/admin/types';
 import type { CarrierService } from '../carrier-service/src/index';
 import type { Stack } from './support/stack';
@@ -79,12 +79,28 @@ export function systemAlerts(page: Page): string[] {
   return texts;
 }
 
+/** The action of a request to the carrier: `action` on the access endpoint, `acao` on updates. */
+function actionOf(request: Request): string | null {
+  if (request.method() !== 'POST') return null;
+  const form = new URLSearchParams(request.postData() ?? '');
+  return form.get('action') ?? form.get('acao');
+}
+
+/**
+ * The form of the next request of `action` that the app sends, once the carrier has answered it:
+ * the proof that the moment it belongs to (a timer's tick, a start-up) has passed. Call it before
+ * the step that sends the request.
+ */
+export async function nextReply(page: Page, action: string): Promise<URLSearchParams> {
+  const response = await page.waitForResponse((r) => actionOf(r.request()) === action);
+  return new URLSearchParams(response.request().postData() ?? '');
+}
+
 /** The actions of the requests that the app sent to the carrier's service. */
 export function serviceActions(page: Page): string[] {
   const actions: string[] = [];
   page.on('request', (request) => {
-    if (request.method() !== 'POST') return;
-    const action = new URLSearchParams(request.postData() ?? '').get('action');
+    const action = actionOf(request);
     if (action) actions.push(action);
   });
   return actions;

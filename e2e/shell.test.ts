@@ -7,6 +7,7 @@ import {
   listScreen,
   listShown,
   loginScreen,
+  nextReply,
   menuEntry,
   menuIsOpen,
   openApp,
@@ -56,6 +57,9 @@ function stackedScreens(page: Page): Promise<string[]> {
     .evaluateAll((pages) => pages.map((element) => element.tagName.toLowerCase()));
 }
 
+/** Settles with whether the app put its history entry back after a back. */
+type BackProbe = Window & { backHandled?: Promise<boolean> };
+
 /**
  * Headless Chromium keeps every page visible, so going to the background is played by the page's
  * own visibility event, as the browser fires it when the tab is hidden.
@@ -96,9 +100,17 @@ describe('start-up', () => {
     await expect(listScreen(page).locator('.driver__name').textContent()).resolves.toBe(
       driver.name,
     );
-    await page.waitForTimeout(500);
-    expect(actions.filter((action) => action === 'setStatusLog')).toEqual([]);
+    // Back online, the next entry of the app goes out: a start-up entry would have gone before it.
     await page.context().setOffline(false);
+    const next = nextReply(page, 'setStatusLog');
+    await setVisibility(page, 'hidden');
+    expect((await next).get('status')).toBe('Aplicativo em segundo plano');
+    expect(actions.filter((action) => action === 'setStatusLog')).toEqual(['setStatusLog']);
+    expect(await statusLog(stack.service, driver)).toEqual([
+      'Login efetuado, vendo agora',
+      'Aplicativo iniciado, vendo agora',
+      'Aplicativo em segundo plano',
+    ]);
   });
 
   it("the browser's back never shows an earlier screen and never leaves the app", async () => {
@@ -106,8 +118,16 @@ describe('start-up', () => {
     const page = await signedIn(driver);
     const url = page.url();
     for (let i = 0; i < 3; i++) {
+      // Registered after the app's own handler, so it settles once the app has dealt with the back.
+      await page.evaluate(() => {
+        (window as BackProbe).backHandled = new Promise((resolve) =>
+          window.addEventListener('popstate', () => resolve(history.state !== null), {
+            once: true,
+          }),
+        );
+      });
       await page.goBack().catch(() => undefined);
-      await page.waitForTimeout(200);
+      expect(await page.evaluate(() => (window as BackProbe).backHandled)).toBe(true);
       expect(page.url()).toBe(url);
       await expect(listScreen(page).isVisible()).resolves.toBe(true);
       await rows(page)
@@ -151,9 +171,12 @@ describe('start-up', () => {
     await page.context().setOffline(true);
     await setVisibility(page, 'hidden');
     await setVisibility(page, 'visible');
-    await page.waitForTimeout(300);
-    expect(actions).toEqual([]);
+    // Back online, the next background goes out; the entries of the offline stretch would be ahead.
     await page.context().setOffline(false);
+    const next = nextReply(page, 'setStatusLog');
+    await setVisibility(page, 'hidden');
+    expect((await next).get('status')).toBe('Aplicativo em segundo plano');
+    expect(actions).toEqual(['setStatusLog']);
   });
 });
 
@@ -253,10 +276,9 @@ describe('the side menu', () => {
       message: 'Deseja mesmo encerrar a sessão?',
       buttons: ['Cancelar', 'Sair'],
     });
+    const actions = serviceActions(page);
     await pressAlertButton(page, 'Cancelar');
     expect(await menuIsOpen(page)).toBe(true);
-    await page.waitForTimeout(300);
-    expect(await statusLog(stack.service, driver)).toEqual(['Login efetuado, vendo agora']);
 
     await menuEntry(page, 'Encerrar Sessão');
     await pressAlertButton(page, 'Sair');
@@ -265,6 +287,8 @@ describe('the side menu', () => {
     await expect
       .poll(() => statusLog(stack.service, driver))
       .toEqual(['Login efetuado, vendo agora', 'Sessão encerrada pelo motorista']);
+    // "Cancelar" came first: an entry of its own would have gone before the sign-out's.
+    expect(actions.filter((action) => action === 'setStatusLog')).toEqual(['setStatusLog']);
     await page.reload();
     await loginScreen(page).waitFor();
   });
@@ -306,14 +330,15 @@ describe('the side menu', () => {
     // A slow service: leaving the page must not cancel the closing's entry on its way.
     stack.service.admin.setFault({ action: 'setStatusLog', mode: 'delay', delayMs: 800 });
     await openMenu(page);
+    const actions = serviceActions(page);
     await menuEntry(page, 'Sair');
     await page.waitForURL(/closed\.html$/);
     await expect(page.locator('h1').textContent()).resolves.toBe('Aplicativo fechado');
-    await page.waitForTimeout(300);
-    expect(await statusLog(stack.service, driver)).toEqual([
-      'Login efetuado, vendo agora',
-      'Aplicativo fechado',
-    ]);
+    // The app's page is gone: whatever it sent on its way out was sent before.
+    expect(actions).toEqual(['setStatusLog']);
+    await expect
+      .poll(() => statusLog(stack.service, driver))
+      .toEqual(['Login efetuado, vendo agora', 'Aplicativo fechado']);
     expect(await shownAlerts(page)).toEqual([]);
   });
 });

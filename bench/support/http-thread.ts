@@ -4,7 +4,7 @@
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker } from 'node:worker_threads';
 import type { HttpPort, HttpReply } from '../../src/platform/http';
-import { NodeHttp } from '../../src/platform/testing/http-node';
+import { NodeHttp } from '../../src/testing/http-node';
 
 interface Request {
   id: number;

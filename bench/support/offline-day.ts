@@ -6,7 +6,7 @@ import { walkByCod } from '../../src/model/lookups';
 import type { MovementDocument } from '../../src/model/movement';
 import type { SqliteDatabase } from '../../src/platform/sqlite';
 import type { HttpPort } from '../../src/platform/http';
-import { wsHarness, type WsHarness } from '../../src/platform/testing/ws-harness';
+import { wsHarness, type WsHarness } from '../../src/testing/ws-harness';
 import { realPhotos, realSignatures } from './pictures';
 
 export interface CarrierProcess {
@@ -54,10 +54,7 @@ export async function signedInApp(carrier: CarrierProcess, http?: HttpPort): Pro
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   await h.ws.ValidateAccess(false, 'wifi');
-  const list = await h.ws.listMov(true);
-  if (!list.success || !(await h.banco.replaceMovement(String(list.data)))) {
-    throw new Error(`no day stored: ${String(list.data)}`);
-  }
+  if (!(await h.banco.replaceMovement(await h.ws.listMov()))) throw new Error('no day stored');
   await h.http.idle();
   return h;
 }

@@ -38,7 +38,7 @@ const harness = {
   },
   async storeForDriver(text: string): Promise<boolean> {
     await banco.insertDriver('01234567890', '77');
-    return banco.replaceMovement(text);
+    return banco.replaceMovement(parseMovementDocument(text));
   },
   /** The stored day with every picture read back in its place, as the driver recorded it. */
   async readStored(): Promise<string | null> {

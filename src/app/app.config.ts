@@ -10,10 +10,11 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import type { AppSettings } from '../model/settings';
 import type { LogPort } from '../platform/console-log';
-import { IonicDialogs } from '../platform/web/dialogs';
-import { LocalStorageKeyValue } from '../platform/web/key-value';
+import { IonicDialogs } from '../platform/shared/dialogs';
+import { LocalStorageKeyValue } from '../platform/shared/key-value';
 import { BancoProvider } from '../providers/banco/banco.provider';
 import { GeoLocationsProvider } from '../providers/geo-locations/geo-locations';
+import { RecordedPositions } from '../providers/geo-locations/recorded-positions';
 import { WsProvider } from '../providers/ws/ws.provider';
 import { provideIonic } from './ionic';
 import type { PlatformAdapters } from './platform';
@@ -85,7 +86,15 @@ export function appConfig(
       },
       {
         provide: BACKGROUND_GEOLOCATION,
-        useFactory: () => platform.geolocation(inject(DIALOGS), (line) => log.log(line)),
+        useFactory: () => {
+          const line = (text: string) => log.log(text);
+          return new RecordedPositions(
+            platform.geolocation(inject(DIALOGS), line),
+            platform.sqlite,
+            () => platform.clock.now(),
+            line,
+          );
+        },
       },
       {
         provide: WsProvider,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { eventually } from '../platform/testing/ws-harness';
-import { record, serviceEntry, signedIn, type SignedIn } from '../platform/testing/ws-service';
+import { eventually } from '../testing/ws-harness';
+import { record, serviceEntry, signedIn, type SignedIn } from '../testing/ws-service';
 import type { SyncOutcome } from '../providers/ws/sync-now';
 import { syncOutcomeText, syncThenReconcile } from './force-sync';
 

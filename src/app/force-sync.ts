@@ -1,5 +1,5 @@
 import { itemsText } from '../pages/shared/sync-marks';
-import { reasonSentence } from './failure-text';
+import { reasonSentence } from '../pages/shared/failure-reason';
 import type { DialogPort } from '../platform/dialogs';
 import type { SyncOutcome } from '../providers/ws/sync-now';
 

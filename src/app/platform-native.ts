@@ -2,8 +2,8 @@ import { NativeAppLifecycle } from '../platform/native/app-lifecycle';
 import { NativeHttp } from '../platform/native/http-native';
 import { NativeNetwork } from '../platform/native/network';
 import { NativeOpenUrl } from '../platform/native/open-url';
-import { SystemClock } from '../platform/web/clock';
-import { WorkerPhotoFitter } from '../platform/web/photo-fitter';
+import { SystemClock } from '../platform/shared/clock';
+import { WorkerPhotoFitter } from '../platform/shared/photo-fitter';
 import { NativeBarcodeScanner } from '../platform/native/barcode-scanner';
 import { NativeCamera } from '../platform/native/camera';
 import { NativeBackgroundGeolocation } from '../platform/native/geolocation';
@@ -13,11 +13,10 @@ import { NativeSqlite } from '../platform/native/sqlite-native';
 import type { PlatformAdapters } from './platform';
 
 export function nativePlatform(): PlatformAdapters {
-  const sqlite = new NativeSqlite();
   return {
     native: true,
     lifecycle: new NativeAppLifecycle(),
-    sqlite,
+    sqlite: new NativeSqlite(),
     http: new NativeHttp(),
     network: new NativeNetwork(),
     clock: new SystemClock(),
@@ -25,7 +24,7 @@ export function nativePlatform(): PlatformAdapters {
     transition: new NativePageTransition(),
     camera: new NativeCamera(new WorkerPhotoFitter()),
     barcodeScanner: new NativeBarcodeScanner(),
-    geolocation: (_dialogs, log) => new NativeBackgroundGeolocation(sqlite, log),
+    geolocation: (_dialogs, log) => new NativeBackgroundGeolocation(log),
     navigationLauncher: (dialogs) => new NativeNavigationLauncher(dialogs),
   };
 }

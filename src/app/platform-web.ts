@@ -1,5 +1,5 @@
 import { WebAppLifecycle } from '../platform/web/app-lifecycle';
-import { SystemClock } from '../platform/web/clock';
+import { SystemClock } from '../platform/shared/clock';
 import { FetchHttp } from '../platform/web/http-fetch';
 import { WebNetwork } from '../platform/web/network';
 import { WebOpenUrl } from '../platform/web/open-url';
@@ -12,11 +12,10 @@ import { WebSqlite } from '../platform/web/sqlite-web';
 import type { PlatformAdapters } from './platform';
 
 export function webPlatform(): PlatformAdapters {
-  const sqlite = new WebSqlite();
   return {
     native: false,
     lifecycle: new WebAppLifecycle(),
-    sqlite,
+    sqlite: new WebSqlite(),
     http: new FetchHttp(),
     network: new WebNetwork(),
     clock: new SystemClock(),
@@ -24,7 +23,7 @@ export function webPlatform(): PlatformAdapters {
     transition: new BrowserPageTransition(),
     camera: lazyCamera(),
     barcodeScanner: lazyBarcodeScanner(),
-    geolocation: (dialogs, log) => new WebBackgroundGeolocation({ sqlite, dialogs, log }),
+    geolocation: (dialogs) => new WebBackgroundGeolocation({ dialogs }),
     navigationLauncher: (dialogs) => new BrowserNavigationLauncher(dialogs),
   };
 }
@@ -36,7 +35,7 @@ function lazyCamera(): CameraPort {
     getPicture: async (request) => {
       camera ??= Promise.all([
         import('../platform/web/camera'),
-        import('../platform/web/photo-fitter'),
+        import('../platform/shared/photo-fitter'),
       ]).then(
         ([cameraModule, fitter]) => new cameraModule.WebCamera(new fitter.WorkerPhotoFitter()),
       );

@@ -4,7 +4,7 @@ import type { BarcodeScannerPort } from '../platform/barcode-scanner';
 import type { CameraPort } from '../platform/camera';
 import type { ClockPort } from '../platform/clock';
 import type { DialogPort } from '../platform/dialogs';
-import type { BackgroundGeolocationPort } from '../platform/geolocation';
+import type { PositionSourcePort } from '../platform/geolocation';
 import type { HttpPort } from '../platform/http';
 import type { NavigationLauncherPort } from '../platform/navigation-launcher';
 import type { NetworkPort } from '../platform/network';
@@ -26,7 +26,7 @@ export interface PlatformAdapters {
   camera: CameraPort;
   barcodeScanner: BarcodeScannerPort;
   /** The adapters below ask the driver things, through the app's dialogs. */
-  geolocation(dialogs: DialogPort, log: (line: string) => void): BackgroundGeolocationPort;
+  geolocation(dialogs: DialogPort, log: (line: string) => void): PositionSourcePort;
   navigationLauncher(dialogs: DialogPort): NavigationLauncherPort;
 }
 

@@ -1,4 +1,5 @@
 import { DEFAULT_SETTINGS, parseSettings, type AppSettings } from '../model/settings';
+import { failureText } from '../model/failure-text';
 
 const KEPT_SETTINGS = 'zelnora.settings';
 
@@ -20,7 +21,7 @@ export async function loadSettings(
     return settings;
   } catch (failure) {
     const kept = storage?.getItem(KEPT_SETTINGS);
-    const reason = failure instanceof Error ? failure.message : String(failure);
+    const reason = failureText(failure);
     if (kept) {
       log(`[settings] settings.json não lido (${reason}); usando a última cópia`);
       try {

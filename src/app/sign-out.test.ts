@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { eventually } from '../platform/testing/ws-harness';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { eventually } from '../testing/ws-harness';
 import { GeoLocationsProvider } from '../providers/geo-locations/geo-locations';
-import { record, serviceEntry, signedIn, type SignedIn } from '../platform/testing/ws-service';
+import { record, serviceEntry, signedIn, type SignedIn } from '../testing/ws-service';
 import { signOut, waitingText } from './sign-out';
 
 const DAY = [{ Cod: 601, Cte: '6001', NRomaneio: '60', tipomov: 'ENT' as const }];
@@ -150,9 +150,8 @@ describe('"Encerrar Sessão"', () => {
       set(s);
       const { done } = await askedToSignOut(s);
       s.dialogs.press('Enviar e sair');
-      for (let i = 0; i < 200 && s.dialogs.openAlerts.length === 0; i++) {
-        await new Promise((resolve) => setTimeout(resolve, 5));
-      }
+      const { dialogs } = s;
+      await vi.waitFor(() => expect(dialogs.openAlerts).toHaveLength(1), 2000);
       expect(s.dialogs.openAlerts[0]!.options).toMatchObject({ title: 'Atenção', message });
       s.dialogs.press('Entendi!');
       expect(await done).toBe(false);

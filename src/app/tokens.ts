@@ -7,11 +7,11 @@ import type { ClockPort } from '../platform/clock';
 import type { LogPort } from '../platform/console-log';
 import type { DialogPort } from '../platform/dialogs';
 import type { KeyValuePort } from '../platform/key-value';
-import type { BackgroundGeolocationPort } from '../platform/geolocation';
 import type { NavigationLauncherPort } from '../platform/navigation-launcher';
 import type { NetworkPort } from '../platform/network';
 import type { OpenUrlPort } from '../platform/open-url';
 import type { PageTransitionPort } from '../platform/page-transition';
+import type { BackgroundGeolocation } from '../providers/geo-locations/recorded-positions';
 
 /** The ports that screens use directly; providers get theirs in their constructors. */
 export const SETTINGS = new InjectionToken<AppSettings>('AppSettings');
@@ -29,8 +29,8 @@ export const NAVIGATION_LAUNCHER = new InjectionToken<NavigationLauncherPort>(
 );
 export const KEY_VALUE = new InjectionToken<KeyValuePort>('KeyValuePort');
 /** The one background geolocation service: tracking records with it, the status log asks it. */
-export const BACKGROUND_GEOLOCATION = new InjectionToken<BackgroundGeolocationPort>(
-  'BackgroundGeolocationPort',
+export const BACKGROUND_GEOLOCATION = new InjectionToken<BackgroundGeolocation>(
+  'BackgroundGeolocation',
 );
 /** Settles when the platform reports ready; every provider waits for it. */
 export const PLATFORM_READY = new InjectionToken<Promise<void>>('PlatformReady');

@@ -77,6 +77,15 @@ export function droppedRefs(before: readonly string[], after: readonly string[])
   return [...new Set(before)].filter((ref) => !kept.has(ref));
 }
 
+/** Whether any entry holds a picture inline, as a data URL. */
+export function hasInlinePictures(document: MovementDocument): boolean {
+  let found = false;
+  everyEntry(document, (entry) => {
+    if (PICTURE_FIELDS.some((field) => isInlinePicture(entry[field]))) found = true;
+  });
+  return found;
+}
+
 export interface AttachmentRow {
   id: string;
   data: string;

@@ -1,4 +1,5 @@
 import { isJsonObject, type JsonObject, type JsonValue } from './json';
+import { failureText } from './failure-text';
 
 /** A key of the lookups: the service sends `Cod` as a number or as its decimal text. */
 export type EntryKey = string | number;
@@ -134,9 +135,7 @@ export function parseMovementDocument(text: string): MovementDocument {
   try {
     value = JSON.parse(text);
   } catch (error) {
-    throw new MovementDocumentError(
-      `the movement document is not JSON: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    throw new MovementDocumentError(`the movement document is not JSON: ${failureText(error)}`);
   }
   return toMovementDocument(value);
 }

@@ -6,7 +6,11 @@ export interface TimerHandle {
 export interface ClockPort {
   /** Milliseconds since the epoch. */
   now(): number;
-  setInterval(callback: () => void, periodMs: number): TimerHandle;
+  /**
+   * `callback` may hand back the promise of the work that a tick starts: the system clock does
+   * not wait for it, a test clock can.
+   */
+  setInterval(callback: () => void | Promise<unknown>, periodMs: number): TimerHandle;
   clearInterval(handle: TimerHandle): void;
   delay(ms: number): Promise<void>;
 }

@@ -1,8 +1,8 @@
-export interface RecordedPosition {
-  id: number;
+/** One position as the platform's location source reports it. */
+export interface PositionFix {
   latitude: number;
   longitude: number;
-  /** Milliseconds since the epoch. */
+  /** Milliseconds since the epoch; not finite when the source gave no time. */
   time: number;
 }
 
@@ -24,20 +24,14 @@ export interface GeolocationSettings {
   debug: boolean;
 }
 
-/** The background geolocation service: records positions into a durable queue. */
-export interface BackgroundGeolocationPort {
+/**
+ * The platform's background location source: it watches the phone's position and hands on each
+ * fix; keeping the fixes is the app's own business.
+ */
+export interface PositionSourcePort {
   configure(settings: GeolocationSettings): Promise<void>;
-  /** Starts recording; starting it while it runs is harmless. */
-  start(): Promise<void>;
+  /** Starts watching, each fix going to `onFix`; starting it while it runs is harmless. */
+  start(onFix: (fix: PositionFix) => void): Promise<void>;
   checkStatus(): Promise<GeolocationStatus>;
-  /** The recorded positions not yet deleted, oldest first; at most `limit` of them when given. */
-  getValidLocations(limit?: number): Promise<RecordedPosition[]>;
-  /** The newest recorded position not yet deleted, without reading the whole backlog. */
-  getLatestLocation(): Promise<RecordedPosition | undefined>;
-  /** How many recorded positions are not yet deleted. */
-  countLocations(): Promise<number>;
-  deleteLocation(id: number): Promise<void>;
-  /** Drops every position whose `time` is before `time`; completes with how many were dropped. */
-  deleteLocationsBefore(time: number): Promise<number>;
   showLocationSettings(): Promise<void>;
 }

@@ -9,7 +9,7 @@ import {
   PhotoTooLargeError,
   storedBytes,
 } from './photo-budget';
-import { ModelPicture, modelBytes, modelJpeg } from './testing/model-jpeg';
+import { ModelPicture, modelBytes, modelJpeg } from '../testing/model-jpeg';
 
 const REQUEST = { quality: 30, maxLongSide: 1600 } as const;
 /** A stream among rocks and trees: at 1600x1200 and quality 30 it needs about 305 KB. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NodeSqlite } from './testing/sqlite-node';
+import { NodeSqlite } from '../testing/sqlite-node';
 
 async function freshDatabase() {
   const sqlite = new NodeSqlite();
@@ -29,18 +29,22 @@ describe('SerialDatabase over sqlite-wasm', () => {
     const order: string[] = [];
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
+    let inside!: () => void;
+    const begun = new Promise<void>((resolve) => (inside = resolve));
     const transaction = db.transaction(async (tx) => {
-      const before = await tx.execute('SELECT count(*) AS n FROM t');
+      await tx.execute('SELECT count(*) AS n FROM t');
+      inside();
       await gate;
-      await tx.execute('INSERT INTO t (v) VALUES (?)', [`tx saw ${before.rows[0]!['n']}`]);
+      // Read after the statement outside was issued: it would be seen here had it not waited.
+      const during = await tx.execute('SELECT count(*) AS n FROM t');
+      await tx.execute('INSERT INTO t (v) VALUES (?)', [`tx saw ${during.rows[0]!['n']}`]);
       order.push('transaction');
     });
+    await begun;
     const outside = db.execute('INSERT INTO t (v) VALUES (?)', ['outside']).then((result) => {
       order.push('outside');
       return result;
     });
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(order).toEqual([]);
     release();
     await Promise.all([transaction, outside]);
     expect(order).toEqual(['transaction', 'outside']);

@@ -4,12 +4,12 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { APP_LIFECYCLE, DIALOGS, LOG, NETWORK } from '../../app/tokens';
 import { AppNavigation } from '../../app/navigation';
 import { loadLoginPage } from '../../app/pages';
-import { failureText } from '../../app/failure-text';
 import { isOnline } from '../../model/network';
 import { BancoProvider } from '../../providers/banco/banco.provider';
 import { GeoLocationsProvider } from '../../providers/geo-locations/geo-locations';
 import { WsProvider } from '../../providers/ws/ws.provider';
 import { ListMovPage } from '../list-mov/list-mov';
+import { failureText } from '../../model/failure-text';
 
 /** The welcome screen at the bottom of the stack; its construction routes the driver. */
 @Component({

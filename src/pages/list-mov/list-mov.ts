@@ -9,7 +9,6 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { alertCircle, navigate, personCircle, sadOutline, search } from 'ionicons/icons';
-import { failureText } from '../../app/failure-text';
 import { AppNavigation, type PageParams, type PageRef } from '../../app/navigation';
 import { loadLoginPage, loadMovDetailsPage } from '../../app/pages';
 import {
@@ -22,13 +21,9 @@ import {
 } from '../../app/tokens';
 import { jsonText } from '../../model/json';
 import { keysEqual } from '../../model/lookups';
-import {
-  parseMovementDocument,
-  type EntryKey,
-  type MovementDocument,
-  type MovementItem,
-} from '../../model/movement';
+import { type EntryKey, type MovementDocument, type MovementItem } from '../../model/movement';
 import { BancoProvider } from '../../providers/banco/banco.provider';
+import { ListMovFailure } from '../../providers/ws/access';
 import { WsProvider } from '../../providers/ws/ws.provider';
 import { SyncBar } from '../shared/sync-bar';
 import { rowSyncMark } from '../shared/sync-marks';
@@ -43,6 +38,8 @@ import {
   type MovementRowView,
 } from './row';
 import { stopKey, stopsAddedSinceLastLook } from './seen-stops';
+import { updateMovDB } from '../shared/update-mov-db';
+import { failureText } from '../../model/failure-text';
 import { deliverStoredDay, keptDayText } from './stale-day';
 
 const NAVIGATION_TEXTS = {
@@ -127,18 +124,16 @@ export class ListMovPage {
   private async construct(): Promise<void> {
     const overlay = this.dialogs.loading('Buscando dados, aguarde...');
     if (this.ws.updateNotice) this.showAlerts.set(true);
-    const read = this.banco.getMovimento();
+    const read = this.banco.getStoredDocument();
     this.ws.onServices();
     let fetch = false;
     try {
-      const stored = await read;
-      const data = stored.data ?? '';
-      const document = parseMovementDocument(data);
+      const document = await read;
       const first = document.returnData[0];
       if (!first) throw new Error('movimento sem itens');
       this.storedDay = jsonText(first.DataEmissao) || undefined;
       if (emissionDayText(first) !== todayText(new Date(this.clock.now()))) fetch = true;
-      else this.ShowMov(data, false, document);
+      else this.ShowMov(document, false);
     } catch (failure) {
       this.log.log(`Movimento adquirido do webservice ${failureText(failure)}`);
       fetch = true;
@@ -149,33 +144,31 @@ export class ListMovPage {
   }
 
   async wsListMov(ws: WsProvider): Promise<void> {
-    let result: { success: boolean; data: unknown };
+    let document: MovementDocument;
     try {
-      result = await ws.listMov(true);
-    } catch {
+      document = await ws.listMov();
+    } catch (failure) {
+      // When not even the driver record can be read, the screen stays as it is.
+      if (!(failure instanceof ListMovFailure) || failure.kind === 'storeFailed') return;
+      if (await this.showStoredDay(failure.message)) return;
+      this.presentAlert(failure.message);
+      await this.banco.deleteData(true);
+      await this.openPage(loadLoginPage);
       return;
     }
-    if (result.success) {
-      void this.banco.recordContact(this.clock.now()).catch(() => undefined);
-      const delivery = await deliverStoredDay(
-        { banco: this.banco, ws, dialogs: this.dialogs, log: this.log },
-        this.storedDay,
-      );
-      if (!delivery.replace) {
-        if (await this.showStoredDay(keptDayText(delivery.waiting, this.storedDay))) return;
-      }
-      try {
-        this.ShowMov(String(result.data), true);
-      } catch (failure) {
-        this.log.log(`[ShowMov] erro: ${failureText(failure)}`);
-      }
-      return;
+    void this.banco.recordContact(this.clock.now()).catch(() => undefined);
+    const delivery = await deliverStoredDay(
+      { banco: this.banco, ws, dialogs: this.dialogs, log: this.log },
+      this.storedDay,
+    );
+    if (!delivery.replace) {
+      if (await this.showStoredDay(keptDayText(delivery.waiting, this.storedDay))) return;
     }
-    const failure = String(result.data);
-    if (await this.showStoredDay(failure)) return;
-    this.presentAlert(failure);
-    await this.banco.deleteData(true);
-    await this.openPage(loadLoginPage);
+    try {
+      this.ShowMov(document, true);
+    } catch (failure) {
+      this.log.log(`[ShowMov] erro: ${failureText(failure)}`);
+    }
   }
 
   /**
@@ -185,7 +178,7 @@ export class ListMovPage {
   private async showStoredDay(text: string): Promise<boolean> {
     let stored: MovementDocument;
     try {
-      stored = parseMovementDocument((await this.banco.getMovimento()).data ?? '');
+      stored = await this.banco.getStoredDocument();
     } catch {
       return false;
     }
@@ -196,9 +189,9 @@ export class ListMovPage {
     return true;
   }
 
-  /** `document` is `data` already parsed, when the caller has parsed it. */
-  ShowMov(data: string, save: boolean, document = parseMovementDocument(data)): void {
-    if (save) void this.banco.replaceMovement(data).then(() => this.sync.refresh());
+  /** Shows the day's document, and stores it first when `save`. */
+  ShowMov(document: MovementDocument, save: boolean): void {
+    if (save) void this.banco.replaceMovement(document).then(() => this.sync.refresh());
     for (const movement of document.returnData) {
       if (movement.status === 'chegada' && movement.Cte !== undefined)
         this.chegadaAlerta(movement.Cte, movement);
@@ -243,9 +236,9 @@ export class ListMovPage {
   ): Promise<void> {
     if (status !== 'chegada') return;
     try {
-      const [row] = await this.banco.readMovementRow();
-      if (!row) throw new Error('nenhum movimento armazenado');
-      const document = parseMovementDocument(row.data ?? '');
+      const stored = await this.banco.readMovement();
+      if (!stored) throw new Error('nenhum movimento armazenado');
+      const { row, doc: document } = stored;
       const decision = decideArrival(document, new Date(this.clock.now()));
       if (!decision.allowed) {
         this.presentAlert(
@@ -264,15 +257,12 @@ export class ListMovPage {
   }
 
   async updateMovDB(arrival: Arrival, id: number, Cte: EntryKey): Promise<void> {
-    this.ws.offServices('envia');
-    this.ws.offServices('consulta');
-    const overlay = await this.dialogs.loading('Atualizando dados, aguarde...');
-    await this.clock.delay(1000);
-    await overlay.dismiss();
-    const result = await this.banco.updateMovement((stored, row) => {
-      if (row.id !== id) throw new Error(`o movimento ${id} não está mais armazenado`);
-      return applyArrival(stored, arrival.Cte, arrival.NRomaneio, arrival.data_chegada) > 0;
-    });
+    const deps = { banco: this.banco, timers: this.ws, dialogs: this.dialogs, clock: this.clock };
+    const result = await updateMovDB(
+      deps,
+      id,
+      (stored) => applyArrival(stored, arrival.Cte, arrival.NRomaneio, arrival.data_chegada) > 0,
+    );
     if (result.written) {
       this.log.log('Status atualizado na base');
       await this.getMovDetail('chegada', Cte);

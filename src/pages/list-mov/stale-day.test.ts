@@ -1,13 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { JPEG_1X1 } from '../../../carrier-service/src/testing/images';
-import { eventually } from '../../platform/testing/ws-harness';
-import {
-  record,
-  signedIn,
-  storedDoc,
-  waitingOf,
-  type SignedIn,
-} from '../../platform/testing/ws-service';
+import { eventually } from '../../testing/ws-harness';
+import { record, signedIn, storedDoc, waitingOf, type SignedIn } from '../../testing/ws-service';
 import { deliverStoredDay, keptDayText } from './stale-day';
 
 const PHOTO = `data:image/jpeg;base64,${JPEG_1X1}`;

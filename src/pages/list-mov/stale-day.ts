@@ -1,5 +1,6 @@
 import { ask } from '../../app/ask';
-import { failureText, reasonSentence } from '../../app/failure-text';
+import { failureText } from '../../model/failure-text';
+import { reasonSentence } from '../shared/failure-reason';
 import type { LogPort } from '../../platform/console-log';
 import type { DialogPort } from '../../platform/dialogs';
 import type { BancoProvider } from '../../providers/banco/banco.provider';

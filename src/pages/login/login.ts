@@ -2,7 +2,6 @@ import { Component, inject, signal } from '@angular/core';
 import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { alertCircle } from 'ionicons/icons';
-import { failureText } from '../../app/failure-text';
 import { AppNavigation } from '../../app/navigation';
 import { DIALOGS, LOG, NETWORK } from '../../app/tokens';
 import { isOnline } from '../../model/network';
@@ -10,6 +9,7 @@ import { BancoProvider } from '../../providers/banco/banco.provider';
 import { GeoLocationsProvider } from '../../providers/geo-locations/geo-locations';
 import { WsProvider } from '../../providers/ws/ws.provider';
 import { ListMovPage } from '../list-mov/list-mov';
+import { failureText } from '../../model/failure-text';
 
 /** The login: the carrier's code and the driver's CPF, checked by the service. */
 @Component({

@@ -10,6 +10,7 @@ import type { ClockPort } from '../../platform/clock';
 import type { LogPort } from '../../platform/console-log';
 import type { DialogPort } from '../../platform/dialogs';
 import type { DetailsState } from './details-state';
+import { failureText } from '../../model/failure-text';
 
 /**
  * An action's change of the document. It runs twice: on the document read when the driver acted,
@@ -37,17 +38,6 @@ export interface DetailsContext {
   presentAlert(text: string, detail?: string): Promise<void>;
 }
 
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  if (error === false) return 'false';
-  try {
-    return JSON.stringify(error);
-  } catch {
-    return String(error);
-  }
-}
-
 /** Reads the stored row and its document; fails with a message when there is none. */
 export async function readStored(
   ctx: Pick<DetailsContext, 'banco'>,
@@ -72,7 +62,7 @@ export async function storedMatches(
   try {
     stored = await readStored(ctx);
   } catch (error) {
-    ctx.log.log(`[ServiceBaixa] erro: ${errorText(error)}`);
+    ctx.log.log(`[ServiceBaixa] erro: ${failureText(error)}`);
     return undefined;
   }
   if (NRomaneio === undefined) return undefined;

@@ -7,12 +7,12 @@ import {
   type MovementItem,
 } from '../../model';
 import { BancoProvider } from '../../providers/banco';
-import { TestDialogs } from '../../platform/testing/dialogs';
-import { NodeSqlite } from '../../platform/testing/sqlite-node';
+import { TestDialogs } from '../../testing/dialogs';
+import { NodeSqlite } from '../../testing/sqlite-node';
 import type { DetailsContext } from './details-context';
 import { DetailsState } from './details-state';
 import { showDetailMov } from './show-detail-mov';
-import { updateMovDB } from './update-mov-db';
+import { updateMovDB } from '../shared/update-mov-db';
 
 const ARRIVAL = new Date(2026, 11, 23, 9, 0, 0);
 export const minutesAfter = (minutes: number, seconds = 0) =>
@@ -104,12 +104,14 @@ export async function detailsScreen(
     dialogs,
     clock,
     log,
-    updateMovDB: (change, id) =>
-      updateMovDB(
-        { banco, dialogs, clock, timers: { offServices: (s) => stopped.push(s) } },
-        change,
-        id,
-      ),
+    updateMovDB: async (change, id) =>
+      (
+        await updateMovDB(
+          { banco, dialogs, clock, timers: { offServices: (s) => stopped.push(s) } },
+          id,
+          change,
+        )
+      ).written,
     lockButton: (status: string, cod: EntryKey | undefined, entries: readonly EntryFields[]) => {
       if (state.lock(status, cod, entries)) opened.push('ListMovPage');
     },

@@ -1,31 +1,33 @@
-import { signal, type WritableSignal } from '@angular/core';
+import { computed, linkedSignal, signal, type WritableSignal } from '@angular/core';
 import {
+  groupOf,
+  isCompleted,
+  isRatedForDetails,
   Status,
   type EntryFields,
   type EntryKey,
-  type GroupEntry,
-  type JsonObject,
-  type MovementItem,
 } from '../../model';
-import type { AlertChoice } from '../../platform/dialogs';
+import {
+  completionOf,
+  entryKey,
+  keyDisplay,
+  looksOf,
+  perEntry,
+  ratingValue,
+  shownEntries,
+  shownText,
+  type ButtonLooks,
+  type EntryMap,
+  type ShownMovement,
+} from './details-view';
 
-export type Look = 'normal' | 'greyed';
-
-/** The looks of an entry's incident and completion buttons in the group layout. */
-export interface ButtonLooks {
-  incident: Look;
-  completion: Look;
-}
-
-/** A shown entry of the display copy: group entries carry the movement's `Cte` and `NRomaneio`. */
-export type ShownEntry = GroupEntry & { ShowCte?: EntryKey };
-
-/** Per-entry state is keyed by the entry's `Cod` written as text. */
-export type EntryMap<T> = Readonly<Partial<Record<string, T>>>;
-
-export function entryKey(cod: EntryKey | undefined): string {
-  return cod === undefined ? '' : String(cod);
-}
+export {
+  entryKey,
+  type ButtonLooks,
+  type EntryMap,
+  type Look,
+  type ShownEntry,
+} from './details-view';
 
 /** Sets one entry of a map signal; a new map, so that the screen repaints. */
 export function setEntry<T>(map: WritableSignal<EntryMap<T>>, cod: EntryKey | undefined, value: T) {
@@ -33,53 +35,116 @@ export function setEntry<T>(map: WritableSignal<EntryMap<T>>, cod: EntryKey | un
 }
 
 /**
- * The details screen's display state. It lives as long as the screen; everything lasting goes
- * through the stored document.
+ * The details screen's display state: the movement as read from the store when the screen opened
+ * is the one source, everything shown is derived from it, and what the driver changes on this
+ * screen (a selection, typed receiver data, a captured proof, the lock after an action) starts
+ * from it. It lives as long as the screen; everything lasting goes through the stored document.
  */
 export class DetailsState {
   readonly Cte: WritableSignal<EntryKey>;
   readonly status: WritableSignal<string>;
-  readonly Cod = signal<EntryKey | undefined>(undefined);
-  readonly NRomaneio = signal<EntryKey | undefined>(undefined);
-  readonly movs = signal<readonly MovementItem[]>([]);
-  readonly actions = signal<readonly ShownEntry[] | undefined>(undefined);
-  readonly statusMaster = signal<'entregue' | 'coletado' | undefined>(undefined);
-  readonly statusMasterTipo = signal<'0' | '1' | undefined>(undefined);
-  readonly showBtnsConclusion = signal(true);
-  readonly showBtnOK = signal(false);
-  readonly showBtAvaliar = signal(false);
-  readonly showAvaliou = signal(false);
-  readonly showRecebedorInfos = signal(false);
-  readonly showDadosRecebedor = signal(false);
-  readonly showAlerts: WritableSignal<boolean>;
-  readonly recebedorNome = signal<string | undefined>(undefined);
-  readonly recebedorCpf = signal<string | undefined>(undefined);
-  readonly PAR_OUTROS_SB3 = signal<'on' | 'off'>('off');
-  readonly PAR_OCORRENCIAS_0 = signal<readonly JsonObject[]>([]);
-  readonly fieldsOcor = signal<readonly AlertChoice[]>([]);
-  readonly RangeAvaliacao = signal<number>(0);
-  readonly textNote = signal('');
+  readonly showAlerts: boolean;
 
-  readonly showCte = signal<EntryMap<string>>({});
-  readonly statusDisplay = signal<EntryMap<string>>({});
-  readonly btnActions = signal<EntryMap<boolean>>({});
-  readonly groupStatus = signal<EntryMap<string>>({});
-  readonly groupStatusTipo = signal<EntryMap<string>>({});
-  readonly dataOcor = signal<EntryMap<string | undefined>>({});
-  readonly classBtnActions = signal<EntryMap<ButtonLooks>>({});
+  /** The shown movement; none until it has been read, or when no movement has the `Cte`. */
+  readonly shown = signal<ShownMovement | undefined>(undefined);
 
-  readonly chaveDisplay = signal<EntryMap<string | undefined>>({});
-  readonly imageDisplay = signal<EntryMap<string>>({});
-  readonly signature = signal<EntryMap<string>>({});
-  readonly showDraw = signal<EntryMap<boolean>>({});
-  readonly isDrawing = signal<EntryMap<boolean>>({});
+  readonly movs = computed(() => {
+    const shown = this.shown();
+    return shown ? [shown.movement] : [];
+  });
+  readonly Cod = computed(() => this.shown()?.movement.Cod);
+  readonly NRomaneio = computed(() => this.shown()?.movement.NRomaneio);
+  /** The entries shown: the group entries of a group movement, or the movement itself. */
+  readonly actions = computed(() => {
+    const shown = this.shown();
+    return shown ? shownEntries(shown.movement) : undefined;
+  });
+  /** The movement has group entries: they are shown with selections, rated together. */
+  readonly grouped = computed(() => {
+    const shown = this.shown();
+    return shown !== undefined && groupOf(shown.movement).length > 0;
+  });
+  private readonly entries = computed(() => this.actions() ?? []);
+  private readonly last = computed(() => this.entries().at(-1));
+
+  readonly showCte = computed(() =>
+    perEntry(this.entries(), (e) => entryKey(this.grouped() ? e.ShowCte : e.Cte)),
+  );
+  readonly groupStatusTipo = computed(() =>
+    this.grouped() ? perEntry(this.entries(), (e) => e.tipomov ?? '') : {},
+  );
+  /** The completion status of the last shown entry's type. */
+  readonly statusMaster = computed(() => {
+    const last = this.last();
+    return last ? completionOf(last.tipomov) : undefined;
+  });
+  readonly statusMasterTipo = computed(() => {
+    const shown = this.shown();
+    if (!shown || this.grouped()) return undefined;
+    return shown.movement.tipomov === undefined ? '0' : '1';
+  });
+  readonly showBtnOK = computed(
+    () => this.grouped() && this.entries().some((e) => e.status === Status.chegada),
+  );
+  readonly showBtAvaliar = computed(() => this.entries().some((e) => isCompleted(e.status)));
+  /** Rated: an entry from the first completed one on holds a rating (a 0 counts). */
+  readonly showAvaliou = computed(() => {
+    let completed = false;
+    for (const entry of this.entries()) {
+      if (isCompleted(entry.status)) completed = true;
+      if (completed && isRatedForDetails(entry.qtdEstrelas)) return true;
+    }
+    return false;
+  });
+  readonly PAR_OUTROS_SB3 = computed(() =>
+    this.shown()?.config.PAR_OUTROS_SB3 === 'on' ? ('on' as const) : ('off' as const),
+  );
+  readonly showRecebedorInfos = computed(() => this.shown()?.config.PAR_OUTROS_INFORE === 'on');
+  readonly PAR_OCORRENCIAS_0 = computed(() => this.shown()?.incidentTypes ?? []);
+  readonly fieldsOcor = computed(() => this.shown()?.choices ?? []);
+
+  /** Each entry's status as shown; the lock after an action shows the new one. */
+  readonly statusDisplay = linkedSignal(() => perEntry(this.entries(), (e) => e.status ?? ''));
+  /** Each entry's options area: open from the start when the movement is shown alone. */
+  readonly btnActions = linkedSignal(() => perEntry(this.entries(), () => !this.grouped()));
+  /** The options areas and action buttons, while an entry waits at "chegada". */
+  readonly showBtnsConclusion = linkedSignal(() => {
+    const shown = this.shown();
+    if (!shown) return true;
+    return this.grouped() ? this.showBtnOK() : shown.movement.status === Status.chegada;
+  });
+  /** Each group entry's selection: its type's completion until the driver picks. */
+  readonly groupStatus = linkedSignal<EntryMap<string>>(() =>
+    this.grouped() ? perEntry(this.entries(), (e) => completionOf(e.tipomov)) : {},
+  );
+  readonly classBtnActions = computed(() => {
+    const looks: Record<string, ButtonLooks> = {};
+    for (const [key, selection] of Object.entries(this.groupStatus()))
+      looks[key] = looksOf(selection);
+    return looks as EntryMap<ButtonLooks>;
+  });
+  /** The receiver fields start with the last shown entry's values. */
+  readonly recebedorNome = linkedSignal(() => shownText(this.last()?.recebedorNome));
+  readonly recebedorCpf = linkedSignal(() => shownText(this.last()?.recebedorCpf));
+  /** The rating shown: the last shown entry's, or 0. */
+  readonly RangeAvaliacao = linkedSignal(() => ratingValue(this.last()?.qtdEstrelas));
+  readonly chaveDisplay = linkedSignal(() =>
+    perEntry(this.entries(), (e) => keyDisplay(e.chave_nfe)),
+  );
+  readonly imageDisplay = linkedSignal(() => perEntry(this.entries(), (e) => e.img ?? ''));
+  readonly signature = linkedSignal(() => perEntry(this.entries(), (e) => e.ass ?? ''));
+  readonly showDraw = linkedSignal(() => perEntry(this.entries(), () => false));
+  readonly isDrawing = linkedSignal(() => perEntry(this.entries(), () => false));
   /** A new size of the open pad (a turn of the phone) emptied the signature drawn on it. */
   readonly padEmptied = signal<EntryMap<boolean>>({});
+  readonly dataOcor = signal<EntryMap<string | undefined>>({});
+  readonly showDadosRecebedor = signal(false);
+  readonly textNote = signal('');
 
   constructor(cte: EntryKey, status: string, updateNotice: boolean) {
     this.Cte = signal(cte);
     this.status = signal(status);
-    this.showAlerts = signal(updateNotice);
+    this.showAlerts = updateNotice;
   }
 
   /**

@@ -1,23 +1,15 @@
-import { UpperCasePipe } from '@angular/common';
-import { Component, ElementRef, computed, inject, viewChildren } from '@angular/core';
+import { Component, ElementRef, computed, inject } from '@angular/core';
 import {
   IonButton,
   IonButtons,
   IonCard,
   IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
   IonMenuButton,
-  IonRange,
   IonRefresher,
   IonRefresherContent,
-  IonTextarea,
   IonTitle,
   IonToolbar,
   NavParams,
@@ -50,21 +42,27 @@ import {
 
 import { AppNavigation } from '../../app/navigation';
 import { BARCODE_SCANNER, CAMERA, CLOCK, DIALOGS, LOG } from '../../app/tokens';
-import { keysEqual, parseMovementDocument, type EntryFields, type EntryKey } from '../../model';
+import { keysEqual, type EntryFields, type EntryKey } from '../../model';
+import { failureText } from '../../model/failure-text';
 import { BancoProvider } from '../../providers/banco/banco.provider';
 import { WsProvider } from '../../providers/ws/ws.provider';
 import { SyncBar } from '../shared/sync-bar';
 import { entryPartMarks, type PartMark } from '../shared/sync-marks';
 import { SyncStatus } from '../shared/sync-status';
-import { errorText, type DetailsContext, type DocumentChange } from './details-context';
-import { DetailsState, entryKey, setEntry, type ShownEntry } from './details-state';
+import { updateMovDB } from '../shared/update-mov-db';
+import type { DetailsContext, DocumentChange } from './details-context';
+import { DetailsState, entryKey, setEntry } from './details-state';
+import { keyLines, type EntryView } from './details-view';
+import { EntryCardComponent, type Capture } from './entry-card';
 import { ProofCapture, type ProofContext } from './proof-capture';
-import { Rating, starMark } from './rating';
+import { RatingCardComponent } from './rating-card';
+import { Rating } from './rating';
+import { ReceiverFormComponent } from './receiver-form';
 import { arrowCounterClockwise } from './reset-icon';
-import { keyLines, showDetailMov, showStoredPictures } from './show-detail-mov';
-import { SignaturePadDirective } from './signature-pad.directive';
+import { showDetailMov, showStoredPictures } from './show-detail-mov';
+import { PadRegistry } from './signature-pad.directive';
+import type { PadAction } from './signature';
 import { StatusActions } from './status-actions';
-import { updateMovDB } from './update-mov-db';
 
 const DETAILS_ICONS = {
   alertCircle,
@@ -95,7 +93,6 @@ const DETAILS_ICONS = {
 @Component({
   selector: 'page-mov-details',
   imports: [
-    UpperCasePipe,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -107,17 +104,13 @@ const DETAILS_ICONS = {
     IonRefresher,
     IonRefresherContent,
     IonCard,
-    IonCardHeader,
-    IonCardTitle,
     IonCardContent,
-    IonItem,
-    IonLabel,
-    IonInput,
-    IonRange,
-    IonTextarea,
-    SignaturePadDirective,
     SyncBar,
+    EntryCardComponent,
+    ReceiverFormComponent,
+    RatingCardComponent,
   ],
+  providers: [PadRegistry],
   templateUrl: './mov-details.html',
   styleUrl: './mov-details.scss',
 })
@@ -132,30 +125,33 @@ export class MovDetailsPage implements DetailsContext, ProofContext {
   private readonly navigation = inject(AppNavigation);
   private readonly sync = inject(SyncStatus);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
-  private readonly pads = viewChildren(SignaturePadDirective);
+  private readonly pads = inject(PadRegistry);
 
   readonly state: DetailsState;
-  readonly version: string;
+  protected readonly version: string;
 
   readonly surfaces = {
     canvases: () => Array.from(this.host.querySelectorAll('canvas')),
-    pad: () => this.pads()[0],
+    pad: () => this.pads.first(),
     scrollToPad: (Cod: EntryKey | undefined) =>
       this.host
         .querySelector(`[data-pad-anchor="${CSS.escape(entryKey(Cod))}"]`)
         ?.scrollIntoView({ behavior: 'smooth', block: 'center' }),
   };
 
-  readonly statusActions = new StatusActions(this);
-  readonly proof = new ProofCapture(this);
-  readonly rating = new Rating(this);
+  private readonly statusActions = new StatusActions(this);
+  private readonly proof = new ProofCapture(this);
+  private readonly rating = new Rating(this);
 
-  protected readonly entryKey = entryKey;
-  protected readonly keyLines = keyLines;
-  protected readonly starMark = starMark;
+  /** The movement is shown alone: its buttons record at once instead of selecting. */
+  protected readonly single = computed(() => (this.state.actions() ?? []).length === 1);
+  protected readonly withTypes = computed(() => this.state.fieldsOcor().length > 0);
+  protected readonly ratingSendable = computed(
+    () => this.state.grouped() || this.state.statusMasterTipo() === '1',
+  );
 
   /** For each shown entry, in order, its parts sent or waiting, from the day's state as stored. */
-  protected readonly partMarks = computed((): ReadonlyArray<readonly PartMark[]> => {
+  private readonly partMarks = computed((): ReadonlyArray<readonly PartMark[]> => {
     const shown = this.state.actions() ?? [];
     const movement = this.sync
       .day()
@@ -166,6 +162,37 @@ export class MovDetailsPage implements DetailsContext, ProofContext {
       return state && keysEqual(state.Cod, entry.Cod)
         ? entryPartMarks(state.state, entry.tipomov)
         : [];
+    });
+  });
+
+  /** What each entry card shows. */
+  protected readonly entryViews = computed((): EntryView[] => {
+    const state = this.state;
+    const conclusion = state.showBtnsConclusion();
+    const marks = this.partMarks();
+    const at = <T>(map: () => Readonly<Partial<Record<string, T>>>, key: string) => map()[key];
+    return (state.actions() ?? []).map((entry, index) => {
+      const key = entryKey(entry.Cod);
+      const toggledOpen = at(state.btnActions, key) ?? false;
+      const keys = at(state.chaveDisplay, key);
+      return {
+        key,
+        entry,
+        Cod: entry.Cod,
+        documentNumber: at(state.showCte, key) ?? '',
+        status: at(state.statusDisplay, key) ?? '',
+        open: toggledOpen && conclusion,
+        toggleMark: conclusion ? (toggledOpen ? 'chevron-up' : 'chevron-down') : undefined,
+        conclusion,
+        keys: keys !== undefined && entry.tipomov === 'COL' ? keyLines(keys) : undefined,
+        signature: at(state.signature, key) ?? '',
+        image: at(state.imageDisplay, key) ?? '',
+        drawing: at(state.showDraw, key) ?? false,
+        padEmptied: at(state.padEmptied, key) ?? false,
+        looks: at(state.classBtnActions, key),
+        canScan: entry.tipomov === 'COL' && state.PAR_OUTROS_SB3() === 'on',
+        marks: marks[index] ?? [],
+      };
     });
   });
 
@@ -185,18 +212,11 @@ export class MovDetailsPage implements DetailsContext, ProofContext {
   }
 
   private async load(): Promise<void> {
-    let data: string;
     try {
-      data = (await this.banco.getMovimento()).data ?? '';
-    } catch (error) {
-      this.log.log(`Erro na listagem do movimento do banco: ${errorText(error)}`);
-      return;
-    }
-    try {
-      const doc = parseMovementDocument(data);
+      const doc = await this.banco.getStoredDocument();
       this.ShowDetailMov(doc.returnData, doc.config);
     } catch (error) {
-      this.log.log(`Erro na listagem do movimento do banco: ${errorText(error)}`);
+      this.log.log(`Erro na listagem do movimento do banco: ${failureText(error)}`);
       return;
     }
     void this.sync.refresh();
@@ -221,11 +241,8 @@ export class MovDetailsPage implements DetailsContext, ProofContext {
   }
 
   async updateMovDB(change: DocumentChange, id: number): Promise<boolean> {
-    const written = await updateMovDB(
-      { banco: this.banco, timers: this.ws, dialogs: this.dialogs, clock: this.clock },
-      change,
-      id,
-    );
+    const deps = { banco: this.banco, timers: this.ws, dialogs: this.dialogs, clock: this.clock };
+    const { written } = await updateMovDB(deps, id, change);
     if (written) void this.sync.refresh();
     return written;
   }
@@ -239,28 +256,6 @@ export class MovDetailsPage implements DetailsContext, ProofContext {
     });
   }
 
-  backMov(): void {
-    void this.openPage(() => import('../list-mov/list-mov').then((m) => m.ListMovPage));
-  }
-
-  ActionsShow(Cod: EntryKey | undefined): void {
-    setEntry(this.state.btnActions, Cod, !this.state.btnActions()[entryKey(Cod)]);
-  }
-
-  dadosRecebedor(): void {
-    this.state.showDadosRecebedor.update((shown) => !shown);
-  }
-
-  showAlertsMessage(): void {
-    void this.ws.showMessage();
-  }
-
-  async doRefresh(refresher: RefresherCustomEvent['target']): Promise<void> {
-    this.ws.checkMov(true).catch((error: unknown) => this.log.log(`checkMov: ${errorText(error)}`));
-    await this.clock.delay(2000);
-    await refresher.complete();
-  }
-
   presentAlert(text: string, detail?: string): Promise<void> {
     return this.dialogs.alert({
       title: 'Atenção',
@@ -270,27 +265,104 @@ export class MovDetailsPage implements DetailsContext, ProofContext {
     });
   }
 
+  protected backMov(): void {
+    void this.openPage(() => import('../list-mov/list-mov').then((m) => m.ListMovPage));
+  }
+
+  protected ActionsShow(Cod: EntryKey | undefined): void {
+    setEntry(this.state.btnActions, Cod, !this.state.btnActions()[entryKey(Cod)]);
+  }
+
+  protected dadosRecebedor(): void {
+    this.state.showDadosRecebedor.update((shown) => !shown);
+  }
+
+  protected showAlertsMessage(): void {
+    void this.ws.showMessage();
+  }
+
+  protected reset(): void {
+    const { Cod, Cte, NRomaneio } = this.state;
+    void this.statusActions.zerar(Cod(), Cte(), NRomaneio(), 'zerar');
+  }
+
+  protected conclude(): void {
+    const { Cod, Cte, NRomaneio } = this.state;
+    void this.statusActions.ServiceBaixa(Cod(), Cte(), NRomaneio(), '');
+  }
+
   protected refreshed(event: Event): void {
     void this.doRefresh((event as RefresherCustomEvent).target);
   }
 
-  protected typed(field: 'recebedorNome' | 'recebedorCpf' | 'textNote', event: Event): void {
-    const value = (event as CustomEvent<{ value?: string | number | null }>).detail.value;
-    const text = value === undefined || value === null ? '' : String(value);
-    this.state[field].set(text);
+  private async doRefresh(refresher: RefresherCustomEvent['target']): Promise<void> {
+    this.ws
+      .checkMov(true)
+      .catch((error: unknown) => this.log.log(`checkMov: ${failureText(error)}`));
+    await this.clock.delay(2000);
+    await refresher.complete();
   }
 
-  protected ranged(event: Event): void {
-    const value = (event as CustomEvent<{ value: number | { lower: number } }>).detail.value;
-    this.state.RangeAvaliacao.set(typeof value === 'number' ? value : value.lower);
+  protected captured(view: EntryView, capture: Capture): void {
+    const { Cod, chave_nfe } = view.entry;
+    if (capture === 'sign') void this.proof.ShowDraw(Cod, chave_nfe);
+    else if (capture === 'scan') void this.proof.leitor(Cod);
+    else void this.proof.ocorrenciaCam(Cod);
   }
 
-  /** The movement has group entries: the rating goes with their selections. */
-  protected hasGroup(): boolean {
-    return Object.keys(this.state.groupStatusTipo()).length > 0;
+  protected padAction(view: EntryView, action: PadAction): void {
+    const { Cod, chave_nfe } = view.entry;
+    switch (action.kind) {
+      case 'began':
+        return this.proof.drawStart(Cod);
+      case 'ended':
+        return this.proof.drawComplete(Cod);
+      case 'resized':
+        return this.proof.padResized(Cod, chave_nfe, action.emptied);
+      case 'closed':
+        return this.proof.closeDraw(Cod);
+      case 'cleared':
+        return this.proof.clearPad(Cod, chave_nfe);
+      case 'saved':
+        void this.proof.savePad(Cod, chave_nfe);
+    }
   }
 
-  protected shownEntries(): readonly ShownEntry[] {
-    return this.state.actions() ?? [];
+  /**
+   * The incident and completion buttons: alone, the movement records the status at once; in a
+   * group, they select what the entry records with "Concluir" or the rating.
+   */
+  protected pressed(view: EntryView, button: 'incident' | 'completion'): void {
+    const { Cod, NRomaneio, text_acao_s } = view.entry;
+    const Cte = view.entry.Cte ?? '';
+    const actions = this.statusActions;
+    if (this.single()) {
+      if (button === 'completion')
+        void actions.ServiceBaixa(Cod, Cte, NRomaneio, text_acao_s ?? '');
+      else if (this.withTypes()) void actions.showOcorAlert(Cod, Cte, NRomaneio, true);
+      else void actions.ServiceBaixa(Cod, Cte, NRomaneio, 'ocorrencia');
+      return;
+    }
+    if (button === 'incident') {
+      actions.changeElementClass(Cod, 'ocorrencia', this.withTypes(), Cte, NRomaneio);
+    } else {
+      actions.changeElementClass(Cod, this.state.statusMaster() ?? '', false, Cte, NRomaneio);
+    }
+  }
+
+  protected sendRating(): void {
+    const { Cod, Cte, NRomaneio, RangeAvaliacao, textNote } = this.state;
+    if (this.state.grouped()) {
+      void this.rating.EnviaComentarioCte(
+        Cod(),
+        Cte(),
+        NRomaneio(),
+        '',
+        RangeAvaliacao(),
+        textNote(),
+      );
+    } else if (this.state.statusMasterTipo() === '1') {
+      void this.rating.EnviaComentario(Cod(), RangeAvaliacao(), textNote());
+    }
   }
 }

@@ -2,9 +2,10 @@ import JsBarcode from 'jsbarcode';
 import { walkByCod, type EntryKey, type Leaf } from '../../model';
 import type { BarcodeScannerPort } from '../../platform/barcode-scanner';
 import type { CameraPort } from '../../platform/camera';
-import { errorText, readStored, type DetailsContext } from './details-context';
+import { readStored, type DetailsContext } from './details-context';
 import { entryKey, setEntry } from './details-state';
-import { keyLines } from './show-detail-mov';
+import { keyLines } from './details-view';
+import { failureText } from '../../model/failure-text';
 
 /** The key length of an NF-e access key; only such a key is drawn on the pad. */
 export const KEY_LENGTH = 44;
@@ -143,7 +144,7 @@ export class ProofCapture {
       change(doc);
       void this.ctx.updateMovDB(change, id);
     } catch (error) {
-      log.log(`[ServiceBaixa] erro: ${errorText(error)}`);
+      log.log(`[ServiceBaixa] erro: ${failureText(error)}`);
     }
     await loading.dismiss();
   }
@@ -186,7 +187,7 @@ export class ProofCapture {
     try {
       text = await this.ctx.scanner.scan();
     } catch (error) {
-      log.log(errorText(error));
+      log.log(failureText(error));
       void this.ctx.presentAlert('Não foi possível ler o código de barras');
       return;
     }
@@ -215,7 +216,7 @@ export class ProofCapture {
       setEntry(state.chaveDisplay, Cod, keys);
       void this.ctx.updateMovDB(change, id);
     } catch (error) {
-      log.log(`[ServiceBaixa] erro: ${errorText(error)}`);
+      log.log(`[ServiceBaixa] erro: ${failureText(error)}`);
     }
   }
 
@@ -240,7 +241,7 @@ export class ProofCapture {
       setEntry(state.imageDisplay, Cod, picture);
       void this.ctx.updateMovDB(change, id);
     } catch (error) {
-      log.log(`[ServiceBaixa] erro: ${errorText(error)}`);
+      log.log(`[ServiceBaixa] erro: ${failureText(error)}`);
     }
     await loading.dismiss();
   }

@@ -2,13 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { CarrierParameters, MovementItem } from '../../model';
 import { entry } from './details-fixtures.test-support';
 import { DetailsState } from './details-state';
-import {
-  keyDisplay,
-  keyLines,
-  ratingValue,
-  showDetailMov,
-  showStoredPictures,
-} from './show-detail-mov';
+import { keyDisplay, keyLines, ratingValue } from './details-view';
+import { showDetailMov, showStoredPictures } from './show-detail-mov';
 
 const CONFIG: CarrierParameters = { PAR_TIMES_IB2: '10', PAR_OCORRENCIAS_0: '' };
 

@@ -1,6 +1,32 @@
-import { Directive, ElementRef, inject, output, type OnDestroy, type OnInit } from '@angular/core';
+import {
+  Directive,
+  ElementRef,
+  Injectable,
+  inject,
+  output,
+  type OnDestroy,
+  type OnInit,
+} from '@angular/core';
 import SignaturePad from 'signature_pad';
 import type { SignaturePadControl } from './proof-capture';
+
+/** The pads open on a screen, wherever in its components they sit; the first opened first. */
+@Injectable()
+export class PadRegistry {
+  private readonly pads = new Set<SignaturePadControl>();
+
+  add(pad: SignaturePadControl): void {
+    this.pads.add(pad);
+  }
+
+  remove(pad: SignaturePadControl): void {
+    this.pads.delete(pad);
+  }
+
+  first(): SignaturePadControl | undefined {
+    return this.pads.values().next().value;
+  }
+}
 
 /** The pad's options; its size is its box's, set by the screen's styles (200 px high). */
 export const PAD = {
@@ -28,6 +54,7 @@ export class SignaturePadDirective implements OnInit, OnDestroy, SignaturePadCon
   readonly resized = output<PadResized>();
 
   private readonly canvas: HTMLCanvasElement = inject(ElementRef).nativeElement;
+  private readonly registry = inject(PadRegistry, { optional: true });
   private pad: SignaturePad | undefined;
   private observer: ResizeObserver | undefined;
 
@@ -40,6 +67,7 @@ export class SignaturePadDirective implements OnInit, OnDestroy, SignaturePadCon
     });
     this.pad.addEventListener('beginStroke', () => this.beginStroke.emit());
     this.pad.addEventListener('endStroke', () => this.endStroke.emit());
+    this.registry?.add(this);
     this.observer = new ResizeObserver((entries) => {
       const last = entries[entries.length - 1];
       if (last) this.fit(last);
@@ -77,6 +105,7 @@ export class SignaturePadDirective implements OnInit, OnDestroy, SignaturePadCon
   }
 
   ngOnDestroy(): void {
+    this.registry?.remove(this);
     this.observer?.disconnect();
     this.pad?.off();
   }

@@ -83,7 +83,7 @@ export class StatusActions {
     if (written) this.ctx.lockButton(state.status(), Cod, outcome.entriesToTest, Cte);
   }
 
-  /** Sets a group entry's selection and the looks of its two buttons; stores nothing. */
+  /** Sets a group entry's selection, which the looks of its two buttons follow; stores nothing. */
   changeElementClass(
     Cod: EntryKey | undefined,
     status: string,
@@ -92,10 +92,6 @@ export class StatusActions {
     NRomaneio: EntryKey | undefined,
   ): void {
     const { state } = this.ctx;
-    setEntry(state.classBtnActions, Cod, {
-      incident: isCompleted(status) ? 'greyed' : 'normal',
-      completion: status === Status.ocorrencia ? 'greyed' : 'normal',
-    });
     setEntry(state.groupStatus, Cod, status);
     if (askType) void this.showOcorAlert(Cod, Cte, NRomaneio, false);
   }

@@ -1,5 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { failureText } from '../../app/failure-text';
+import { failureText } from '../../model/failure-text';
 import { LOG, NETWORK } from '../../app/tokens';
 import { isOnline } from '../../model/network';
 import { BancoProvider, type StoredSyncState } from '../../providers/banco/banco.provider';

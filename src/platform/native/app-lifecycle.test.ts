@@ -57,7 +57,8 @@ beforeEach(() => {
   phone.splashShown = true;
 });
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+const registered = (event: string) =>
+  vi.waitFor(() => expect(phone.listeners.get(event)).toHaveLength(1));
 
 describe('NativeAppLifecycle', () => {
   it('keeps the back button from going back or leaving the app once overridden', async () => {
@@ -65,7 +66,7 @@ describe('NativeAppLifecycle', () => {
     phone.pressBack();
     expect(phone.history).toBe(1);
     lifecycle.overrideBackButton();
-    await flush();
+    await registered('backButton');
     for (let i = 0; i < 3; i++) phone.pressBack();
     expect({ history: phone.history, running: phone.running }).toEqual({
       history: 1,
@@ -78,7 +79,8 @@ describe('NativeAppLifecycle', () => {
     const events: string[] = [];
     lifecycle.onPause(() => events.push('pause'));
     lifecycle.onResume(() => events.push('resume'));
-    await flush();
+    await registered('pause');
+    await registered('resume');
     phone.on('pause');
     phone.on('resume');
     expect(events).toEqual(['pause', 'resume']);

@@ -62,7 +62,7 @@ describe('NativeBarcodeScanner', () => {
     const scanner = new NativeBarcodeScanner();
     await expect(scanner.scan()).rejects.toThrow('being installed');
     expect(phone.installsRequested).toBe(1);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await vi.waitFor(() => expect(phone.moduleInstalled).toBe(true));
     await expect(scanner.scan()).resolves.toBe(key);
     expect(phone.installsRequested).toBe(1);
   });

@@ -1,7 +1,7 @@
 import type { ImageOptions, Photo } from '@capacitor/camera';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { base64Bytes, jpegSize, PHOTO_BUDGET, storedBytes } from '../photo-budget';
-import { modelBytes, modelComment, modelJpeg, ModelPhotoFitter } from '../testing/model-jpeg';
+import { modelBytes, modelComment, modelJpeg, ModelPhotoFitter } from '../../testing/model-jpeg';
 import { NativeCamera } from './camera';
 
 /**
@@ -21,7 +21,7 @@ const phone = vi.hoisted(() => ({
 vi.mock('@capacitor/camera', async (importOriginal) => {
   const original = await importOriginal<typeof import('@capacitor/camera')>();
   const { CameraResultType, CameraSource } = original;
-  const { modelBytes, modelJpeg } = await import('../testing/model-jpeg');
+  const { modelBytes, modelJpeg } = await import('../../testing/model-jpeg');
   return {
     ...original,
     Camera: {

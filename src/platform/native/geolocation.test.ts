@@ -6,8 +6,7 @@ import type {
 } from '@capacitor-community/background-geolocation';
 import type { PermissionStatus } from '@capacitor/geolocation';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { GeolocationSettings } from '../geolocation';
-import { NodeSqlite } from '../testing/sqlite-node';
+import type { GeolocationSettings, PositionFix } from '../geolocation';
 import { NativeBackgroundGeolocation } from './geolocation';
 
 /**
@@ -138,26 +137,14 @@ const SETTINGS: GeolocationSettings = {
 
 let clock = 0;
 let lines: string[] = [];
+let fixes: PositionFix[] = [];
+const onFix = (fix: PositionFix) => void fixes.push(fix);
 
 async function tracking(): Promise<NativeBackgroundGeolocation> {
-  const geolocation = new NativeBackgroundGeolocation(
-    new NodeSqlite(),
-    (line) => lines.push(line),
-    () => clock,
-  );
+  const geolocation = new NativeBackgroundGeolocation((line) => lines.push(line));
   await geolocation.configure(SETTINGS);
   return geolocation;
 }
-
-async function recorded(geolocation: NativeBackgroundGeolocation, count: number) {
-  return vi.waitFor(async () => {
-    const positions = await geolocation.getValidLocations();
-    expect(positions).toHaveLength(count);
-    return positions;
-  });
-}
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
 
 beforeEach(() => {
   Object.assign(phone.state, {
@@ -170,13 +157,14 @@ beforeEach(() => {
   phone.state.watchers.clear();
   clock = 1_700_000_000_000;
   lines = [];
+  fixes = [];
 });
 
 describe('NativeBackgroundGeolocation', () => {
   it('runs one watcher with the tracking notice, however often it is started', async () => {
     const geolocation = await tracking();
-    await geolocation.start();
-    await geolocation.start();
+    await geolocation.start(onFix);
+    await geolocation.start(onFix);
     expect(phone.state.watchers.size).toBe(1);
     expect(phone.notification()).toEqual({ title: 'Rastreamento de Localização', text: 'Ativo' });
     const [{ options }] = [...phone.state.watchers.values()];
@@ -187,32 +175,28 @@ describe('NativeBackgroundGeolocation', () => {
     });
   });
 
-  it('queues the fixes durably, hands them out oldest first and forgets deleted ones', async () => {
+  it('hands each fix on in order with its time, and a fix without one as not finite', async () => {
     const geolocation = await tracking();
-    await geolocation.start();
+    await geolocation.start(onFix);
     const route: [number, number][] = [
       [-23.55052, -46.633308],
       [-23.5512, -46.6341],
-      [-23.5523, -46.6357],
     ];
-    for (const [i, [latitude, longitude]] of route.entries()) {
+    for (const [latitude, longitude] of route) {
       phone.fix(latitude, longitude, clock);
-      await recorded(geolocation, i + 1);
       clock += 5000;
     }
-    const positions = await recorded(geolocation, 3);
-    expect(positions.map((p) => [p.latitude, p.longitude, p.time])).toEqual([
+    phone.fix(-23.5523, -46.6357, null);
+    expect(fixes.map((f) => [f.latitude, f.longitude, f.time])).toEqual([
       [...route[0]!, 1_700_000_000_000],
       [...route[1]!, 1_700_000_005_000],
-      [...route[2]!, 1_700_000_010_000],
+      [-23.5523, -46.6357, Number.NaN],
     ]);
-    await geolocation.deleteLocation(positions[0]!.id);
-    expect((await geolocation.getValidLocations(1)).map((p) => p.id)).toEqual([positions[1]!.id]);
   });
 
   it('tells the location switch apart from other failures of the status query', async () => {
     const geolocation = await tracking();
-    await geolocation.start();
+    await geolocation.start(onFix);
     phone.state.locationOn = false;
     expect((await geolocation.checkStatus()).locationServicesEnabled).toBe(false);
     phone.state.permissionQueryFailure = 'activity not ready';
@@ -227,13 +211,12 @@ describe('NativeBackgroundGeolocation', () => {
     async (_case, before: Partial<typeof phone.state>, after: Partial<typeof phone.state>) => {
       Object.assign(phone.state, before);
       const geolocation = await tracking();
-      await geolocation.start();
-      await settle();
-      expect(lines.join('\n')).toContain('NOT_AUTHORIZED');
+      await geolocation.start(onFix);
+      await vi.waitFor(() => expect(lines.join('\n')).toContain('NOT_AUTHORIZED'));
       await geolocation.checkStatus();
+      // The plugin hands a fix to its watchers at once, so none handed on means none came.
       phone.fix(-23.5, -46.6, clock);
-      await settle();
-      expect(await geolocation.getValidLocations()).toEqual([]);
+      expect(fixes).toEqual([]);
 
       Object.assign(phone.state, after);
       expect(await geolocation.checkStatus()).toEqual({
@@ -243,16 +226,16 @@ describe('NativeBackgroundGeolocation', () => {
       expect(phone.state.watchers.size).toBe(1);
       clock += 5000;
       phone.fix(-23.55, -46.63, clock);
-      expect((await recorded(geolocation, 1))[0]).toMatchObject({ latitude: -23.55, time: clock });
+      expect(fixes).toEqual([{ latitude: -23.55, longitude: -46.63, time: clock }]);
     },
   );
 
   it('can be started again after the plugin failed to start', async () => {
     phone.state.serviceRunning = false;
     const geolocation = await tracking();
-    await expect(geolocation.start()).rejects.toThrow('Service not running.');
+    await expect(geolocation.start(onFix)).rejects.toThrow('Service not running.');
     phone.state.serviceRunning = true;
-    await geolocation.start();
+    await geolocation.start(onFix);
     expect(phone.state.watchers.size).toBe(1);
   });
 

@@ -6,9 +6,12 @@ import type {
 import { registerPlugin } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
-import type { GeolocationStatus } from '../geolocation';
-import { RecordingGeolocation } from '../recording-geolocation';
-import type { SqlitePort } from '../sqlite';
+import type {
+  GeolocationSettings,
+  GeolocationStatus,
+  PositionFix,
+  PositionSourcePort,
+} from '../geolocation';
 
 const BackgroundGeolocation = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
 
@@ -23,23 +26,27 @@ function errorCode(error: unknown): string | undefined {
 
 /**
  * The phone's background tracking: a foreground service with its notification hands each fix to
- * the app, which writes it into the durable queue at once, so positions taken while the app is in
- * the background outlive it being killed. The service ends with the app (stop on terminate); the
- * fixes always ask for the highest accuracy.
+ * the app at once, also while the app is in the background. The service ends with the app (stop
+ * on terminate); the fixes always ask for the highest accuracy.
  */
-export class NativeBackgroundGeolocation extends RecordingGeolocation {
+export class NativeBackgroundGeolocation implements PositionSourcePort {
+  private settings: GeolocationSettings | undefined;
+  private onFixed: ((fix: PositionFix) => void) | undefined;
   private watcher: Promise<string> | undefined;
   private refused = false;
 
-  constructor(
-    sqlite: SqlitePort,
-    private readonly log: (line: string) => void = (line) => console.log(line),
-    now: () => number = () => Date.now(),
-  ) {
-    super(sqlite, now, log);
+  constructor(private readonly log: (line: string) => void = (line) => console.log(line)) {}
+
+  async configure(settings: GeolocationSettings): Promise<void> {
+    this.settings = { ...settings };
   }
 
-  async start(): Promise<void> {
+  async start(onFix: (fix: PositionFix) => void): Promise<void> {
+    this.onFixed = onFix;
+    await this.watch();
+  }
+
+  private async watch(): Promise<void> {
     this.watcher ??= BackgroundGeolocation.addWatcher(
       {
         backgroundTitle: this.settings?.notificationTitle,
@@ -64,7 +71,7 @@ export class NativeBackgroundGeolocation extends RecordingGeolocation {
       return;
     }
     if (!location) return;
-    void this.recorder.accept({
+    this.onFixed?.({
       latitude: location.latitude,
       longitude: location.longitude,
       time: location.time ?? Number.NaN,
@@ -97,7 +104,7 @@ export class NativeBackgroundGeolocation extends RecordingGeolocation {
       if (id !== undefined)
         await BackgroundGeolocation.removeWatcher({ id }).catch(() => undefined);
     }
-    await this.start().catch((error: unknown) => this.log(`[geolocation] ${String(error)}`));
+    await this.watch().catch((error: unknown) => this.log(`[geolocation] ${String(error)}`));
   }
 
   async showLocationSettings(): Promise<void> {

@@ -3,8 +3,8 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NavigationChooserTexts } from '../navigation-launcher';
-import { TestDialogs } from '../testing/dialogs';
-import type { ChoiceStore } from '../web/navigation-chooser';
+import { TestDialogs } from '../../testing/dialogs';
+import type { ChoiceStore } from '../shared/navigation-chooser';
 import { NativeNavigationLauncher } from './navigation-launcher';
 
 // jsdom ships no types of its own; only its standard DOMParser is used.

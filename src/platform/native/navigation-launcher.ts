@@ -5,7 +5,7 @@ import {
   NavigationChooser,
   type ChoiceStore,
   type NavigationTarget,
-} from '../web/navigation-chooser';
+} from '../shared/navigation-chooser';
 
 interface NavigationApp extends NavigationTarget {
   /** The Android package that tells whether the app is installed. */

@@ -1,10 +1,10 @@
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SqlitePort } from '../sqlite';
-import { phone as phoneState, resetPhone } from '../testing/sqlite-phone';
+import { phone as phoneState, resetPhone } from '../../testing/sqlite-phone';
 
 vi.mock('@capacitor-community/sqlite', async (importOriginal) =>
-  (await import('../testing/sqlite-phone')).phonePlugin(await importOriginal<object>()),
+  (await import('../../testing/sqlite-phone')).phonePlugin(await importOriginal<object>()),
 );
 
 const phone = phoneState();
@@ -103,13 +103,14 @@ describe('NativeSqlite', () => {
   it('loses no write that arrives between the read and the write of a transaction', async () => {
     const db = await withTable(await startApp());
     await db.execute("INSERT INTO t (v, n) VALUES ('counter', 0)");
+    let outside: Promise<unknown> | undefined;
     const readChangeWrite = db.transaction(async (tx) => {
       const { rows } = await tx.execute("SELECT n FROM t WHERE v = 'counter'");
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      outside = db.execute("UPDATE t SET n = n + 10 WHERE v = 'counter'");
       await tx.execute("UPDATE t SET n = ? WHERE v = 'counter'", [Number(rows[0]!['n']) + 1]);
     });
-    const outside = db.execute("UPDATE t SET n = n + 10 WHERE v = 'counter'");
-    await Promise.all([readChangeWrite, outside]);
+    await readChangeWrite;
+    await outside;
     expect((await db.execute("SELECT n FROM t WHERE v = 'counter'")).rows).toEqual([{ n: 11 }]);
   });
 

@@ -1,7 +1,6 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { GeolocationSettings } from '../geolocation';
-import { TestDialogs } from '../testing/dialogs';
-import { NodeSqlite } from '../testing/sqlite-node';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { GeolocationSettings, PositionFix } from '../geolocation';
+import { TestDialogs } from '../../testing/dialogs';
 import { WebBackgroundGeolocation } from './geolocation';
 
 const SETTINGS: GeolocationSettings = {
@@ -70,13 +69,12 @@ class Browser {
 let browser: Browser;
 let now: number;
 let dialogs: TestDialogs;
+let fixes: PositionFix[];
+const onFix = (fix: PositionFix) => void fixes.push(fix);
 
 async function tracking(): Promise<WebBackgroundGeolocation> {
   const geolocation = new WebBackgroundGeolocation({
-    sqlite: new NodeSqlite(),
     dialogs,
-    now: () => now,
-    log: () => undefined,
     geolocation: browser.geolocation,
     permissions: browser.permissions,
   });
@@ -84,38 +82,26 @@ async function tracking(): Promise<WebBackgroundGeolocation> {
   return geolocation;
 }
 
-async function recorded(geolocation: WebBackgroundGeolocation, count: number) {
-  return vi.waitFor(async () => {
-    const positions = await geolocation.getValidLocations();
-    expect(positions).toHaveLength(count);
-    return positions;
-  });
-}
-
 beforeEach(() => {
   browser = new Browser();
   now = Date.UTC(2026, 2, 10, 12);
   dialogs = new TestDialogs();
+  fixes = [];
 });
 
 describe('WebBackgroundGeolocation', () => {
-  it('keeps one high-accuracy watch and records its fixes oldest first', async () => {
+  it('keeps one high-accuracy watch and hands its fixes on in order, with their times', async () => {
     const geolocation = await tracking();
-    await geolocation.start();
-    await geolocation.start();
+    await geolocation.start(onFix);
+    await geolocation.start(onFix);
     expect(browser.watches.size).toBe(1);
     expect([...browser.watches.values()][0]!.options).toMatchObject({ enableHighAccuracy: true });
 
     browser.fix(-23.55, -46.63, now);
-    await recorded(geolocation, 1);
-    now += 4000;
-    browser.fix(-23.56, -46.64, now);
-    now += 1000;
-    browser.fix(-23.57, -46.65, now);
-    const positions = await recorded(geolocation, 2);
-    expect(positions.map((p) => [p.latitude, p.longitude, p.time])).toEqual([
-      [-23.55, -46.63, now - 5000],
-      [-23.57, -46.65, now],
+    browser.fix(-23.56, -46.64, now + 4000);
+    expect(fixes).toEqual([
+      { latitude: -23.55, longitude: -46.63, time: now },
+      { latitude: -23.56, longitude: -46.64, time: now + 4000 },
     ]);
   });
 
@@ -128,22 +114,22 @@ describe('WebBackgroundGeolocation', () => {
   ])('reports location as %s: on=%s', async (_case, permission, error, on) => {
     browser.permission = permission;
     const geolocation = await tracking();
-    await geolocation.start();
+    await geolocation.start(onFix);
     if (error) browser.fail(...error);
     expect((await geolocation.checkStatus()).locationServicesEnabled).toBe(on);
   });
 
-  it('records again once the driver allows the site after refusing it', async () => {
+  it('watches again once the driver allows the site after refusing it', async () => {
     browser.permission = 'denied';
     const geolocation = await tracking();
-    await geolocation.start();
+    await geolocation.start(onFix);
     expect((await geolocation.checkStatus()).locationServicesEnabled).toBe(false);
 
     browser.permission = 'granted';
     expect((await geolocation.checkStatus()).locationServicesEnabled).toBe(true);
     expect(browser.watches.size).toBe(1);
     browser.fix(-23.5, -46.6, now);
-    await recorded(geolocation, 1);
+    expect(fixes).toEqual([{ latitude: -23.5, longitude: -46.6, time: now }]);
   });
 
   it('explains where the location settings are, since a page cannot open them', async () => {

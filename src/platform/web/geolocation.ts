@@ -1,50 +1,53 @@
 import type { DialogPort } from '../dialogs';
-import type { GeolocationStatus } from '../geolocation';
-import { RecordingGeolocation } from '../recording-geolocation';
-import type { SqlitePort } from '../sqlite';
+import type {
+  GeolocationSettings,
+  GeolocationStatus,
+  PositionFix,
+  PositionSourcePort,
+} from '../geolocation';
 
 // GeolocationPositionError codes; the constructor is not there in every engine that runs this.
 const PERMISSION_DENIED = 1;
 const POSITION_UNAVAILABLE = 2;
 
 export interface WebGeolocationOptions {
-  sqlite: SqlitePort;
   dialogs: DialogPort;
-  now?: () => number;
-  log?: (line: string) => void;
   geolocation?: Geolocation;
   permissions?: Permissions;
 }
 
-/**
- * The browser's position watch, recording into the durable queue in the browser's SQLite. A
- * browser records only while the page is open; what it recorded survives a reload or restart.
- */
-export class WebBackgroundGeolocation extends RecordingGeolocation {
+/** The browser's position watch. A browser watches only while the page is open. */
+export class WebBackgroundGeolocation implements PositionSourcePort {
   private readonly geolocation: Geolocation | undefined;
   private readonly permissions: Permissions | undefined;
+  private settings: GeolocationSettings | undefined;
+  private onFix: ((fix: PositionFix) => void) | undefined;
   private watchId: number | undefined;
   private lastErrorCode: number | undefined;
 
   constructor(private readonly options: WebGeolocationOptions) {
-    super(
-      options.sqlite,
-      options.now ?? (() => Date.now()),
-      options.log ?? ((line: string) => console.log(line)),
-    );
     this.geolocation =
       options.geolocation ?? (typeof navigator !== 'undefined' ? navigator.geolocation : undefined);
     this.permissions =
       options.permissions ?? (typeof navigator !== 'undefined' ? navigator.permissions : undefined);
   }
 
-  async start(): Promise<void> {
+  async configure(settings: GeolocationSettings): Promise<void> {
+    this.settings = { ...settings };
+  }
+
+  async start(onFix: (fix: PositionFix) => void): Promise<void> {
+    this.onFix = onFix;
+    this.watch();
+  }
+
+  private watch(): void {
     if (this.watchId !== undefined) return;
     if (!this.geolocation) throw new Error('geolocation is not available in this browser');
     this.watchId = this.geolocation.watchPosition(
       (position) => {
         this.lastErrorCode = undefined;
-        void this.recorder.accept({
+        this.onFix?.({
           latitude: position.coords.latitude,
           longitude: position.coords.longitude,
           time: position.timestamp,
@@ -69,7 +72,7 @@ export class WebBackgroundGeolocation extends RecordingGeolocation {
       if (this.watchId !== undefined) this.geolocation.clearWatch(this.watchId);
       this.watchId = undefined;
       this.lastErrorCode = undefined;
-      await this.start();
+      this.watch();
     }
     const failed =
       this.lastErrorCode === PERMISSION_DENIED || this.lastErrorCode === POSITION_UNAVAILABLE;

@@ -1,6 +1,10 @@
 import type { DialogPort } from '../dialogs';
 import type { NavigationChooserTexts, NavigationLauncherPort } from '../navigation-launcher';
-import { NavigationChooser, type ChoiceStore, type NavigationTarget } from './navigation-chooser';
+import {
+  NavigationChooser,
+  type ChoiceStore,
+  type NavigationTarget,
+} from '../shared/navigation-chooser';
 
 /** The map services a browser can open with a destination text. */
 export const MAP_SERVICES: readonly NavigationTarget[] = [

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { isAttachmentRef } from '../../model/attachments';
 import { walkByCod } from '../../model/lookups';
 import type { SqliteDatabase } from '../../platform/sqlite';
-import { TestDialogs } from '../../platform/testing/dialogs';
-import { NodeSqlite } from '../../platform/testing/sqlite-node';
+import { TestDialogs } from '../../testing/dialogs';
+import { NodeSqlite } from '../../testing/sqlite-node';
 import { BancoProvider } from './banco.provider';
 import { earlierVersionStore } from './earlier-version.test-support';
 
@@ -142,10 +142,26 @@ describe('pictures beside the document', () => {
       ],
       config: {},
     };
-    expect(await banco.replaceMovement(JSON.stringify(list))).toBe(true);
+    expect(await banco.replaceMovement(list)).toBe(true);
     expect(await rows(await db(), 'SELECT count(*) AS n FROM anexos')).toEqual([{ n: 0 }]);
     const state = await banco.readSyncState();
     expect(state?.day.movements.map((m) => m.waiting)).toEqual([[], ['status', 'keys']]);
+  });
+
+  it('a new list that holds a picture inline stores it beside the document, and the list stays as it is', async () => {
+    const { banco, db } = start();
+    await banco.started();
+    await banco.insertDriver('111', '9');
+    const list = {
+      returnData: [{ Cod: 7, status: 'ocorrencia', updated: '', img: PHOTO }],
+      config: {},
+    };
+    const given = JSON.stringify(list);
+    expect(await banco.replaceMovement(list)).toBe(true);
+    expect(JSON.stringify(list)).toBe(given);
+    const stored = await storedDocument(await db());
+    expect(isAttachmentRef(stored.returnData[0].img)).toBe(true);
+    expect(await banco.readAttachment(stored.returnData[0].img)).toBe(PHOTO);
   });
 });
 

@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import type { MovementDocument } from '../../model/movement';
+import { describe, expect, it, vi } from 'vitest';
+import { parseMovementDocument, type MovementDocument } from '../../model/movement';
 import type { SqliteDatabase } from '../../platform/sqlite';
-import { TestDialogs } from '../../platform/testing/dialogs';
-import { NodeSqlite } from '../../platform/testing/sqlite-node';
+import { TestDialogs } from '../../testing/dialogs';
+import { NodeSqlite } from '../../testing/sqlite-node';
 import { BancoProvider } from './banco.provider';
 
 function setup(ready: Promise<void> = Promise.resolve()) {
@@ -135,7 +135,7 @@ describe('BancoProvider start and driver record', () => {
       written: false,
       reason: 'failed',
     });
-    expect(await banco.replaceMovement(DOCUMENT_TEXT)).toBe(false);
+    expect(await banco.replaceMovement(parseMovementDocument(DOCUMENT_TEXT))).toBe(false);
     expect(lines).toContain('Erro ao abrir o banco de dados: unable to open database file');
   });
 });
@@ -217,7 +217,7 @@ describe('deleteData', () => {
     const { banco, db, dialogs } = await withBothTablesFilled();
     let outcome: boolean | undefined;
     const pending = banco.deleteData(false).then((value) => (outcome = value));
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await vi.waitFor(() => expect(dialogs.openAlerts).toHaveLength(1));
     expect(outcome).toBeUndefined();
     expect(await count(db, 'movimento')).toBe(1);
     dialogs.press('Sair');
@@ -367,14 +367,15 @@ describe('readMovement', () => {
 });
 
 describe('replaceMovement', () => {
-  const NEW_TEXT = '{"returnData":[],"config":{"nomev":"NOVO"}}';
+  const NEW_DOCUMENT = { returnData: [], config: { nomev: 'NOVO' } };
+  const NEW_TEXT = JSON.stringify(NEW_DOCUMENT);
 
   it('replaces the stored row with one for the driver record and logs both steps', async () => {
     const { banco, db, lines } = await started();
     await banco.insertDriver('111', '9');
     await storeMovement(db, DOCUMENT_TEXT, 'old', 'old');
     await storeMovement(db, DOCUMENT_TEXT, 'older', 'older');
-    expect(await banco.replaceMovement(NEW_TEXT)).toBe(true);
+    expect(await banco.replaceMovement(NEW_DOCUMENT)).toBe(true);
     const { rows } = await db.execute('SELECT cpf, codigo, data, data_registro FROM movimento');
     expect(rows).toEqual([
       { cpf: '111', codigo: '9', data: NEW_TEXT, data_registro: expect.any(String) },
@@ -386,7 +387,7 @@ describe('replaceMovement', () => {
     const { banco, db } = await started();
     await banco.insertDriver('111', '9');
     await storeMovement(db, DOCUMENT_TEXT);
-    void banco.replaceMovement(NEW_TEXT);
+    void banco.replaceMovement(NEW_DOCUMENT);
     const result = await banco.updateMovement((doc) => doc.config.nomev);
     expect(result).toMatchObject({ written: true, value: 'NOVO' });
   });
@@ -420,7 +421,7 @@ describe('replaceMovement', () => {
     await context.banco.insertDriver('111', '9');
     await storeMovement(context.db, DOCUMENT_TEXT);
     await breakIt(context);
-    expect(await context.banco.replaceMovement(NEW_TEXT)).toBe(false);
+    expect(await context.banco.replaceMovement(NEW_DOCUMENT)).toBe(false);
     expect(await context.db.execute('SELECT id, data FROM movimento')).toMatchObject({
       rows: [{ id: 1, data: DOCUMENT_TEXT }],
     });

@@ -2,6 +2,7 @@ import {
   attachmentIdOf,
   attachmentRefs,
   droppedRefs,
+  hasInlinePictures,
   isAttachmentRef,
   moveInlinePictures,
   settlePictures,
@@ -10,6 +11,7 @@ import type { JsonValue } from '../../model/json';
 import { jsonText } from '../../model/json';
 import {
   parseMovementDocument,
+  serializeMovementDocument,
   type EntryFields,
   type MovementDocument,
 } from '../../model/movement';
@@ -25,7 +27,6 @@ import type { LogPort } from '../../platform/console-log';
 import type { DialogPort } from '../../platform/dialogs';
 import type { SqlExecutor, SqliteDatabase, SqlitePort } from '../../platform/sqlite';
 import {
-  errorMessage,
   toDriverRecord,
   toMovementRow,
   type DriverRecord,
@@ -48,6 +49,7 @@ import {
   type Confirmation,
 } from './side-tables';
 import * as sql from './statements';
+import { failureText } from '../../model/failure-text';
 
 /** What a writer of the document sees of the stored row besides the document. */
 export interface MovementRowKey {
@@ -106,12 +108,12 @@ export class BancoProvider {
         try {
           await prepareSideTables(db, logger);
         } catch (error) {
-          logger.log(`[banco] preparo das tabelas de envio falhou: ${errorMessage(error)}`);
+          logger.log(`[banco] preparo das tabelas de envio falhou: ${failureText(error)}`);
         }
         return db;
       });
     this.shared.catch((error: unknown) =>
-      this.logger.log(`Erro ao abrir o banco de dados: ${errorMessage(error)}`),
+      this.logger.log(`Erro ao abrir o banco de dados: ${failureText(error)}`),
     );
   }
 
@@ -137,7 +139,7 @@ export class BancoProvider {
     try {
       ({ rows } = await db.execute(sql.SELECT_MOVIMENTO_BY_CPF, [driver ? driver.cpf : null]));
     } catch (error) {
-      this.logger.log(`Erro SELECT Movimento ${errorMessage(error)}`);
+      this.logger.log(`Erro SELECT Movimento ${failureText(error)}`);
       throw false;
     }
     const first = rows[0];
@@ -147,6 +149,14 @@ export class BancoProvider {
     }
     const { id: _id, ...stored } = toMovementRow(first);
     return stored;
+  }
+
+  /**
+   * The current driver's stored day as its document; fails as `getMovimento` does, or with a
+   * `MovementDocumentError` when the stored text is not a document.
+   */
+  async getStoredDocument(): Promise<MovementDocument> {
+    return parseMovementDocument((await this.getMovimento()).data ?? '');
   }
 
   /** Issues the two deletes and completes at once, without waiting for them. */
@@ -230,7 +240,7 @@ export class BancoProvider {
         try {
           doc = parseMovementDocument(row.data ?? '');
         } catch (error) {
-          this.logger.log(`[updateMovement] documento armazenado ilegível: ${errorMessage(error)}`);
+          this.logger.log(`[updateMovement] documento armazenado ilegível: ${failureText(error)}`);
           return { written: false, reason: 'failed', error };
         }
         const before = attachmentRefs(doc);
@@ -289,13 +299,14 @@ export class BancoProvider {
   }
 
   /**
-   * Stores `text` as the only movement row, for the driver record's `cpf` and `codigo`. The delete
-   * and the insert form one transaction: when the insert cannot be made, the old document stays.
-   * The list came from the carrier, so the keys and ratings of its entries with no status waiting
-   * count as confirmed, and attachments it does not refer to go. Completes with whether the new document was stored; failures are
-   * written to the console.
+   * Stores `document` as the only movement row, for the driver record's `cpf` and `codigo`. The
+   * delete and the insert form one transaction: when the insert cannot be made, the old document
+   * stays. The list came from the carrier, so the keys and ratings of its entries with no status
+   * waiting count as confirmed, and attachments it does not refer to go. Pictures it holds inline
+   * move to rows of their own in the stored copy; `document` itself is left as it is. Completes
+   * with whether the new document was stored; failures are written to the console.
    */
-  async replaceMovement(text: string): Promise<boolean> {
+  async replaceMovement(document: MovementDocument): Promise<boolean> {
     let stage: 'delete' | 'insert' = 'delete';
     try {
       const db = await this.shared;
@@ -305,27 +316,19 @@ export class BancoProvider {
         const driver = await this.readDriver(tx);
         // With no driver the document would belong to nobody and outlive the sign-out.
         if (!driver) throw new Error('Motorista não localizado');
-        let doc: MovementDocument | undefined;
-        let stored = text;
-        try {
-          doc = parseMovementDocument(text);
-        } catch {
-          doc = undefined;
-        }
-        if (doc) {
-          const pictures = moveInlinePictures(doc, newAttachmentId);
-          if (pictures.length > 0) {
-            await insertAttachments(tx, pictures);
-            stored = JSON.stringify(doc);
-          }
-        }
-        await tx.execute(sql.INSERT_MOVIMENTO, [driver.cpf, driver.codigo, stored]);
-        await keepOnlyAttachmentsOf(tx, doc);
+        const stored = hasInlinePictures(document) ? structuredClone(document) : document;
+        await insertAttachments(tx, moveInlinePictures(stored, newAttachmentId));
+        await tx.execute(sql.INSERT_MOVIMENTO, [
+          driver.cpf,
+          driver.codigo,
+          serializeMovementDocument(stored),
+        ]);
+        await keepOnlyAttachmentsOf(tx, stored);
         await tx.execute(sql.DELETE_ALL_ENVIOS);
-        if (doc) await writeConfirmations(tx, carrierHeldConfirmations(doc, settled));
+        await writeConfirmations(tx, carrierHeldConfirmations(stored, settled));
       });
     } catch (error) {
-      const detail = isGetMotoristaFailure(error) ? error.erro : errorMessage(error);
+      const detail = isGetMotoristaFailure(error) ? error.erro : failureText(error);
       this.logger.log(
         stage === 'delete' ? `ERRO DELETE MOVIMENTO: ${detail}` : `ERRO INSERT Movimento:${detail}`,
       );
@@ -378,7 +381,7 @@ export class BancoProvider {
   /** Runs a statement nobody waits for; a failure only reaches the console. */
   private issue(db: SqliteDatabase, statement: string, label: string): void {
     db.execute(statement).catch((error: unknown) =>
-      this.logger.log(`Erro ${label}: ${errorMessage(error)}`),
+      this.logger.log(`Erro ${label}: ${failureText(error)}`),
     );
   }
 }

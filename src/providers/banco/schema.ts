@@ -3,7 +3,6 @@ import { parseMovementDocument } from '../../model/movement';
 import { isPending } from '../../model/status';
 import type { LogPort } from '../../platform/console-log';
 import type { SqliteDatabase } from '../../platform/sqlite';
-import { errorMessage } from './records';
 import {
   carrierHeldConfirmations,
   insertAttachments,
@@ -12,6 +11,7 @@ import {
   writeConfirmations,
 } from './side-tables';
 import * as sql from './statements';
+import { failureText } from '../../model/failure-text';
 
 /**
  * The tables beside the document, and what an earlier version left: pictures inline in the stored
@@ -45,7 +45,7 @@ export async function prepareSideTables(db: SqliteDatabase, logger: LogPort): Pr
           doc = parseMovementDocument(text);
         } catch (error) {
           logger.log(
-            `[banco] documento armazenado ilegível, mantido como está: ${errorMessage(error)}`,
+            `[banco] documento armazenado ilegível, mantido como está: ${failureText(error)}`,
           );
           continue;
         }
@@ -65,7 +65,7 @@ export async function prepareSideTables(db: SqliteDatabase, logger: LogPort): Pr
   } catch (error) {
     // The day stays as it was; the first write of the run moves its pictures. Without the tables
     // no write could go through at all.
-    logger.log(`[banco] anexos não movidos do documento: ${errorMessage(error)}`);
+    logger.log(`[banco] anexos não movidos do documento: ${failureText(error)}`);
     await db.execute(sql.CREATE_ANEXOS);
     await db.execute(sql.CREATE_ENVIOS);
     await db.execute(sql.CREATE_CONTATO);

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { send } from '../../../carrier-service/src/testing/harness';
 import { PHOTO_BYTES, picture, SIGNATURE_BYTES } from '../../../bench/support/pictures';
 import type { SqlitePort } from '../../platform/sqlite';
-import { TestDialogs } from '../../platform/testing/dialogs';
-import { NodeSqlite } from '../../platform/testing/sqlite-node';
-import { CURSOR_WINDOW_BYTES, phone, resetPhone } from '../../platform/testing/sqlite-phone';
+import { TestDialogs } from '../../testing/dialogs';
+import { NodeSqlite } from '../../testing/sqlite-node';
+import { CURSOR_WINDOW_BYTES, phone, resetPhone } from '../../testing/sqlite-phone';
 import {
   record,
   reopenSignedIn,
@@ -14,12 +14,12 @@ import {
   storedDoc,
   withPictures,
   type SignedIn,
-} from '../../platform/testing/ws-service';
+} from '../../testing/ws-service';
 import { BancoProvider } from './banco.provider';
 import { earlierVersionStore } from './earlier-version.test-support';
 
 vi.mock('@capacitor-community/sqlite', async (importOriginal) =>
-  (await import('../../platform/testing/sqlite-phone')).phonePlugin(await importOriginal<object>()),
+  (await import('../../testing/sqlite-phone')).phonePlugin(await importOriginal<object>()),
 );
 
 const STOPS = 60;

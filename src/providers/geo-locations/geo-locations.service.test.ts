@@ -6,12 +6,12 @@ import {
   type CarrierService,
 } from '../../../carrier-service/src/index';
 import { DEFAULT_SETTINGS } from '../../model/settings';
-import { ManualClock } from '../../platform/testing/clock';
-import { TestDialogs } from '../../platform/testing/dialogs';
-import { QueueGeolocation } from '../../platform/testing/geolocation-queue';
-import { TestNetwork } from '../../platform/testing/network';
-import { NodeHttp } from '../../platform/testing/http-node';
-import { NodeSqlite } from '../../platform/testing/sqlite-node';
+import { ManualClock } from '../../testing/clock';
+import { TestDialogs } from '../../testing/dialogs';
+import { QueueGeolocation } from '../../testing/geolocation-queue';
+import { TestNetwork } from '../../testing/network';
+import { NodeHttp } from '../../testing/http-node';
+import { NodeSqlite } from '../../testing/sqlite-node';
 import { BancoProvider } from '../banco/banco.provider';
 import { WsProvider } from '../ws/ws.provider';
 import { GeoLocationsProvider, POSITION_TIMER_MS } from './geo-locations';
@@ -91,8 +91,8 @@ describe('location tracking against carrier-service', () => {
   /** Runs one tick and waits until it has been answered or has given up. */
   async function tick(expectQueued: (queued: number) => boolean): Promise<void> {
     await clock.advance(POSITION_TIMER_MS);
-    await vi.waitFor(() => expect(expectQueued(geolocation.queued().length)).toBe(true));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await clock.idle();
+    expect(expectQueued(geolocation.queued().length)).toBe(true);
   }
 
   it('delivers every position recorded across an offline stretch and a failing service, in order and once', async () => {

@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ManualClock } from '../../platform/testing/clock';
-import { TestDialogs } from '../../platform/testing/dialogs';
-import { QueueGeolocation } from '../../platform/testing/geolocation-queue';
-import { TestNetwork } from '../../platform/testing/network';
-import { NodeSqlite } from '../../platform/testing/sqlite-node';
+import { ManualClock } from '../../testing/clock';
+import { TestDialogs } from '../../testing/dialogs';
+import { QueueGeolocation } from '../../testing/geolocation-queue';
+import { TestNetwork } from '../../testing/network';
+import { NodeSqlite } from '../../testing/sqlite-node';
+import { locationFragment } from '../ws/wire';
 import { BancoProvider } from '../banco/banco.provider';
 import {
   GeoLocationsProvider,
@@ -23,6 +24,11 @@ type Reply = { kind: 'reply'; body: unknown } | { kind: 'fail'; error: Error } |
  */
 class CarrierLink implements LocationServiceLink {
   localizacao = '&localizacao=';
+
+  takePosition(latitude: number, longitude: number): void {
+    this.localizacao = locationFragment(latitude, longitude);
+  }
+
   readonly requests: Array<{
     fields: Array<readonly [string, string]>;
     list: PositionListEntry[];
@@ -75,15 +81,11 @@ async function setup(options: { driver?: boolean } = {}) {
   /** Moves the clock and lets every tick that fell due run to its end. */
   const advance = async (ms: number) => {
     await clock.advance(ms);
-    await settle();
+    await clock.idle();
   };
   const record = (latitude: number, longitude = -46.6, time = clock.now()) =>
     geolocation.record(latitude, longitude, time);
   return { clock, geolocation, dialogs, network, lines, banco, link, geo, advance, record };
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 describe('GeoLocationsProvider', () => {
@@ -104,7 +106,6 @@ describe('GeoLocationsProvider', () => {
       new BancoProvider(new NodeSqlite(), dialogs, log, Promise.resolve()),
       new CarrierLink(),
     );
-    await settle();
     expect(geolocation.settings).toBeUndefined();
     ready();
     await vi.waitFor(() =>
@@ -196,7 +197,7 @@ describe('GeoLocationsProvider', () => {
     [
       'a failed request',
       { kind: 'fail', error: new Error('connect ECONNREFUSED') },
-      'Erro no serviço de localizacao: {"name":"Error","message":"connect ECONNREFUSED"}',
+      'Erro no serviço de localizacao: "connect ECONNREFUSED"',
     ],
   ] satisfies Array<[string, Reply, string | undefined]>)(
     'keeps the positions after %s and sends them again at the next tick',
@@ -275,19 +276,22 @@ describe('GeoLocationsProvider', () => {
   });
 
   it('does not send a batch again while it is still on its way', async () => {
-    const { geo, link, record, advance } = await setup();
+    const { geo, link, clock, record, advance } = await setup();
     geo.onGeoLocations();
     await advance(90_000);
     geo.onGeoLocations();
     record(-23.1);
     record(-23.2);
     link.next = { kind: 'hold' };
-    await advance(90_000);
+    // The first timer's tick stays on its way: the clock moves on without waiting for it.
+    await clock.advance(90_000);
+    await vi.waitFor(() => expect(link.requests).toHaveLength(1));
     record(-23.3);
     link.next = { kind: 'reply', body: { error: 'false' } };
-    await advance(90_000);
+    await clock.advance(90_000);
+    await vi.waitFor(() => expect(link.requests).toHaveLength(2));
     link.release();
-    await settle();
+    await clock.idle();
     await advance(180_000);
     expect(link.requests.map((r) => r.list.map((p) => p.latitude))).toEqual([
       [-23.1, -23.2],
@@ -395,7 +399,6 @@ describe('GeoLocationsProvider', () => {
       expect(dialogs.openAlerts).toHaveLength(5);
 
       dialogs.press('OK, vou habilitar');
-      await settle();
       expect(dialogs.openAlerts).toHaveLength(4);
       expect(geolocation.settingsOpened).toBe(1);
     });

@@ -2,12 +2,13 @@ import { isOnline } from '../../model/network';
 import type { ClockPort } from '../../platform/clock';
 import type { LogPort } from '../../platform/console-log';
 import type { DialogPort } from '../../platform/dialogs';
-import type {
-  BackgroundGeolocationPort,
-  GeolocationSettings,
-  RecordedPosition,
-} from '../../platform/geolocation';
+import type { GeolocationSettings } from '../../platform/geolocation';
 import type { NetworkPort } from '../../platform/network';
+import type { FormFields } from '../ws/transport';
+import { loc2Fields } from '../ws/wire';
+import type { RecordedPosition } from './position-queue';
+import type { BackgroundGeolocation } from './recorded-positions';
+import { failureText } from '../../model/failure-text';
 
 export const POSITION_TIMER_MS = 180_000;
 /** The most positions one `loc2` carries; a longer backlog drains over the following ticks. */
@@ -50,12 +51,13 @@ export type PositionUpload = 'sent' | 'nothing' | 'offline' | 'refused' | 'faile
 
 /** What this provider needs of `WsProvider`. */
 export interface LocationServiceLink {
-  localizacao: string;
-  WsBaixa(fields: ReadonlyArray<readonly [string, string]>): Promise<unknown>;
+  /** The newest position becomes the location fragment of the status uploads. */
+  takePosition(latitude: number, longitude: number): void;
+  WsBaixa(fields: FormFields): Promise<unknown>;
 }
 
 export interface GeoLocationsPorts {
-  geolocation: BackgroundGeolocationPort;
+  geolocation: BackgroundGeolocation;
   /** Settles when the platform is ready. */
   ready: Promise<void>;
   clock: ClockPort;
@@ -72,18 +74,6 @@ export interface PositionListEntry {
 
 export function positionList(positions: readonly RecordedPosition[]): PositionListEntry[] {
   return positions.map((p) => ({ latitude: p.latitude, longitude: p.longitude, time: p.time }));
-}
-
-/** A failure as JSON text; an Error alone would stringify to "{}". */
-export function failureText(failure: unknown): string {
-  if (failure instanceof Error) {
-    return JSON.stringify({ name: failure.name, message: failure.message });
-  }
-  try {
-    return JSON.stringify(failure) ?? String(failure);
-  } catch {
-    return JSON.stringify(String(failure));
-  }
 }
 
 function replyError(reply: unknown): unknown {
@@ -124,7 +114,7 @@ export class GeoLocationsProvider {
     this.ports.geolocation
       .start()
       .catch((error: unknown) => this.log(`[geolocation] início falhou: ${failureText(error)}`));
-    this.ports.clock.setInterval(() => void this.tick(), POSITION_TIMER_MS);
+    this.ports.clock.setInterval(() => this.tick(), POSITION_TIMER_MS);
   }
 
   gpsOff(): void {
@@ -246,13 +236,9 @@ export class GeoLocationsProvider {
 
     let reply: unknown;
     try {
-      reply = await this.ws.WsBaixa([
-        ['localizacao', JSON.stringify(list)],
-        ['mot', driver.cpf],
-        ['acao', 'loc2'],
-      ]);
+      reply = await this.ws.WsBaixa(loc2Fields(JSON.stringify(list), driver.cpf));
     } catch (error) {
-      this.log(`Erro no serviço de localizacao: ${failureText(error)}`);
+      this.log(`Erro no serviço de localizacao: ${JSON.stringify(failureText(error))}`);
       return 'failed';
     }
     if (replyError(reply) !== 'false') return 'refused';
@@ -279,7 +265,7 @@ export class GeoLocationsProvider {
         this.log(`[geolocation] posição mais recente indisponível: ${failureText(error)}`);
       }
     }
-    if (newest) this.ws.localizacao = `&localizacao=${newest.latitude},${newest.longitude}`;
+    if (newest) this.ws.takePosition(newest.latitude, newest.longitude);
   }
 
   private async online(): Promise<boolean> {

@@ -1,8 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { eventually, wsHarness } from '../../platform/testing/ws-harness';
-import { signedIn, type SignedIn } from '../../platform/testing/ws-service';
+import { eventually, wsHarness } from '../../testing/ws-harness';
+import { signedIn, type SignedIn } from '../../testing/ws-service';
 import { isNewerVersion } from './access';
 
 const DAY = [{ Cod: 501, Cte: '9001', NRomaneio: '70', tipomov: 'ENT' as const }];
@@ -24,7 +24,11 @@ describe('ValidateAccess', () => {
     const h = await wsHarness({ serviceDomain: 'localhost:1' });
     h.sqlite.failStatements(/sqlite_master/);
     await expect(h.ws.ValidateAccess(false, 'wifi')).rejects.toBeDefined();
-    await expect(h.ws.listMov(true)).rejects.toEqual({ success: false, data: 'acesso negado' });
+    await expect(h.ws.listMov()).rejects.toMatchObject({
+      name: 'ListMovFailure',
+      kind: 'storeFailed',
+      message: 'acesso negado',
+    });
   });
 
   it.each(['none', '2g', 'unknown'])(
@@ -78,23 +82,19 @@ describe('ValidateAccess', () => {
 });
 
 describe('listMov', () => {
-  it('without doService completes at once with true and sends nothing', async () => {
+  it('without a driver fails with "acesso negado" and sends nothing', async () => {
     const h = await wsHarness({ serviceDomain: 'localhost:1' });
-    expect(await h.ws.listMov(false)).toEqual({ success: true, data: true });
+    await expect(h.ws.listMov()).rejects.toMatchObject({
+      kind: 'denied',
+      message: 'acesso negado',
+    });
     expect(h.http.sent).toHaveLength(0);
-  });
-
-  it('without a driver completes with "acesso negado"', async () => {
-    const h = await wsHarness({ serviceDomain: 'localhost:1' });
-    expect(await h.ws.listMov(true)).toEqual({ success: false, data: 'acesso negado' });
   });
 
   it('succeeds although its own access check is refused', async () => {
     s = await signedIn(DAY);
     s.fixture.service.admin.setFault({ action: 'checkAccess', mode: 'refuse' });
-    const result = await s.ws.listMov(true);
-    expect(result.success).toBe(true);
-    expect(JSON.parse(String(result.data))).toMatchObject({
+    expect(await s.ws.listMov()).toMatchObject({
       success: 'true',
       returnData: [{ Cod: 501 }],
     });
@@ -108,9 +108,10 @@ describe('listMov', () => {
   it('a list the service does not have gives the message for the driver', async () => {
     s = await signedIn(DAY);
     s.fixture.service.admin.setFault({ action: 'ListMov', mode: 'refuse' });
-    expect(await s.ws.listMov(true)).toEqual({
-      success: false,
-      data: 'Não localizei seu movimento, provavelmente seus dados não foram enviados ao sistema do zelnora, contate a base de operações',
+    await expect(s.ws.listMov()).rejects.toMatchObject({
+      kind: 'notFound',
+      message:
+        'Não localizei seu movimento, provavelmente seus dados não foram enviados ao sistema do zelnora, contate a base de operações',
     });
   });
 
@@ -123,7 +124,11 @@ describe('listMov', () => {
     try {
       const h = await wsHarness({ serviceDomain: `localhost:${peer.port}` });
       await h.banco.insertDriver('52998224725', '77');
-      return { h, result: await h.ws.listMov(true) };
+      const result = await h.ws.listMov().then(
+        (document) => ({ document }),
+        (failure: unknown) => ({ failure }),
+      );
+      return { h, result };
     } finally {
       await new Promise((resolve) => peer.server.close(resolve));
     }
@@ -138,7 +143,12 @@ describe('listMov', () => {
     'a reply with %s is a failed fetch, logged, so the stored day is kept',
     async (_case, body) => {
       const { h, result } = await fetchedFrom(body);
-      expect(result).toEqual({ success: false, data: 'erro no busca dos dados' });
+      expect(result).toEqual({
+        failure: expect.objectContaining({
+          kind: 'fetchFailed',
+          message: 'erro no busca dos dados',
+        }),
+      });
       expect(h.log.starting('[listMov] documento do serviço inválido: ')).toHaveLength(1);
     },
   );
@@ -169,8 +179,7 @@ describe('listMov', () => {
     ],
   ])('a reply with %s is the day, every value as it came', async (_case, body) => {
     const { h, result } = await fetchedFrom(body);
-    expect(result.success).toBe(true);
-    expect(JSON.parse(String(result.data))).toMatchObject(body);
+    expect(result).toEqual({ document: expect.objectContaining(body) });
     expect(h.ws.updateNotice).toBe(false);
   });
 
@@ -184,7 +193,7 @@ describe('listMov', () => {
   ])('version %s raises the notice: %s', async (version, raised) => {
     s = await signedIn(DAY);
     await s.fixture.service.admin.announceVersion('acme', version, 'Nova versão disponível');
-    expect((await s.ws.listMov(true)).success).toBe(true);
+    await s.ws.listMov();
     expect(s.ws.updateNotice).toBe(raised);
     expect(s.ws.updateMessage).toBe(raised ? 'Nova versão disponível' : undefined);
   });
@@ -192,9 +201,9 @@ describe('listMov', () => {
   it('a later list with the same version leaves the notice in place', async () => {
     s = await signedIn(DAY);
     await s.fixture.service.admin.announceVersion('acme', '5.9.5', 'Atualize');
-    await s.ws.listMov(true);
+    await s.ws.listMov();
     await s.fixture.service.admin.announceVersion('acme', '5.9.4', '');
-    await s.ws.listMov(true);
+    await s.ws.listMov();
     expect(s.ws.updateNotice).toBe(true);
     expect(s.ws.updateMessage).toBe('Atualize');
   });
@@ -211,8 +220,14 @@ describe('showMessage', () => {
     ['Atualizar agora!', ['https://loja.example/zelnora']],
     ['Mais tarde', []],
   ])('"%s" opens %j', async (button, opened) => {
-    const h = await wsHarness({ storePageUrl: 'https://loja.example/zelnora' });
-    h.ws.updateMessage = 'Versão <b>5.9.5</b> disponível';
+    s = await signedIn(DAY, { storePageUrl: 'https://loja.example/zelnora' });
+    const h = s;
+    await s.fixture.service.admin.announceVersion(
+      'acme',
+      '5.9.5',
+      'Versão <b>5.9.5</b> disponível',
+    );
+    await s.ws.listMov();
     h.dialogs.answer(button);
     await h.ws.showMessage();
     expect(h.dialogs.alerts[0]).toMatchObject({

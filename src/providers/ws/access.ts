@@ -1,31 +1,50 @@
 import { isOnline } from '../../model/network';
 import type { JsonObject } from '../../model/json';
-import { toMovementDocument } from '../../model/movement';
-import type { WsCore, ListMovResult } from './context';
+import { toMovementDocument, type MovementDocument } from '../../model/movement';
+import type { AppSettings } from '../../model/settings';
+import type { LogPort } from '../../platform/console-log';
+import type { DialogPort } from '../../platform/dialogs';
+import type { OpenUrlPort } from '../../platform/open-url';
+import type { WsStore } from './context';
+import type { DriverSession } from './session';
+import type { FormFields } from './transport';
 import { fieldText, flagIs, formBody, isValidAlias, mobileIdOf } from './transport';
 import { checkAccessFields, listMovFields } from './wire';
+import { failureText } from '../../model/failure-text';
 
 export const MESSAGE_ACCESS_DENIED = 'acesso negado';
 export const MESSAGE_NO_MOVEMENT =
   'Não localizei seu movimento, provavelmente seus dados não foram enviados ao sistema do zelnora, contate a base de operações';
 export const MESSAGE_FETCH_FAILED = 'erro no busca dos dados';
 
+/** What the access check and the fetch of the list use. */
+export interface AccessDeps {
+  /** Written here: the driver's values, the outcome of the check, the update notice. */
+  session: DriverSession;
+  banco: Pick<WsStore, 'getMotorista' | 'setDriverAlias' | 'deleteDrivers'>;
+  /** A request to the access endpoint. */
+  getWS(fields: FormFields): Promise<JsonObject>;
+  log: LogPort;
+  version: string;
+}
+
 /**
  * The access check. Offline it lets a stored driver in at once; the request still goes out and
  * its outcome then only changes the state.
  */
 export async function validateAccess(
-  ws: WsCore,
+  ws: AccessDeps,
   forceTkn: boolean,
   connection: string,
 ): Promise<boolean> {
   const driver = await ws.banco.getMotorista();
   if (!driver) return false;
-  ws.cpf = driver.cpf;
-  ws.codigo = driver.codigo;
-  ws.mobile_id = mobileIdOf(driver.cpf);
+  const { session } = ws;
+  session.cpf = driver.cpf;
+  session.codigo = driver.codigo;
+  session.mobile_id = mobileIdOf(driver.cpf);
   if (isValidAlias(driver.transportadora_alias))
-    ws.transportadora_alias = driver.transportadora_alias;
+    session.transportadora_alias = driver.transportadora_alias;
 
   const checked = sendCheckAccess(ws, forceTkn, driver.cpf);
   if (!isOnline(connection)) {
@@ -35,9 +54,9 @@ export async function validateAccess(
   return checked;
 }
 
-async function sendCheckAccess(ws: WsCore, forceTkn: boolean, cpf: string): Promise<boolean> {
-  const { log } = ws.ports;
-  const fields = checkAccessFields(ws, ws.mobile_id, forceTkn);
+async function sendCheckAccess(ws: AccessDeps, forceTkn: boolean, cpf: string): Promise<boolean> {
+  const { log, session } = ws;
+  const fields = checkAccessFields(session, session.mobile_id, forceTkn);
   let reply: JsonObject;
   try {
     reply = await ws.getWS(fields);
@@ -46,7 +65,7 @@ async function sendCheckAccess(ws: WsCore, forceTkn: boolean, cpf: string): Prom
     return true;
   }
   if (flagIs(reply, 'success', 'true')) {
-    ws.AllowAccess = true;
+    session.AllowAccess = true;
     storeAlias(ws, reply['transportadora_alias'], cpf);
     return true;
   }
@@ -59,14 +78,14 @@ async function sendCheckAccess(ws: WsCore, forceTkn: boolean, cpf: string): Prom
   }
   const mess = fieldText(reply['mess']);
   log.log(`Acesso Negado (tkn ${tkn}): ${mess} [${formBody(fields)}]`);
-  ws.AllowAccess = false;
-  ws.Mess = mess;
+  session.AllowAccess = false;
+  session.Mess = mess;
   return false;
 }
 
 /** Not awaited: the next check takes the alias from the record. */
-function storeAlias(ws: WsCore, alias: unknown, cpf: string): void {
-  const { log } = ws.ports;
+function storeAlias(ws: AccessDeps, alias: unknown, cpf: string): void {
+  const { log } = ws;
   // The alias becomes part of a host name: anything but one DNS label could send the driver's
   // data to another host, so it is not stored.
   if (!isValidAlias(alias)) {
@@ -83,54 +102,81 @@ export function isNewerVersion(candidate: unknown, current: string): boolean {
   return typeof candidate === 'string' && candidate > current;
 }
 
-/** The fetch of the day's list; the fetch proceeds even when its own access check is refused later. */
-export async function listMov(ws: WsCore, doService: boolean): Promise<ListMovResult> {
-  if (!doService) return { success: true, data: true };
+/**
+ * Why the day's list did not come: the driver is refused (or none is stored), the carrier has no
+ * list for the driver, or the request failed; the message is the one the driver reads. With
+ * `storeFailed` the driver record could not even be read.
+ */
+export type ListMovFailureKind = 'denied' | 'notFound' | 'fetchFailed' | 'storeFailed';
+
+export class ListMovFailure extends Error {
+  constructor(
+    readonly kind: ListMovFailureKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ListMovFailure';
+  }
+}
+
+/**
+ * The fetch of the day's list, checked as a movement document; fails with a `ListMovFailure`. The
+ * fetch proceeds even when its own access check is refused later.
+ */
+export async function listMov(ws: AccessDeps): Promise<MovementDocument> {
   let granted: boolean;
   try {
     granted = await validateAccess(ws, false, 'none');
   } catch {
-    throw { success: false, data: MESSAGE_ACCESS_DENIED } satisfies ListMovResult;
+    throw new ListMovFailure('storeFailed', MESSAGE_ACCESS_DENIED);
   }
-  if (!granted) return { success: false, data: MESSAGE_ACCESS_DENIED };
+  if (!granted) throw new ListMovFailure('denied', MESSAGE_ACCESS_DENIED);
   let reply: JsonObject;
   try {
-    reply = await ws.getWS(listMovFields(ws));
+    reply = await ws.getWS(listMovFields(ws.session));
   } catch {
-    return { success: false, data: MESSAGE_FETCH_FAILED };
+    throw new ListMovFailure('fetchFailed', MESSAGE_FETCH_FAILED);
   }
-  if (!flagIs(reply, 'success', 'true')) return { success: false, data: MESSAGE_NO_MOVEMENT };
-  // A list that cannot be read as a movement document would replace the stored day with text
-  // that no writer can parse again: it counts as a failed fetch, and the stored day stays.
+  if (!flagIs(reply, 'success', 'true')) throw new ListMovFailure('notFound', MESSAGE_NO_MOVEMENT);
+  // A list that cannot be read as a movement document would replace the stored day with a
+  // document that no writer can read: it counts as a failed fetch, and the stored day stays.
+  let document: MovementDocument;
   try {
-    toMovementDocument(reply);
+    document = toMovementDocument(reply);
   } catch (failure) {
-    ws.ports.log.log(
-      `[listMov] documento do serviço inválido: ${failure instanceof Error ? failure.message : String(failure)}`,
-    );
-    return { success: false, data: MESSAGE_FETCH_FAILED };
+    ws.log.log(`[listMov] documento do serviço inválido: ${failureText(failure)}`);
+    throw new ListMovFailure('fetchFailed', MESSAGE_FETCH_FAILED);
   }
   if (isNewerVersion(reply['version'], ws.version)) {
-    ws.updateNotice = true;
-    ws.updateMessage = fieldText(reply['updateMessage']);
+    ws.session.updateNotice = true;
+    ws.session.updateMessage = fieldText(reply['updateMessage']);
   }
-  return { success: true, data: JSON.stringify(reply) };
+  return document;
+}
+
+/** What the update notice uses. */
+export interface NoticeDeps {
+  session: Pick<DriverSession, 'updateMessage'>;
+  dialogs: DialogPort;
+  openUrl: OpenUrlPort;
+  log: LogPort;
+  settings: Pick<AppSettings, 'storePageUrl'>;
 }
 
 /** The update notice, leading to the store page. */
-export async function showMessage(ws: WsCore): Promise<void> {
-  await ws.ports.dialogs.alert({
+export async function showMessage(ws: NoticeDeps): Promise<void> {
+  await ws.dialogs.alert({
     title: 'Mensagem para você',
-    message: ws.updateMessage ?? '',
+    message: ws.session.updateMessage ?? '',
     buttons: [
       { text: 'Mais tarde', role: 'cancel' },
       {
         text: 'Atualizar agora!',
         emphasis: 'success',
         handler: () => {
-          ws.ports.openUrl
+          ws.openUrl
             .open(ws.settings.storePageUrl)
-            .catch((error: unknown) => ws.ports.log.log(`[showMessage] ${String(error)}`));
+            .catch((error: unknown) => ws.log.log(`[showMessage] ${String(error)}`));
         },
       },
     ],

@@ -4,11 +4,11 @@ import type { AppLifecyclePort } from '../../platform/app-lifecycle';
 import type { ClockPort } from '../../platform/clock';
 import type { LogPort } from '../../platform/console-log';
 import type { DialogPort } from '../../platform/dialogs';
-import type { BackgroundGeolocationPort } from '../../platform/geolocation';
 import type { HttpPort } from '../../platform/http';
 import type { NetworkPort } from '../../platform/network';
 import type { OpenUrlPort } from '../../platform/open-url';
 import type { BancoProvider } from '../banco/banco.provider';
+import type { BackgroundGeolocation } from '../geo-locations/recorded-positions';
 import type { ReplyRecorder } from './reply-recorder';
 import type { FormFields } from './transport';
 
@@ -22,10 +22,7 @@ export interface WsPorts {
   clock: ClockPort;
   lifecycle: Pick<AppLifecyclePort, 'reload'>;
   /** The same background geolocation service that location tracking records with. */
-  geolocation: Pick<
-    BackgroundGeolocationPort,
-    'checkStatus' | 'getLatestLocation' | 'countLocations'
-  >;
+  geolocation: Pick<BackgroundGeolocation, 'checkStatus' | 'getLatestLocation' | 'countLocations'>;
 }
 
 /** What `WsProvider` needs of the local store. */
@@ -55,52 +52,23 @@ export interface UploadBackoff {
   notBefore: number;
 }
 
-/** The result of `listMov`: on success the reply as JSON text, else a message for the driver. */
-export interface ListMovResult {
-  success: boolean;
-  data: unknown;
-}
-
-/** The signed-in driver's values for the service; a full reload starts them afresh. */
-export interface WsState {
-  readonly version: string;
-  transportadora_alias: string;
-  codigo: string | undefined;
-  cpf: string | undefined;
-  mobile_id: string | undefined;
-  AllowAccess: boolean;
-  Mess: string;
-  updateNotice: boolean;
-  updateMessage: string | undefined;
-  localizacao: string;
-  gpsState: boolean;
-  updateCritical: boolean;
-  updateLocal: boolean;
-  /** Uploads still waiting for their replies, by stored position. */
-  readonly uploadsInFlight: Map<string, UploadInFlight>;
-  /** Entries whose last upload failed, by stored position. */
-  readonly uploadBackoff: Map<string, UploadBackoff>;
-}
-
-/** What the job files of the service link share: the state, the ports and the two endpoints. */
-export interface WsCore extends WsState {
-  readonly ports: WsPorts;
-  readonly banco: WsStore;
+/** What the upload chain uses: the ports, the store, the endpoints and its own bookkeeping. */
+export interface UploadDeps {
+  readonly ports: Pick<WsPorts, 'network' | 'clock' | 'log' | 'geolocation'>;
+  readonly banco: Pick<WsStore, 'readMovement' | 'readConfirmations' | 'readAttachment'>;
   readonly settings: AppSettings;
-  /** Records the replies of the upload chain, those that arrive together in one transaction. */
-  readonly replies: ReplyRecorder;
+  /** Records the replies, those that arrive together in one transaction. */
+  readonly replies: Pick<ReplyRecorder, 'track'>;
+  /** Uploads still waiting for their replies, by stored position; the chain's own. */
+  readonly uploadsInFlight: Map<string, UploadInFlight>;
+  /** Entries whose last upload failed, by stored position; the chain's own. */
+  readonly uploadBackoff: Map<string, UploadBackoff>;
+  /** The location fragment that an `update` carries now. */
+  readonly localizacao: string;
+  takePosition(latitude: number, longitude: number): void;
+  /** The driver's carrier code and alias, as the latest access check set them. */
+  readonly codigo: string | undefined;
+  readonly transportadora_alias: string;
   getWS(fields: FormFields): Promise<JsonObject>;
   WsBaixa(fields: FormFields): Promise<JsonObject>;
-  listMov(doService: boolean): Promise<ListMovResult>;
-}
-
-/** A failure as one line of text. */
-export function failureMessage(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  if (typeof failure === 'string') return failure;
-  try {
-    return JSON.stringify(failure) ?? String(failure);
-  } catch {
-    return String(failure);
-  }
 }

@@ -13,7 +13,7 @@ import {
   waitingOf,
   withPictures,
   type SignedIn,
-} from '../../platform/testing/ws-service';
+} from '../../testing/ws-service';
 
 const MODES: readonly FaultMode[] = ['drop', 'http500', 'notJson', 'delay', 'booleanFlag'];
 const SLOW_MS = 400;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { JPEG_1X1 } from '../../../carrier-service/src/testing/images';
-import { eventually } from '../../platform/testing/ws-harness';
+import { eventually } from '../../testing/ws-harness';
 import { rowView } from '../../pages/list-mov/row';
 import {
   record,
@@ -11,7 +11,7 @@ import {
   storedMovement,
   withPictures,
   type SignedIn,
-} from '../../platform/testing/ws-service';
+} from '../../testing/ws-service';
 import { LINE_CRITICAL, LINE_LOCAL } from './reconciliation';
 
 const PHOTO = `data:image/jpeg;base64,${JPEG_1X1}`;
@@ -67,7 +67,6 @@ describe('checkMov', () => {
     expect(await storedText(s)).toBe(before);
     expect(s.lifecycle.reloads).toBe(0);
     expect(s.dialogs.openOverlays).toEqual([]);
-    expect([s.ws.updateCritical, s.ws.updateLocal]).toEqual([false, false]);
   });
 
   it('takes over a status set at the base, then reloads', async () => {
@@ -77,7 +76,6 @@ describe('checkMov', () => {
     expect(await storedMovement(s, 701)).toMatchObject({ status: 'entregue', updated: 'entregue' });
     expect(s.log.lines).toContain(LINE_LOCAL);
     expect(s.lifecycle.reloads).toBe(1);
-    expect([s.ws.updateCritical, s.ws.updateLocal]).toEqual([false, false]);
   });
 
   it('a reset at the base clears the proof of a settled pickup, keys included', async () => {
@@ -130,17 +128,15 @@ describe('checkMov', () => {
     expect(s.log.lines).toContain(LINE_CRITICAL);
     expect(s.lifecycle.reloads).toBe(1);
     expect(s.dialogs.openOverlays).toEqual([]);
-    expect([s.ws.updateCritical, s.ws.updateLocal]).toEqual([false, false]);
   });
 
-  it('a write that fails clears its flag and does not reload', async () => {
+  it('a write that fails does not reload', async () => {
     s = await signedIn(DAY);
     await s.fixture.service.admin.setEntryStatus(701, 'entregue');
     const heal = s.sqlite.failStatements(/^UPDATE movimento/);
     await s.ws.checkMov(false);
     heal();
     expect(s.lifecycle.reloads).toBe(0);
-    expect([s.ws.updateCritical, s.ws.updateLocal]).toEqual([false, false]);
     expect(await storedMovement(s, 701)).toMatchObject({ status: '' });
   });
 });
@@ -230,7 +226,7 @@ describe('the critical replacement and what the carrier already acknowledged', (
     await settled(s);
     await record(s, 701, (e) => (e.img = PHOTO));
     expect(await storedMovement(s, 701)).toMatchObject({ status: 'entregue', updated: 'entregue' });
-    s.fixture.service.admin.resetEntry(701);
+    await s.fixture.service.admin.resetEntry(701);
     await addStop(s);
     await s.ws.checkMov(false);
     expect(s.lifecycle.reloads).toBe(1);

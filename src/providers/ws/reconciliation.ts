@@ -1,15 +1,16 @@
 import type { JsonObject } from '../../model/json';
-import {
-  parseMovementDocument,
-  type EntryFields,
-  type MovementDocument,
-} from '../../model/movement';
+import type { EntryFields, MovementDocument } from '../../model/movement';
 import { confirmationValue, type ConfirmedPart, type SyncPart } from '../../model/sync-state';
 import type { StoreWrites } from '../banco/banco.provider';
 import { isOnline } from '../../model/network';
-import type { LoadingHandle } from '../../platform/dialogs';
-import { failureMessage, type ListMovResult, type WsCore } from './context';
+import type { AppLifecyclePort } from '../../platform/app-lifecycle';
+import type { ClockPort } from '../../platform/clock';
+import type { LogPort } from '../../platform/console-log';
+import type { DialogPort, LoadingHandle } from '../../platform/dialogs';
+import type { NetworkPort } from '../../platform/network';
+import type { WsStore } from './context';
 import { keepWaitingWork, mergeServiceChanges, sameSet } from './reconcile';
+import { failureText } from '../../model/failure-text';
 
 export const LINE_CRITICAL = 'alteração crítica identificada na base, refazendo dados locais';
 export const LINE_LOCAL = 'alteração identificada na base, atualizando dados locais';
@@ -28,54 +29,54 @@ class Overlay {
   }
 }
 
+/** What the reconciliation uses. */
+export interface ReconciliationDeps {
+  network: NetworkPort;
+  dialogs: DialogPort;
+  lifecycle: Pick<AppLifecyclePort, 'reload'>;
+  log: LogPort;
+  clock: Pick<ClockPort, 'now'>;
+  banco: Pick<WsStore, 'updateMovement'>;
+  /** The day's list as the carrier has it now. */
+  listMov(): Promise<MovementDocument>;
+}
+
 /**
  * The reconciliation: takes over what the carrier's base changed, or replaces the stored list when
  * the set of movements differs, and then reloads the app. The stored row is read only after the
  * fetch, in the transaction that writes, so no change stored meanwhile is overwritten.
  */
-export async function checkMov(ws: WsCore, showLoading: boolean): Promise<void> {
-  const { log, network, dialogs, lifecycle } = ws.ports;
+export async function checkMov(ws: ReconciliationDeps, showLoading: boolean): Promise<void> {
+  const { log, network, dialogs, lifecycle } = ws;
   if (!isOnline(await network.connectionType())) return;
   const overlay = new Overlay(
     showLoading ? dialogs.loading('Buscando dados, aguarde...') : undefined,
   );
 
-  let fetched: ListMovResult;
-  try {
-    fetched = await ws.listMov(true);
-  } catch (failure) {
-    fetched = isListMovResult(failure)
-      ? failure
-      : { success: false, data: failureMessage(failure) };
-  }
-  if (!fetched.success) {
-    overlay.dismiss();
-    log.log(`Erro: ${String(fetched.data)}`);
-    return;
-  }
-
   let service: MovementDocument;
   try {
-    service = parseMovementDocument(String(fetched.data));
-  } catch {
+    service = await ws.listMov();
+  } catch (failure) {
     overlay.dismiss();
+    log.log(`Erro: ${failureText(failure)}`);
     return;
   }
 
+  /** What the write was to take over, once the transaction has decided. */
+  let caused: Outcome | undefined;
   const result = await ws.banco.updateMovement(
     (local, _row, store): Outcome | false => {
-      store.contact(ws.ports.clock.now());
+      store.contact(ws.clock.now());
       let outcome: Outcome | false = false;
       if (!sameSet(local.returnData, service.returnData)) {
-        ws.updateCritical = true;
-        replaceKeepingWaitingWork(ws, local, service, store);
+        replaceKeepingWaitingWork(log, local, service, store);
         outcome = 'critical';
       } else if (
         mergeServiceChanges(local, service, (_mine, theirs) => carrierHolds(store, theirs, []))
       ) {
-        ws.updateLocal = true;
         outcome = 'local';
       }
+      caused = outcome || undefined;
       overlay.dismiss();
       return outcome;
     },
@@ -83,15 +84,8 @@ export async function checkMov(ws: WsCore, showLoading: boolean): Promise<void> 
   );
   overlay.dismiss();
 
-  const caused: Outcome | undefined = ws.updateCritical
-    ? 'critical'
-    : ws.updateLocal
-      ? 'local'
-      : undefined;
-  if (caused === 'critical') ws.updateCritical = false;
-  if (caused === 'local') ws.updateLocal = false;
   if (!result.written) {
-    if (caused) log.log(`[checkMov] gravação falhou: ${failureMessage(result.error)}`);
+    if (caused) log.log(`[checkMov] gravação falhou: ${failureText(result.error)}`);
     return;
   }
   log.log(result.value === 'critical' ? LINE_CRITICAL : LINE_LOCAL);
@@ -103,7 +97,7 @@ export async function checkMov(ws: WsCore, showLoading: boolean): Promise<void> 
  * delivered yet is carried into it instead of being thrown away.
  */
 function replaceKeepingWaitingWork(
-  ws: WsCore,
+  log: LogPort,
   local: MovementDocument,
   service: MovementDocument,
   store: StoreWrites,
@@ -112,7 +106,7 @@ function replaceKeepingWaitingWork(
     carrierHolds(store, entry, kept),
   );
   for (const cod of lost) {
-    ws.ports.log.log(`alteração local sem movimento correspondente na base: Cod ${String(cod)}`);
+    log.log(`alteração local sem movimento correspondente na base: Cod ${String(cod)}`);
   }
   const target: JsonObject = local;
   for (const key of Object.keys(target)) delete target[key];
@@ -134,8 +128,4 @@ function carrierHolds(store: StoreWrites, entry: EntryFields, kept: readonly Syn
     if (value === undefined) store.forget(entry.Cod, part);
     else store.confirm(entry.Cod, part, value);
   }
-}
-
-function isListMovResult(value: unknown): value is ListMovResult {
-  return typeof value === 'object' && value !== null && 'success' in value && 'data' in value;
 }

@@ -6,7 +6,7 @@ import type { ConfirmedPart } from '../../model/sync-state';
 import type { ClockPort } from '../../platform/clock';
 import type { LogPort } from '../../platform/console-log';
 import type { BancoProvider, StoreWrites } from '../banco/banco.provider';
-import { failureMessage } from './context';
+import { failureText } from '../../model/failure-text';
 
 /** Where an entry stands: the stored row, the movement's index, the group position if any. */
 export interface EntryPosition {
@@ -128,7 +128,7 @@ export class ReplyRecorder {
   track(reply: Promise<ReplyOutcome>): Promise<string | undefined> {
     this.pending += 1;
     return reply
-      .catch((failure: unknown): ReplyOutcome => ({ failure: failureMessage(failure) }))
+      .catch((failure: unknown): ReplyOutcome => ({ failure: failureText(failure) }))
       .then((outcome) => {
         this.pending -= 1;
         if ('failure' in outcome) {
@@ -203,7 +203,7 @@ export class ReplyRecorder {
     if (result.written || result.reason === 'unchanged') {
       for (const listener of this.listeners) listener();
     } else if (result.reason === 'failed') {
-      this.log.log(`[sendMov] erro ao gravar o envio: ${failureMessage(result.error)}`);
+      this.log.log(`[sendMov] erro ao gravar o envio: ${failureText(result.error)}`);
     }
     // A transaction that found no row never took the queue: those are dropped with it.
     if (batch.length === 0) batch = this.queue.splice(0);

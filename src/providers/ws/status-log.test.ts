@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { eventually } from '../../platform/testing/ws-harness';
-import { signedIn, type SignedIn } from '../../platform/testing/ws-service';
+import { eventually } from '../../testing/ws-harness';
+import { signedIn, type SignedIn } from '../../testing/ws-service';
 
 const DAY = [{ Cod: 601, Cte: '6001', NRomaneio: '60', tipomov: 'ENT' as const }];
 

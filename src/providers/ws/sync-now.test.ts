@@ -6,7 +6,7 @@ import {
   serviceEntry,
   signedIn,
   type SignedIn,
-} from '../../platform/testing/ws-service';
+} from '../../testing/ws-service';
 
 const PHOTO = `data:image/jpeg;base64,${JPEG_1X1}`;
 const DAY = [

@@ -1,7 +1,12 @@
 import { isOnline } from '../../model/network';
 import type { DaySyncState } from '../../model/sync-state';
-import { failureMessage, type WsCore } from './context';
-import { runPass } from './upload-chain';
+import type { LogPort } from '../../platform/console-log';
+import type { NetworkPort } from '../../platform/network';
+import type { BackgroundGeolocation } from '../geo-locations/recorded-positions';
+import type { WsStore } from './context';
+import type { ReplyRecorder } from './reply-recorder';
+import type { UploadResult } from './upload-chain';
+import { failureText } from '../../model/failure-text';
 
 /** The day's sync state as the screens show it, read from the store. */
 export interface SyncSummary {
@@ -22,13 +27,29 @@ export type SyncOutcome =
 
 const EMPTY_DAY: DaySyncState = { movements: [], waitingItems: 0 };
 
-export async function syncSummary(ws: WsCore): Promise<SyncSummary> {
+/** What the sync summary reads. */
+export interface SummaryDeps {
+  banco: Pick<WsStore, 'readSyncState'>;
+  geolocation: Pick<BackgroundGeolocation, 'countLocations'>;
+  log: LogPort;
+}
+
+/** What the driver's own upload pass uses. */
+export interface SyncNowDeps {
+  network: NetworkPort;
+  banco: Pick<WsStore, 'readSyncState'>;
+  replies: Pick<ReplyRecorder, 'idle'>;
+  /** A pass over the whole day, whatever the waits after earlier failures. */
+  forcedPass(): Promise<Array<Promise<UploadResult>>>;
+}
+
+export async function syncSummary(ws: SummaryDeps): Promise<SyncSummary> {
   const stored = await ws.banco.readSyncState();
   let positions = 0;
   try {
-    positions = await ws.ports.geolocation.countLocations();
+    positions = await ws.geolocation.countLocations();
   } catch (failure) {
-    ws.ports.log.log(`[syncSummary] posições não contadas: ${failureMessage(failure)}`);
+    ws.log.log(`[syncSummary] posições não contadas: ${failureText(failure)}`);
   }
   return { day: stored?.day ?? EMPTY_DAY, positions, lastContact: stored?.lastContact };
 }
@@ -37,13 +58,13 @@ export async function syncSummary(ws: WsCore): Promise<SyncSummary> {
  * One upload pass now, whatever the waits after earlier failures, and the outcome once every reply
  * of it has been recorded. Positions are not part of it: location tracking sends those.
  */
-export async function syncNow(ws: WsCore): Promise<SyncOutcome> {
+export async function syncNow(ws: SyncNowDeps): Promise<SyncOutcome> {
   let failure: string | undefined;
   let online: boolean;
   try {
-    online = isOnline(await ws.ports.network.connectionType());
+    online = isOnline(await ws.network.connectionType());
     if (online) {
-      const results = await Promise.all(await runPass(ws, 0, { force: true }));
+      const results = await Promise.all(await ws.forcedPass());
       failure = results.flatMap((r) => r.failures).at(-1);
       await ws.replies.idle();
     }
@@ -54,6 +75,6 @@ export async function syncNow(ws: WsCore): Promise<SyncOutcome> {
       ? { kind: 'waiting', waiting, offline: !online }
       : { kind: 'waiting', waiting, offline: !online, failure };
   } catch (error) {
-    return { kind: 'error', message: failureMessage(error) };
+    return { kind: 'error', message: failureText(error) };
   }
 }

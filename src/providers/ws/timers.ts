@@ -10,8 +10,8 @@ export class SyncTimers {
 
   constructor(
     private readonly clock: ClockPort,
-    private readonly onSend: () => void,
-    private readonly onCheck: () => void,
+    private readonly onSend: () => Promise<void>,
+    private readonly onCheck: () => Promise<void>,
   ) {}
 
   /** Restarts both periods: the first tick comes one full period after this call. */

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { wsHarness, eventually, type WsHarness } from '../../platform/testing/ws-harness';
+import { wsHarness, eventually, type WsHarness } from '../../testing/ws-harness';
 import { DEFAULT_SETTINGS } from '../../model/settings';
 import {
   ServiceFailure,
@@ -120,9 +120,9 @@ function movementDocument() {
 /** Every one of the nine actions, sent through `WsProvider` as the app sends it. */
 async function sendAllNine(): Promise<void> {
   await h.ws.ValidateAccess(false, 'wifi');
-  await h.ws.listMov(true);
+  await expect(h.ws.listMov()).rejects.toMatchObject({ kind: 'notFound' });
   await h.ws.setStatusLog('Aplicativo iniciado, vendo agora');
-  expect(await h.banco.replaceMovement(JSON.stringify(movementDocument()))).toBe(true);
+  expect(await h.banco.replaceMovement(movementDocument())).toBe(true);
   await h.ws.sendMov(0);
   await h.ws.WsBaixa(loc2Fields('[{"latitude":-23.5,"longitude":-46.6,"time":1}]', CPF));
   await h.http.idle();
@@ -239,7 +239,7 @@ describe('replies', () => {
     expect(
       h.log.starting('Acesso Negado (tkn false): m [transportadora_id=77&mobile_id='),
     ).toHaveLength(1);
-    expect((await h.ws.listMov(true)).success).toBe(false);
+    await expect(h.ws.listMov()).rejects.toMatchObject({ kind: 'notFound' });
     await h.http.idle();
     expect(await h.banco.getMotorista()).toMatchObject({ transportadora_alias: null });
   });
@@ -257,7 +257,10 @@ describe('replies', () => {
     expect((failure as ServiceFailure).kind).toBe(kind);
     expect(await h.ws.ValidateAccess(false, 'wifi')).toBe(true);
     expect(h.log.lines).toContain('Erro no serviço');
-    expect(await h.ws.listMov(true)).toEqual({ success: false, data: 'erro no busca dos dados' });
+    await expect(h.ws.listMov()).rejects.toMatchObject({
+      kind: 'fetchFailed',
+      message: 'erro no busca dos dados',
+    });
   });
 
   it('a host that refuses the connection is a failure', async () => {

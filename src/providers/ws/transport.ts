@@ -3,6 +3,7 @@ import type { JsonObject, JsonValue } from '../../model/json';
 import { isJsonObject, jsonText } from '../../model/json';
 import type { AppSettings } from '../../model/settings';
 import type { HttpPort } from '../../platform/http';
+import { failureText } from '../../model/failure-text';
 
 /** The fields of one request, in the order they travel. */
 export type FormFields = ReadonlyArray<readonly [string, string]>;
@@ -114,7 +115,7 @@ export class ServiceTransport {
     try {
       reply = await this.http.postForm(url, formBody(fields), REQUEST_HEADERS);
     } catch (error) {
-      throw new ServiceFailure('unreachable', `${url}: ${describe(error)}`, error);
+      throw new ServiceFailure('unreachable', `${url}: ${failureText(error)}`, error);
     }
     if (reply.status < 200 || reply.status > 299) {
       throw new ServiceFailure('status', `${url}: HTTP ${reply.status}`, undefined, reply.status);
@@ -135,9 +136,4 @@ export class ServiceTransport {
     }
     return parsed;
   }
-}
-
-function describe(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : (JSON.stringify(error) ?? String(error));
 }

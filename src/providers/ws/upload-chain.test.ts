@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { JPEG_1X1, PNG_1X1 } from '../../../carrier-service/src/testing/images';
-import { eventually } from '../../platform/testing/ws-harness';
+import { eventually } from '../../testing/ws-harness';
 import type { EntryFields } from '../../model/movement';
 import {
   record,
@@ -14,7 +14,7 @@ import {
   waitingOf,
   withPictures,
   type SignedIn,
-} from '../../platform/testing/ws-service';
+} from '../../testing/ws-service';
 
 // Invoice keys are 44 digits each; the service refuses anything else.
 const KEY1 = '35250312345678000190550010000000011000000015';
@@ -283,7 +283,7 @@ describe('a pass of the upload chain', () => {
     await s.ws.sendMov(0);
     const reordered = await storedDoc(s);
     reordered.returnData.reverse();
-    await s.banco.replaceMovement(JSON.stringify(reordered));
+    await s.banco.replaceMovement(reordered);
     await settled(s);
     expect(s.log.starting('movimento enviado banco local')).toEqual([]);
     expect(await storedMovement(s, 802)).toMatchObject({ status: '', updated: '' });
@@ -543,9 +543,15 @@ describe('the replies of a pass', () => {
     expect((await s.ws.syncSummary()).day.waitingItems).toBe(0);
     expect(s.http.sent).toHaveLength(100);
     expect(writes()).toBeLessThanOrEqual(5);
-    // Every acknowledgement still has its line, with the document as written.
-    const stored = JSON.stringify(await storedDoc(s));
-    expect(s.log.starting('movimento enviado banco local')).toHaveLength(20);
-    expect(s.log.lines.at(-1)).toBe(`movimento enviado banco local${stored}`);
+    // Every acknowledgement still has its line, with the document as written then: the last one
+    // holds every status acknowledged. Picture addresses recorded later may follow it.
+    const lines = s.log.starting('movimento enviado banco local');
+    expect(lines).toHaveLength(20);
+    const last = JSON.parse(lines.at(-1)!.slice('movimento enviado banco local'.length));
+    const stored = await storedDoc(s);
+    expect(last.returnData.map((m: { updated: string }) => m.updated)).toEqual(
+      stored.returnData.map(() => 'entregue'),
+    );
+    expect({ ...last, returnData: undefined }).toEqual({ ...stored, returnData: undefined });
   });
 });

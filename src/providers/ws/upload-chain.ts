@@ -9,18 +9,18 @@ import {
   type Confirmations,
   type SyncPart,
 } from '../../model/sync-state';
-import { failureMessage, type UploadInFlight, type WsCore } from './context';
+import type { UploadDeps, UploadInFlight } from './context';
 import { entryAt, type Confirmed, type EntryPosition, type ReplyOutcome } from './reply-recorder';
 import { SEND_PERIOD_MS } from './timers';
 import { fieldText, flagIs, photoAddress, signatureAddress } from './transport';
 import {
-  locationFragment,
   setAvaliacaoFields,
   setKeyMovFields,
   setPictureFields,
   setSignatureFields,
   updateFields,
 } from './wire';
+import { failureText } from '../../model/failure-text';
 
 export type { EntryPosition } from './reply-recorder';
 
@@ -59,7 +59,7 @@ function uploadKey(at: EntryPosition, cod: JsonValue | undefined): string {
  * their way).
  */
 export async function runPass(
-  ws: WsCore,
+  ws: UploadDeps,
   index: number,
   options: PassOptions = {},
 ): Promise<Array<Promise<UploadResult>>> {
@@ -71,7 +71,7 @@ export async function runPass(
     if (!stored) return [];
     confirmations = await ws.banco.readConfirmations();
   } catch (failure) {
-    ws.ports.log.log(`erro no sendMov:  ${failureMessage(failure)}`);
+    ws.ports.log.log(`erro no sendMov:  ${failureText(failure)}`);
     throw failure;
   }
   const { row, doc } = stored;
@@ -88,7 +88,7 @@ export async function runPass(
 }
 
 /** A pass from `index`; completes once its requests are issued. */
-export async function sendMov(ws: WsCore, index: number): Promise<void> {
+export async function sendMov(ws: UploadDeps, index: number): Promise<void> {
   try {
     await runPass(ws, index);
   } catch {
@@ -103,7 +103,7 @@ export async function sendMov(ws: WsCore, index: number): Promise<void> {
  * another; their replies are recorded as they arrive.
  */
 export function changeDataToSend(
-  ws: WsCore,
+  ws: UploadDeps,
   id: number,
   index: number,
   indexGroup: number | undefined,
@@ -148,7 +148,7 @@ export function changeDataToSend(
 type Request = Promise<ReplyOutcome>;
 
 function issueUpload(
-  ws: WsCore,
+  ws: UploadDeps,
   at: EntryPosition,
   entry: EntryFields,
   parts: readonly SyncPart[],
@@ -183,7 +183,7 @@ function issueUpload(
           return { failure: text };
         },
         (failure: unknown): ReplyOutcome => {
-          const text = failureMessage(failure);
+          const text = failureText(failure);
           log.log(`erro no envio do movimento ${text}`);
           return { failure: text };
         },
@@ -199,7 +199,7 @@ function issueUpload(
  * flag at all still confirms by answering; one that says `success` "false" has not kept the part,
  * and counting that as delivered would drop the driver's photo or keys for good.
  */
-function confirming(ws: WsCore, request: Promise<JsonObject>, confirmed: Confirmed): Request {
+function confirming(ws: UploadDeps, request: Promise<JsonObject>, confirmed: Confirmed): Request {
   return request.then(
     (reply): ReplyOutcome => {
       if (!flagIs(reply, 'success', 'false')) return { confirmed };
@@ -209,7 +209,7 @@ function confirming(ws: WsCore, request: Promise<JsonObject>, confirmed: Confirm
       );
       return { failure: text };
     },
-    (failure: unknown): ReplyOutcome => ({ failure: failureMessage(failure) }),
+    (failure: unknown): ReplyOutcome => ({ failure: failureText(failure) }),
   );
 }
 
@@ -219,7 +219,7 @@ function confirming(ws: WsCore, request: Promise<JsonObject>, confirmed: Confirm
  * request is handed back at once, as the promise of its outcome.
  */
 function issueAttachments(
-  ws: WsCore,
+  ws: UploadDeps,
   at: EntryPosition,
   entry: EntryFields,
   parts: readonly SyncPart[],
@@ -296,7 +296,7 @@ type PictureData = { uploaded: string; data: string } | { failure: string };
 
 /** The picture that goes for a field: read from the store behind a reference, or held inline. */
 async function pictureData(
-  ws: WsCore,
+  ws: UploadDeps,
   entry: EntryFields,
   field: PictureField,
 ): Promise<PictureData> {
@@ -308,7 +308,7 @@ async function pictureData(
     const data = await ws.banco.readAttachment(value);
     if (data !== undefined) return { uploaded: value, data };
   } catch (failure) {
-    const text = `[sendMov] ${what} do movimento ${fieldText(entry.Cod)} não lida do banco: ${failureMessage(failure)}`;
+    const text = `[sendMov] ${what} do movimento ${fieldText(entry.Cod)} não lida do banco: ${failureText(failure)}`;
     ws.ports.log.log(text);
     return { failure: text };
   }
@@ -321,10 +321,10 @@ async function pictureData(
  * The newest valid position becomes the location fragment of later uploads. Only the newest is
  * read: after a long offline stretch the queue holds days of positions, and this runs per upload.
  */
-function refreshLocation(ws: WsCore): void {
+function refreshLocation(ws: UploadDeps): void {
   ws.ports.geolocation.getLatestLocation().then(
     (position) => {
-      if (position) ws.localizacao = locationFragment(position.latitude, position.longitude);
+      if (position) ws.takePosition(position.latitude, position.longitude);
     },
     () => undefined,
   );

@@ -2,16 +2,16 @@ import { describe, expect, it } from 'vitest';
 import {
   distanceMetres,
   lazyPositionQueue,
-  POSITION_DATABASE,
   PositionQueue,
   PositionRecorder,
 } from './position-queue';
-import { NodeSqlite } from './testing/sqlite-node';
+import { NodeSqlite } from '../../testing/sqlite-node';
+import { DATABASE_LOCATION, DATABASE_NAME } from '../banco/statements';
 
 const DAY = 24 * 60 * 60 * 1000;
 
 async function openQueue(sqlite = new NodeSqlite()) {
-  const db = await sqlite.open(POSITION_DATABASE.name, POSITION_DATABASE.location);
+  const db = await sqlite.open(DATABASE_NAME, DATABASE_LOCATION);
   return { sqlite, db, queue: await PositionQueue.open(db) };
 }
 

@@ -1,4 +1,4 @@
-import type { AlertButton, AlertOptions, DialogPort, LoadingHandle } from '../dialogs';
+import type { AlertButton, AlertOptions, DialogPort, LoadingHandle } from '../platform/dialogs';
 
 /** An alert that is on screen until a button is pressed. */
 export interface OpenAlert {

@@ -1,4 +1,4 @@
-import type { OpenUrlPort } from '../open-url';
+import type { OpenUrlPort } from '../platform/open-url';
 
 /** Keeps every address the app asked to open. */
 export class RecordingOpenUrl implements OpenUrlPort {

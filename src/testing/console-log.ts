@@ -1,4 +1,4 @@
-import type { LogPort } from '../console-log';
+import type { LogPort } from '../platform/console-log';
 
 /** The console log kept in memory, line by line. */
 export class MemoryLog implements LogPort {

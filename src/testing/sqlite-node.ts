@@ -1,7 +1,7 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlitePort, SqliteDatabase, SqlResult, SqlValue } from '../sqlite';
-import { SerialDatabase, type SqlConnection } from '../sqlite-serial';
-import { runStatement, runTransactionStep } from '../web/sqlite-engine';
+import type { SqlitePort, SqliteDatabase, SqlResult, SqlValue } from '../platform/sqlite';
+import { SerialDatabase, type SqlConnection } from '../platform/sqlite-serial';
+import { runStatement, runTransactionStep } from '../platform/web/sqlite-engine';
 
 // Kept on the global object, so that a test that resets its modules still shares one engine:
 // pointers of one wasm instance mean nothing to another.

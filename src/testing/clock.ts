@@ -1,11 +1,11 @@
-import type { ClockPort, TimerHandle } from '../clock';
+import type { ClockPort, TimerHandle } from '../platform/clock';
 
 interface Scheduled {
   due: number;
   /** Creation order: timers due at the same moment run in the order they were set. */
   seq: number;
   period: number | undefined;
-  run: () => void;
+  run: () => void | Promise<unknown>;
 }
 
 /** Lets the promise callbacks and I/O that the last timer set off run before the next one. */
@@ -15,12 +15,14 @@ function settle(): Promise<void> {
 
 /**
  * A clock that moves only when the test moves it. `advance` runs every timer and delay that falls
- * due, in time order, and lets what each one started run before the next.
+ * due, in time order, and lets what each one started run before the next; `idle` waits until the
+ * work that the ticks handed back has ended.
  */
 export class ManualClock implements ClockPort {
   private time: number;
   private seq = 0;
   private readonly scheduled = new Map<number, Scheduled>();
+  private readonly ticking = new Set<Promise<unknown>>();
 
   constructor(start = 0) {
     this.time = start;
@@ -30,7 +32,7 @@ export class ManualClock implements ClockPort {
     return this.time;
   }
 
-  setInterval(callback: () => void, periodMs: number): TimerHandle {
+  setInterval(callback: () => void | Promise<unknown>, periodMs: number): TimerHandle {
     const period = Math.max(1, periodMs);
     return this.schedule(this.time + period, period, callback);
   }
@@ -59,14 +61,31 @@ export class ManualClock implements ClockPort {
       this.time = timer.due;
       if (timer.period === undefined) this.scheduled.delete(id);
       else timer.due += timer.period;
-      timer.run();
+      const work = timer.run();
+      if (work) {
+        const settled = work.then(
+          () => undefined,
+          () => undefined,
+        );
+        this.ticking.add(settled);
+        void settled.then(() => this.ticking.delete(settled));
+      }
       await settle();
     }
     this.time = end;
     await settle();
   }
 
-  private schedule(due: number, period: number | undefined, run: () => void): TimerHandle {
+  /** Settles once the work of every tick so far has ended, however it ended. */
+  async idle(): Promise<void> {
+    while (this.ticking.size > 0) await Promise.all([...this.ticking]);
+  }
+
+  private schedule(
+    due: number,
+    period: number | undefined,
+    run: () => void | Promise<unknown>,
+  ): TimerHandle {
     const id = ++this.seq;
     this.scheduled.set(id, { due, seq: id, period, run });
     return { id };

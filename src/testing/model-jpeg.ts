@@ -1,4 +1,4 @@
-import type { PhotoRequest } from '../camera';
+import type { PhotoRequest } from '../platform/camera';
 import {
   base64Bytes,
   fitPhoto,
@@ -8,7 +8,7 @@ import {
   type EncodeAttempt,
   type PhotoFitter,
   type PhotoInput,
-} from '../photo-budget';
+} from '../platform/photo-budget';
 
 /**
  * A JPEG as far as the budget looks into one: the frame header with its size, a comment, and

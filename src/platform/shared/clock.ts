@@ -6,8 +6,8 @@ export class SystemClock implements ClockPort {
     return Date.now();
   }
 
-  setInterval(callback: () => void, periodMs: number): TimerHandle {
-    return { id: Number(globalThis.setInterval(callback, periodMs)) };
+  setInterval(callback: () => void | Promise<unknown>, periodMs: number): TimerHandle {
+    return { id: Number(globalThis.setInterval(() => void callback(), periodMs)) };
   }
 
   clearInterval(handle: TimerHandle): void {

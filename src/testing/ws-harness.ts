@@ -1,8 +1,8 @@
-import { DEFAULT_SETTINGS, type AppSettings } from '../../model/settings';
-import { BancoProvider } from '../../providers/banco/banco.provider';
-import { WsProvider } from '../../providers/ws/ws.provider';
-import type { HttpPort, HttpReply } from '../http';
-import type { SqlitePort } from '../sqlite';
+import { DEFAULT_SETTINGS, type AppSettings } from '../model/settings';
+import { BancoProvider } from '../providers/banco/banco.provider';
+import { WsProvider } from '../providers/ws/ws.provider';
+import type { HttpPort, HttpReply } from '../platform/http';
+import type { SqlitePort } from '../platform/sqlite';
 import { TestAppLifecycle } from './app-lifecycle';
 import { ManualClock } from './clock';
 import { MemoryLog } from './console-log';

@@ -1,15 +1,12 @@
-import type {
-  BackgroundGeolocationPort,
-  GeolocationSettings,
-  GeolocationStatus,
-  RecordedPosition,
-} from '../geolocation';
+import type { GeolocationSettings, GeolocationStatus } from '../platform/geolocation';
+import type { RecordedPosition } from '../providers/geo-locations/position-queue';
+import type { BackgroundGeolocation } from '../providers/geo-locations/recorded-positions';
 
 /**
  * The background geolocation service for logic tests: an in-memory queue that the test fills
  * with `record`, a location switch the test turns, and the settings and starts it was given.
  */
-export class QueueGeolocation implements BackgroundGeolocationPort {
+export class QueueGeolocation implements BackgroundGeolocation {
   private readonly positions: RecordedPosition[] = [];
   private nextId = 1;
 

@@ -1,19 +1,20 @@
-import type { GeolocationSettings, RecordedPosition } from './geolocation';
-import type { SqliteDatabase, SqlitePort, SqlRow } from './sqlite';
+import type { GeolocationSettings, PositionFix } from '../../platform/geolocation';
+import type { SqliteDatabase, SqlitePort, SqlRow } from '../../platform/sqlite';
+import { DATABASE_LOCATION, DATABASE_NAME } from '../banco/statements';
+import { failureText } from '../../model/failure-text';
 
-/** The positions live in the app's own database, in a table of their own. */
-export const POSITION_DATABASE = { name: 'data.quibra', location: 'default' } as const;
-
-const CREATE_TABLE =
-  'CREATE TABLE IF NOT EXISTS posicoes (id INTEGER PRIMARY KEY AUTOINCREMENT, ' +
-  'latitude REAL NOT NULL, longitude REAL NOT NULL, time INTEGER NOT NULL)';
-
-export interface PositionFix {
+/** A position kept in the queue until the upload deletes it. */
+export interface RecordedPosition {
+  id: number;
   latitude: number;
   longitude: number;
   /** Milliseconds since the epoch. */
   time: number;
 }
+
+const CREATE_TABLE =
+  'CREATE TABLE IF NOT EXISTS posicoes (id INTEGER PRIMARY KEY AUTOINCREMENT, ' +
+  'latitude REAL NOT NULL, longitude REAL NOT NULL, time INTEGER NOT NULL)';
 
 function toPosition(row: SqlRow): RecordedPosition | undefined {
   const { id, latitude, longitude, time } = row;
@@ -84,14 +85,15 @@ export class PositionQueue {
 }
 
 /**
- * Opens the queue on first use and again after a failed open, so that a database that was not
- * ready yet does not leave the adapter without a queue for the rest of the run.
+ * The positions live in the app's own database, in a table of their own. The queue opens on first
+ * use and again after a failed open, so that a database that was not ready yet does not leave
+ * tracking without a queue for the rest of the run.
  */
 export function lazyPositionQueue(sqlite: SqlitePort): () => Promise<PositionQueue> {
   let opening: Promise<PositionQueue> | undefined;
   return () => {
     opening ??= sqlite
-      .open(POSITION_DATABASE.name, POSITION_DATABASE.location)
+      .open(DATABASE_NAME, DATABASE_LOCATION)
       .then((db) => PositionQueue.open(db))
       .catch((error: unknown) => {
         opening = undefined;
@@ -149,9 +151,7 @@ export class PositionRecorder {
       return true;
     } catch (error) {
       this.last = last;
-      this.log(
-        `[geolocation] posição não gravada: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.log(`[geolocation] posição não gravada: ${failureText(error)}`);
       return false;
     }
   }

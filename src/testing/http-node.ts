@@ -2,7 +2,7 @@ import { Agent, request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import type { LookupFunction } from 'node:net';
-import type { HttpPort, HttpReply } from '../http';
+import type { HttpPort, HttpReply } from '../platform/http';
 
 /** `*.localhost` is loopback, as a browser has it; every other name goes to the system resolver. */
 export const localhostLookup: LookupFunction = (hostname, options, callback) => {

@@ -1,12 +1,12 @@
-import type { MovementInput } from '../../../carrier-service/src/admin/types';
-import type { EntryInfo, MovementInfo } from '../../../carrier-service/src/index';
-import { startFixture, type Fixture } from '../../../carrier-service/src/testing/harness';
-import { isAttachmentRef } from '../../model/attachments';
-import { keysEqual, walkByCod } from '../../model/lookups';
-import type { SyncPart } from '../../model/sync-state';
-import type { EntryFields, MovementDocument, MovementEntry } from '../../model/movement';
-import type { AppSettings } from '../../model/settings';
-import type { SqlitePort } from '../sqlite';
+import type { MovementInput } from '../../carrier-service/src/admin/types';
+import type { EntryInfo, MovementInfo } from '../../carrier-service/src/index';
+import { startFixture, type Fixture } from '../../carrier-service/src/testing/harness';
+import { isAttachmentRef } from '../model/attachments';
+import { keysEqual, walkByCod } from '../model/lookups';
+import type { SyncPart } from '../model/sync-state';
+import type { EntryFields, MovementDocument, MovementEntry } from '../model/movement';
+import type { AppSettings } from '../model/settings';
+import type { SqlitePort } from '../platform/sqlite';
 import { eventually, reopen, wsHarness, type WsHarness } from './ws-harness';
 
 export interface SignedIn extends WsHarness {
@@ -40,9 +40,7 @@ export async function signedIn(
     if (!driver || driver.transportadora_alias !== fixture.alias) throw new Error('no alias yet');
   });
   await h.ws.ValidateAccess(false, 'wifi');
-  const list = await h.ws.listMov(true);
-  if (!list.success) throw new Error(`no list: ${String(list.data)}`);
-  if (!(await h.banco.replaceMovement(String(list.data)))) throw new Error('list not stored');
+  if (!(await h.banco.replaceMovement(await h.ws.listMov()))) throw new Error('list not stored');
   await h.http.idle();
   h.http.sent.length = 0;
   h.log.lines.length = 0;
@@ -54,12 +52,21 @@ export async function reopenSignedIn(s: SignedIn, store?: SqlitePort): Promise<S
   return { ...(await reopen(s, store)), fixture: s.fixture, close: s.close };
 }
 
-/** Waits until every reply has arrived and what it set off has been stored. */
+/**
+ * Waits until the passes that the timers started have issued their requests, every upload on its
+ * way has had its replies recorded, and no other request waits for its reply.
+ */
 export async function settled(h: WsHarness): Promise<void> {
-  for (let i = 0; i < 3; i++) {
-    await h.http.idle();
-    await new Promise((resolve) => setTimeout(resolve, 15));
+  await h.clock.idle();
+  for (;;) {
+    const flights = [...h.ws.uploadsInFlight.values()].map((flight) => flight.settled);
+    if (flights.length === 0) break;
+    await Promise.all(flights);
+    // Each flight leaves the map right after it settles.
+    await Promise.resolve();
   }
+  await h.ws.replies.idle();
+  await h.http.idle();
 }
 
 /** What a screen does: one transaction that changes every entry with this `Cod`. */

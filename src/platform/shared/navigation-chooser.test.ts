@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { TestDialogs } from '../testing/dialogs';
+import { TestDialogs } from '../../testing/dialogs';
 import { DEFAULT_APP_KEY, NavigationChooser, type NavigationTarget } from './navigation-chooser';
-import { MAP_SERVICES } from './navigation-launcher';
 
 const TEXTS = {
   header: 'Selecione o aplicativo',
@@ -72,16 +71,4 @@ describe('NavigationChooser', () => {
     await chooser.navigate('x', targets, TEXTS);
     expect(launched).toEqual(['a:x']);
   });
-});
-
-describe('map services', () => {
-  it.each(MAP_SERVICES.map((service) => [service.label, service] as const))(
-    '%s carries the destination text whole',
-    (_label, service) => {
-      const destination = 'Av. Brasil, 1000 & 2, São Paulo/SP';
-      const url = new URL(service.address(destination));
-      const values = [...url.searchParams.values()];
-      expect(values).toContain(destination);
-    },
-  );
 });

@@ -1,4 +1,4 @@
-import type { AppLifecyclePort } from '../app-lifecycle';
+import type { AppLifecyclePort } from '../platform/app-lifecycle';
 
 /**
  * The app's lifecycle for the logic tests: ready at once, pause and resume when the test calls

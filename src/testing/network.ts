@@ -1,4 +1,4 @@
-import type { NetworkPort } from '../network';
+import type { NetworkPort } from '../platform/network';
 
 /** A connection type the test sets; setting another one tells the listeners, as a phone does. */
 export class TestNetwork implements NetworkPort {

@@ -1,89 +1,172 @@
-// Requests per second and latency of carrier-service on one core under the traffic of many
-// phones: a mix of 40% ListMov, 40% update and 20% loc2 (five positions each) over keep-alive
-// connections on loopback, for 10 s after a 1 s warm-up. Side by side in the same run: a bare
-// Fastify server with the same form parser answering a fixed JSON reply, under the same client,
-// so the ratio shows what the protocol's work (host routing, SQLite reads and transactions) costs.
-// The server process is pinned to one core with taskset where it exists; the load comes from
-// four client processes on other cores.
+// How many requests per second carrier-service serves while its p99 stays at or under 50 ms, under
+// open-loop load: requests leave at a fixed rate, whether or not the earlier ones were answered,
+// and each one's latency counts from the moment it was due, so a stalled server cannot slow its
+// own load down. The mix is the phones': 40% ListMov, 40% update, 20% loc2 (five positions), over
+// a fleet of drivers with 60 movements each. Rates are stepped up until the p99 passes 50 ms or a
+// request fails; the highest rate that held is the capacity.
+//
+// In one run, side by side:
+// - carrier-service on SQLite, one process pinned to one core: its capacity / 250 req/s (a fleet
+//   of 10,000 drivers) is the figure, and its capacity / the bare Fastify server's on the same
+//   core is the cost of the protocol's work;
+// - a bare Fastify server with the same form parser, answering a fixed JSON reply, on that core;
+// - two carrier-service processes on one PostgreSQL database behind one address (one port shared
+//   by Node's cluster module), each pinned to a core of its own, against the one on SQLite;
+// - the p99 of the normal mix at a fixed rate on SQLite while a hostile client sends forms of a
+//   million fields, texts of 10 MB and floods of positions at the same time.
+// The load comes from four client processes on other cores; PostgreSQL runs unpinned.
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
+import cluster from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 10);
+const STEP_SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
 const WARMUP_SECONDS = 1;
 const CLIENTS = 4;
-const CONNECTIONS_PER_CLIENT = 16;
-const DRIVERS = 200;
-const MOVEMENTS_PER_DRIVER = 10;
-const SERVER_CORE = 2;
+const DRIVERS = Number(process.env['BENCH_DRIVERS'] ?? 10_000);
+const MOVEMENTS_PER_DRIVER = 60;
+const P99_GOAL_MS = 50;
+const FLEET_RATE = 250;
+const HOSTILE_RATE = Number(process.env['BENCH_HOSTILE_RATE'] ?? 1000);
+const RATES = [
+  500, 1000, 1500, 2000, 2500, 3000, 3500, 4000, 4500, 5000, 6000, 7000, 8000, 10_000, 12_000,
+  15_000, 20_000,
+];
+const SERVER_CORES = [2, 3];
 const CODE = '4100';
 const ALIAS = 'bench';
 const self = process.argv[1]!;
 
 const cpfOf = (index: number) => String(10_000_000_000 + index);
-const cteOf = (driver: number, movement: number) => String(100_000 + driver * 100 + movement);
+const cteOf = (driver: number, movement: number) => String(1_000_000 + driver * 100 + movement);
+const KEY = '35250361248753000105550010000482111000338927';
 
 type Op = 'ListMov' | 'update' | 'loc2';
-interface ClientResult {
-  latencies: Record<Op, number[]>;
+interface StepResult {
+  latencies: number[];
   errors: number;
+  /** Failed requests by HTTP status (0: no reply). */
+  failures: Record<string, number>;
+  sent: number;
 }
 
-async function serveCarrierService(): Promise<void> {
+// ---- the store, filled once per engine before any server starts ----
+
+async function seed(location: { dataDir: string; databaseUrl?: string }): Promise<void> {
   const { startCarrierService } = await import('../carrier-service/src/index');
-  const dataDir = mkdtempSync(join(tmpdir(), 'carrier-service-load-'));
-  const service = await startCarrierService({
-    adminToken: randomBytes(8).toString('hex'),
-    dataDir,
-  });
-  const { admin } = service;
-  admin.createCarrier({ code: CODE, alias: ALIAS, razao: 'Bench Transportes Ltda' });
-  admin.atomically(() => {
+  const { openStore } = await import('../carrier-service/src/store/open');
+  const { issueDate, localDay } = await import('../carrier-service/src/clock');
+  const service = await startCarrierService({ adminToken: 'seed', ...location });
+  await service.admin.createCarrier({ code: CODE, alias: ALIAS, razao: 'Bench Transportes Ltda' });
+  await service.admin.atomically(async (admin) => {
     for (let driver = 0; driver < DRIVERS; driver += 1) {
-      admin.createDriver(ALIAS, {
+      await admin.createDriver(ALIAS, {
         cpf: cpfOf(driver),
         name: `Motorista ${driver}`,
         plate: 'BEN0C01',
       });
-      for (let movement = 0; movement < MOVEMENTS_PER_DRIVER; movement += 1) {
-        admin.addMovement(ALIAS, cpfOf(driver), {
-          Cte: cteOf(driver, movement),
-          NRomaneio: String(9000 + driver),
-          tipomov: movement % 3 === 0 ? 'COL' : 'ENT',
-          NomeCliente: `Cliente ${movement} Comércio Ltda`,
-          NomeDestinatario: `Destinatário ${movement}`,
-          Endereco: `Rua ${movement}, ${movement * 10} - Centro, 01000-000`,
-          Destino: 'São Paulo - SP',
-          chave_nfe: '35250361248753000105550010000482111000338927',
-          ...(movement === 4
-            ? {
-                group: [
-                  { Cte: `${cteOf(driver, movement)}1` },
-                  { Cte: `${cteOf(driver, movement)}2` },
-                ],
-              }
-            : {}),
-        });
-      }
     }
   });
+  await service.close();
+  // The day's movements in bulk: through the admin API, 240,000 of them would take minutes.
+  const store = await openStore(location);
+  const day = localDay(new Date());
+  await store.write(async (tx) => {
+    const [carrier] = await tx.sql.rows('SELECT id FROM carriers WHERE alias = ?', [ALIAS]);
+    const drivers = await tx.sql.rows('SELECT id, cpf FROM drivers ORDER BY cpf');
+    const rows: (string | number | null)[][] = [];
+    let cod = 500_000;
+    for (const [index, [driverId]] of drivers.entries()) {
+      for (let movement = 0; movement < MOVEMENTS_PER_DRIVER; movement += 1) {
+        const tipomov = movement % 3 === 0 ? 'COL' : 'ENT';
+        rows.push([
+          (cod += 1),
+          carrier![0] as number,
+          driverId as number,
+          day,
+          null,
+          movement,
+          null,
+          cteOf(index, movement),
+          String(9000 + index),
+          tipomov,
+          KEY,
+          tipomov === 'COL' ? 'coletado' : 'entregue',
+          tipomov === 'COL' ? 'Confirmar coleta' : 'Confirmar entrega',
+          `Cliente ${movement} Comércio Ltda`,
+          tipomov === 'COL' ? null : `Destinatário ${movement}`,
+          `Rua ${movement}, ${movement * 10} - Centro, 01000-000`,
+          'São Paulo - SP',
+          issueDate(day),
+        ]);
+      }
+    }
+    const COLUMNS = `cod, carrier_id, driver_id, day, movement_cod, list_seq, group_seq, cte,
+      nromaneio, tipomov, chave_nfe, text_acao_s, text_acao_b, nome_cliente, nome_destinatario,
+      endereco, destino, data_emissao`;
+    for (let start = 0; start < rows.length; start += 500) {
+      const batch = rows.slice(start, start + 500);
+      await tx.sql.run(
+        `INSERT INTO entries (${COLUMNS}) VALUES ${batch.map(() => `(${Array(18).fill('?').join(', ')})`).join(', ')}`,
+        batch.flat(),
+      );
+    }
+  });
+  await store.close();
+}
+
+// ---- servers ----
+
+async function serveCarrierService(dataDir: string, databaseUrl: string | undefined) {
+  const { startCarrierService } = await import('../carrier-service/src/index');
+  const port = Number(process.env['BENCH_PORT'] ?? 0);
+  const service = await startCarrierService({
+    adminToken: randomBytes(8).toString('hex'),
+    dataDir,
+    port,
+    ...(databaseUrl ? { databaseUrl } : {}),
+  });
   process.send?.({ port: service.port, domain: service.domain });
-  process.on('message', () => {
-    void service.close().then(() => {
-      rmSync(dataDir, { recursive: true, force: true });
-      process.exit(0);
+  process.on('message', () => void service.close().then(() => process.exit(0)));
+}
+
+/** Several carrier-service processes on one port: Node's cluster hands connections round. */
+async function serveCluster(dataDir: string, databaseUrl: string, workers: number) {
+  if (!cluster.isPrimary) return serveCarrierService(dataDir, databaseUrl);
+  const { createServer } = await import('node:net');
+  const port = await new Promise<number>((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
     });
+  });
+  const started = Array.from({ length: workers }, () =>
+    cluster.fork({ ...process.env, BENCH_PORT: String(port) }),
+  );
+  await Promise.all(
+    started.map((worker) => new Promise((resolve) => worker.once('message', resolve))),
+  );
+  process.send?.({
+    port,
+    domain: `localhost:${port}`,
+    workerPids: started.map((worker) => worker.process.pid),
+  });
+  process.on('message', () => {
+    for (const worker of started) worker.send('stop');
+    void Promise.all(started.map((worker) => new Promise((r) => worker.once('exit', r)))).then(() =>
+      process.exit(0),
+    );
   });
 }
 
 async function serveBaseline(): Promise<void> {
   const { default: Fastify } = await import('fastify');
-  const { default: formbody } = await import('@fastify/formbody');
+  const { default: boundedForm } = await import('../carrier-service/src/plugins/form');
   const app = Fastify({ bodyLimit: 12 * 1024 * 1024 });
-  await app.register(formbody);
+  await app.register(boundedForm);
   app.post('/ws/getaccess.php', async () => ({ success: 'true' }));
   app.post('/atualiza.php', async () => ({ retorno: 'true' }));
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -92,6 +175,8 @@ async function serveBaseline(): Promise<void> {
   process.send?.({ port, domain: `localhost:${port}` });
   process.on('message', () => void app.close().then(() => process.exit(0)));
 }
+
+// ---- load ----
 
 function body(op: Op, random: () => number, step: number): [string, string] {
   const driver = Math.floor(random() * DRIVERS);
@@ -120,7 +205,7 @@ function body(op: Op, random: () => number, step: number): [string, string] {
   const positions = Array.from({ length: 5 }, (_, i) => ({
     latitude: -23.56 + i * 0.001,
     longitude: -46.65 - i * 0.001,
-    time: 1_741_340_000_000 + i * 5000,
+    time: 1_741_340_000_000 + step * 5000 + i * 1000,
   }));
   return [
     '/atualiza.php',
@@ -128,142 +213,311 @@ function body(op: Op, random: () => number, step: number): [string, string] {
   ];
 }
 
-async function runClient(port: number, domain: string, seed: number): Promise<void> {
-  let state = seed;
-  const random = () => (state = (state * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
-  const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS_PER_CLIENT });
-  const result: ClientResult = { latencies: { ListMov: [], update: [], loc2: [] }, errors: 0 };
+/** A small generator of evenly spread numbers in [0, 1), the same for the same seed. */
+function mulberry32(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+  };
+}
+
+function post(
+  agent: Agent,
+  port: number,
+  domain: string,
+  path: string,
+  payload: string,
+): Promise<number> {
+  return new Promise((resolve) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: 'POST',
+        agent,
+        headers: {
+          Host: `${ALIAS}.${domain}`,
+          'Content-Type': 'application/x-www-form-urlencoded',
+          'Content-Length': Buffer.byteLength(payload),
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+        res.on('error', () => resolve(0));
+      },
+    );
+    req.on('error', () => resolve(0));
+    req.end(payload);
+  });
+}
+
+/** One client's share of a step: `rate` requests per second, each due at its own moment. */
+async function runClient(port: number, domain: string, rate: number, seed: number): Promise<void> {
+  const random = mulberry32(seed);
+  const agent = new Agent({ keepAlive: true, maxSockets: 512 });
+  const result: StepResult = { latencies: [], errors: 0, failures: {}, sent: 0 };
+  const total = Math.round(rate * (WARMUP_SECONDS + STEP_SECONDS));
+  const interval = 1000 / rate;
   const started = performance.now();
   const measureFrom = started + WARMUP_SECONDS * 1000;
-  const end = measureFrom + SECONDS * 1000;
-  const once = (op: Op, step: number) =>
-    new Promise<void>((resolve) => {
-      const [path, payload] = body(op, random, step);
-      const sent = performance.now();
-      const req = request(
-        {
-          host: '127.0.0.1',
-          port,
-          path,
-          method: 'POST',
-          agent,
-          headers: {
-            Host: `${ALIAS}.${domain}`,
-            'Content-Type': 'application/x-www-form-urlencoded',
-            'Content-Length': Buffer.byteLength(payload),
-          },
-        },
-        (res) => {
-          res.resume();
-          res.on('end', () => {
-            const done = performance.now();
-            if (res.statusCode !== 200) result.errors += 1;
-            else if (sent >= measureFrom && done <= end) result.latencies[op].push(done - sent);
-            resolve();
-          });
-        },
-      );
-      req.on('error', () => {
-        result.errors += 1;
-        resolve();
-      });
-      req.end(payload);
-    });
-  const connection = async () => {
-    for (let step = 0; performance.now() < end; step += 1) {
-      const pick = random();
-      await once(pick < 0.4 ? 'ListMov' : pick < 0.8 ? 'update' : 'loc2', step);
-    }
-  };
-  await Promise.all(Array.from({ length: CONNECTIONS_PER_CLIENT }, connection));
+  const pending: Promise<void>[] = [];
+  let next = 0;
+  await new Promise<void>((resolve) => {
+    const tick = () => {
+      const now = performance.now();
+      while (next < total && started + next * interval <= now) {
+        const due = started + next * interval;
+        const pick = random();
+        const op: Op = pick < 0.4 ? 'ListMov' : pick < 0.8 ? 'update' : 'loc2';
+        const [path, payload] = body(op, random, next);
+        next += 1;
+        result.sent += 1;
+        pending.push(
+          post(agent, port, domain, path, payload).then((status) => {
+            if (status !== 200) {
+              result.errors += 1;
+              result.failures[status] = (result.failures[status] ?? 0) + 1;
+            } else if (due >= measureFrom) result.latencies.push(performance.now() - due);
+          }),
+        );
+      }
+      if (next < total)
+        setTimeout(tick, Math.max(0, started + next * interval - performance.now()));
+      else resolve();
+    };
+    tick();
+  });
+  await Promise.all(pending);
   agent.destroy();
   process.send?.(result);
 }
 
-function startChild(
-  args: string[],
-): Promise<{ child: ChildProcess; port: number; domain: string }> {
-  const child = fork(self, args, { execArgv: process.execArgv, stdio: 'inherit' });
-  return new Promise((resolve, reject) => {
-    child.once('message', (message) => {
-      const { port, domain } = message as { port: number; domain: string };
-      resolve({ child, port, domain });
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
+/** A client that sends what an attacker would, as fast as the service answers it. */
+async function runHostile(port: number, domain: string, seconds: number): Promise<void> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 8 });
+  const end = performance.now() + seconds * 1000;
+  const millionFields =
+    Array.from({ length: 1_000_000 }, (_, i) => `f${i}=1&`).join('') + 'action=ListMov';
+  const hugeComment = `transportadora_id=${CODE}&Cod=500001&qtdEstrelas=9&obsAvaliacao=${'x'.repeat(10 * 1024 * 1024)}&action=setAvaliacao`;
+  const positions = JSON.stringify(
+    Array.from({ length: 1000 }, (_, i) => ({ latitude: -23.5, longitude: -46.6, time: i })),
+  );
+  // CPFs of no driver of the fleet: a flood under a driver's own CPF would spend that driver's
+  // rate budget, which the normal mix then meets as refusals (a limit per driver allows that).
+  const flood = (i: number) =>
+    `localizacao=${encodeURIComponent(positions)}&mot=${cpfOf(DRIVERS + (i % 50))}&acao=loc2`;
+  const bigFlood = `localizacao=${encodeURIComponent(positions.repeat(10))}&mot=${cpfOf(DRIVERS)}&acao=loc2`;
+  const counts = { millionFields: 0, hugeText: 0, positions: 0, refused: 0 };
+  const loop = async (send: (i: number) => Promise<number>, key: keyof typeof counts) => {
+    for (let i = 0; performance.now() < end; i += 1) {
+      const status = await send(i);
+      counts[key] += 1;
+      if (status !== 200) counts.refused += 1;
+    }
+  };
+  await Promise.all([
+    loop(() => post(agent, port, domain, '/ws/getaccess.php', millionFields), 'millionFields'),
+    loop(() => post(agent, port, domain, '/ws/getaccess.php', hugeComment), 'hugeText'),
+    loop((i) => post(agent, port, domain, '/atualiza.php', flood(i)), 'positions'),
+    loop(() => post(agent, port, domain, '/atualiza.php', bigFlood), 'positions'),
+  ]);
+  agent.destroy();
+  process.send?.(counts);
 }
 
-function pin(pid: number | undefined): string {
-  if (pid === undefined) return 'not pinned';
+// ---- orchestration ----
+
+interface Server {
+  child: ChildProcess;
+  port: number;
+  domain: string;
+  pinned: string;
+}
+
+function pin(pid: number | undefined, core: number): boolean {
+  if (pid === undefined) return false;
   try {
-    execFileSync('taskset', ['-a', '-cp', String(SERVER_CORE), String(pid)], { stdio: 'ignore' });
-    return `pinned to core ${SERVER_CORE}`;
+    execFileSync('taskset', ['-a', '-cp', String(core), String(pid)], { stdio: 'ignore' });
+    return true;
   } catch {
-    return 'not pinned (no taskset)';
+    return false;
   }
+}
+
+async function startServer(args: string[]): Promise<Server> {
+  const child = fork(self, args, { execArgv: process.execArgv, stdio: 'inherit' });
+  const message = await new Promise<{ port: number; domain: string; workerPids?: number[] }>(
+    (resolve, reject) => {
+      child.once('message', (m) => resolve(m as { port: number; domain: string }));
+      child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    },
+  );
+  const pids = message.workerPids ?? [child.pid!];
+  const pinned = pids.map((pid, i) => pin(pid, SERVER_CORES[i % SERVER_CORES.length]!));
+  const cores = pids.map((_, i) => SERVER_CORES[i % SERVER_CORES.length]).join(' and ');
+  return {
+    child,
+    port: message.port,
+    domain: message.domain,
+    pinned: pinned.every(Boolean) ? `pinned to core ${cores}` : 'not pinned (no taskset)',
+  };
+}
+
+async function stopServer(server: Server): Promise<void> {
+  const exited = new Promise((resolve) => server.child.once('exit', resolve));
+  server.child.send('stop');
+  await exited;
 }
 
 const percentile = (sorted: number[], p: number) =>
   sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
 
-async function measure(serverArgs: string[]) {
-  const server = await startChild(serverArgs);
-  const pinned = pin(server.child.pid);
-  const results = await Promise.all(
-    Array.from({ length: CLIENTS }, (_, index) => {
-      const client = fork(
-        self,
-        ['--client', String(server.port), server.domain, String(index + 1)],
-        {
-          execArgv: process.execArgv,
-          stdio: 'inherit',
-        },
-      );
-      return new Promise<ClientResult>((resolve) =>
-        client.once('message', (m) => resolve(m as ClientResult)),
-      );
-    }),
-  );
-  server.child.send('stop');
-  await new Promise((resolve) => server.child.once('exit', resolve));
-  const byOp = (op: Op) => results.flatMap((result) => result.latencies[op]).sort((a, b) => a - b);
-  const all = results
-    .flatMap((result) => Object.values(result.latencies).flat())
-    .sort((a, b) => a - b);
+function runChild<T>(args: string[]): { result: Promise<T>; child: ChildProcess } {
+  const child = fork(self, args, { execArgv: process.execArgv, stdio: 'inherit' });
   return {
-    pinned,
-    perSecond: all.length / SECONDS,
-    p50: percentile(all, 0.5),
-    p99: percentile(all, 0.99),
-    ops: (['ListMov', 'update', 'loc2'] as const).map((op) => {
-      const sorted = byOp(op);
-      return `${op} ${(sorted.length / SECONDS).toFixed(0)}/s p99 ${percentile(sorted, 0.99).toFixed(1)} ms`;
-    }),
-    errors: results.reduce((total, result) => total + result.errors, 0),
+    child,
+    result: new Promise<T>((resolve) => child.once('message', (m) => resolve(m as T))),
   };
 }
 
+async function step(server: Server, rate: number) {
+  const results = await Promise.all(
+    Array.from(
+      { length: CLIENTS },
+      (_, i) =>
+        runChild<StepResult>([
+          '--client',
+          String(server.port),
+          server.domain,
+          String(rate / CLIENTS),
+          String(rate * CLIENTS + i),
+        ]).result,
+    ),
+  );
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  return {
+    rate,
+    p50: percentile(latencies, 0.5),
+    p99: percentile(latencies, 0.99),
+    errors: results.reduce((sum, r) => sum + r.errors, 0),
+    failures: results.reduce<Record<string, number>>((all, r) => {
+      for (const [status, count] of Object.entries(r.failures)) {
+        all[status] = (all[status] ?? 0) + count;
+      }
+      return all;
+    }, {}),
+  };
+}
+
+type Step = Awaited<ReturnType<typeof step>>;
+const held = (s: Step) => s.errors === 0 && s.p99 <= P99_GOAL_MS;
+
+/** Steps the rate up until a step fails; answers the highest rate that held, and every step. */
+async function capacity(server: Server): Promise<{ best: Step | undefined; steps: Step[] }> {
+  const steps: Step[] = [];
+  let best: Step | undefined;
+  for (const rate of RATES) {
+    const result = await step(server, rate);
+    steps.push(result);
+    if (!held(result)) break;
+    best = result;
+  }
+  return { best, steps };
+}
+
+const describeSteps = (steps: Step[]) =>
+  steps
+    .map(
+      (s) =>
+        `${s.rate}: p99 ${s.p99.toFixed(1)} ms` +
+        (s.errors ? `, ${s.errors} failed (${JSON.stringify(s.failures)})` : ''),
+    )
+    .join('; ');
+
 async function main(): Promise<void> {
   const [mode, ...rest] = process.argv.slice(2);
-  if (mode === '--serve') return serveCarrierService();
+  if (mode === '--serve') return serveCarrierService(rest[0]!, rest[1]);
+  if (mode === '--cluster') return serveCluster(rest[0]!, rest[1]!, Number(rest[2]));
   if (mode === '--baseline') return serveBaseline();
-  if (mode === '--client') return runClient(Number(rest[0]), rest[1]!, Number(rest[2]));
-  const service = await measure(['--serve']);
-  const baseline = await measure(['--baseline']);
-  const connections = CLIENTS * CONNECTIONS_PER_CLIENT;
-  console.log(
-    `carrier-service ${service.perSecond.toFixed(0)} req/s, p50 ${service.p50.toFixed(1)} ms, ` +
-      `p99 ${service.p99.toFixed(1)} ms (${service.ops.join('; ')}; ${service.errors} errors; ` +
-      `server ${service.pinned}; ${connections} keep-alive connections; ${SECONDS} s; ` +
-      `${DRIVERS} drivers x ${MOVEMENTS_PER_DRIVER} movements)`,
-  );
-  console.log(
-    `bare Fastify JSON reply ${baseline.perSecond.toFixed(0)} req/s, p50 ${baseline.p50.toFixed(1)} ms, ` +
-      `p99 ${baseline.p99.toFixed(1)} ms (${baseline.errors} errors; server ${baseline.pinned})`,
-  );
-  console.log(
-    `carrier-service / bare Fastify throughput: ${(service.perSecond / baseline.perSecond).toFixed(2)}`,
-  );
+  if (mode === '--client') {
+    return runClient(Number(rest[0]), rest[1]!, Number(rest[2]), Number(rest[3]));
+  }
+  if (mode === '--hostile') return runHostile(Number(rest[0]), rest[1]!, Number(rest[2]));
+
+  const { startCluster } = await import('../carrier-service/src/testing/postgres-cluster');
+  const sqliteDir = mkdtempSync(join(tmpdir(), 'carrier-service-load-'));
+  const pgDir = mkdtempSync(join(tmpdir(), 'carrier-service-load-pg-'));
+  const pg = await startCluster({ max_connections: '100', shared_buffers: '256MB' });
+  try {
+    const databaseUrl = pg.url('postgres');
+    console.log(`seeding ${DRIVERS} drivers x ${MOVEMENTS_PER_DRIVER} movements on both stores`);
+    let t = Date.now();
+    await seed({ dataDir: sqliteDir });
+    console.log(`  SQLite seeded in ${((Date.now() - t) / 1000).toFixed(1)} s`);
+    t = Date.now();
+    await seed({ dataDir: pgDir, databaseUrl });
+    console.log(`  PostgreSQL seeded in ${((Date.now() - t) / 1000).toFixed(1)} s`);
+
+    const bare = await startServer(['--baseline']);
+    const bareCapacity = await capacity(bare);
+    await stopServer(bare);
+
+    const sqlite = await startServer(['--serve', sqliteDir]);
+    const sqliteCapacity = await capacity(sqlite);
+    const hostile = runChild<Record<string, number>>([
+      '--hostile',
+      String(sqlite.port),
+      sqlite.domain,
+      String(WARMUP_SECONDS + STEP_SECONDS),
+    ]);
+    const underAttack = await step(sqlite, HOSTILE_RATE);
+    const attack = await hostile.result;
+    const quiet = await step(sqlite, HOSTILE_RATE);
+    await stopServer(sqlite);
+
+    const postgres = await startServer(['--cluster', pgDir, databaseUrl, '2']);
+    const postgresCapacity = await capacity(postgres);
+    await stopServer(postgres);
+
+    const rateOf = (c: { best: Step | undefined }) => c.best?.rate ?? 0;
+    const s = rateOf(sqliteCapacity);
+    const b = rateOf(bareCapacity);
+    const p = rateOf(postgresCapacity);
+    console.log(
+      `\ncarrier-service on SQLite, one core: ${s} req/s with p99 <= ${P99_GOAL_MS} ms ` +
+        `(p99 ${sqliteCapacity.best?.p99.toFixed(1)} ms, p50 ${sqliteCapacity.best?.p50.toFixed(1)} ms; ` +
+        `${sqlite.pinned}; steps ${describeSteps(sqliteCapacity.steps)})`,
+    );
+    console.log(
+      `bare Fastify, one core: ${b} req/s with p99 <= ${P99_GOAL_MS} ms ` +
+        `(${bare.pinned}; steps ${describeSteps(bareCapacity.steps)})`,
+    );
+    console.log(
+      `two processes on PostgreSQL: ${p} req/s with p99 <= ${P99_GOAL_MS} ms ` +
+        `(${postgres.pinned}, PostgreSQL unpinned; steps ${describeSteps(postgresCapacity.steps)})`,
+    );
+    console.log(
+      `normal mix at ${HOSTILE_RATE} req/s under attack: p99 ${underAttack.p99.toFixed(1)} ms, ` +
+        `${underAttack.errors} failed ${JSON.stringify(underAttack.failures)} (quiet: p99 ${quiet.p99.toFixed(1)} ms); the attacker sent ` +
+        `${attack['millionFields']} forms of a million fields, ${attack['hugeText']} 10 MB texts, ` +
+        `${attack['positions']} position floods, ${attack['refused']} of them refused`,
+    );
+    console.log(
+      `\ncapacity on SQLite / ${FLEET_RATE} req/s (10,000 drivers): ${(s / FLEET_RATE).toFixed(1)}; ` +
+        `/ bare Fastify: ${(s / b).toFixed(2)}; two processes on PostgreSQL / one on SQLite: ` +
+        `${(p / s).toFixed(2)} (bare Fastify / one on SQLite: ${(b / s).toFixed(2)})`,
+    );
+  } finally {
+    await pg.stop();
+    rmSync(sqliteDir, { recursive: true, force: true });
+    rmSync(pgDir, { recursive: true, force: true });
+  }
 }
 
 main().catch((error: unknown) => {

@@ -1,153 +1,154 @@
-// The stored size of a proof photo and the time of the read-change-write that stores it in a day
-// of 60 movements: a photo scaled to at most 1600 px on its long side, against the camera's whole
-// 12-megapixel sensor, both JPEG at quality 30. Prints the ratios on one line.
-import { launchChromium } from '../e2e/support/chromium';
-import { walkByCod } from '../src/model/lookups';
-import { parseMovementDocument } from '../src/model/movement';
-import { NodeSqlite } from '../src/platform/testing/sqlite-node';
-import { fitWithin } from '../src/platform/web/camera';
-import { PHOTO } from '../src/pages/mov-details/proof-capture';
-import { BancoProvider } from '../src/providers/banco/banco.provider';
-import { dayDocument } from './support/day-document';
-import { median, noDialogs, ROUNDS, timeInTurn } from './support/measure';
+// The stored size of a proof photo taken through the app's own camera path: a 12-megapixel frame
+// of a real photograph, filmed by Chromium's fake camera, shot on the details screen of the
+// production build, against the photo budget. With the CPU slowed 4x, as on a slow phone, it also
+// times the shutter to the photo on screen and finds the longest task of the main thread.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { addMovements, listShown, openApp, seedDriver, signIn } from '../e2e/screens';
+import {
+  fakeCamera,
+  frameAtQuality30,
+  PHOTO_FIXTURE,
+  SENSOR,
+  writePhotoVideo,
+} from '../e2e/support/photo-video';
+import { startStack } from '../e2e/support/stack';
+import { PHOTO_BUDGET } from '../src/platform/photo-budget';
+import { median } from './support/measure';
 
-const SENSOR = { width: 4032, height: 3024 };
+const SHOTS = 5;
+const root = join(import.meta.dirname, '..');
+if (!existsSync(join(root, 'www', 'index.html')) || process.env['BENCH_NO_BUILD'] !== '1') {
+  execFileSync('npx', ['ng', 'build'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+}
 
-/**
- * A sensor-sized picture of a delivery scene (a lit wall, a parcel with a printed label, shadows)
- * with the grain of a phone sensor, encoded by Chromium's JPEG encoder as the web camera does:
- * drawn into a canvas of the target size, then `toDataURL('image/jpeg', quality)`.
- */
-async function photos(): Promise<{ scaled: string; sensor: string; scaledSize: string }> {
-  const browser = await launchChromium();
-  try {
-    const page = await browser.newPage();
-    // tsx names the functions it compiles through a helper that the page does not have.
-    await page.evaluate('globalThis.__name = (target) => target');
-    const scaled = fitWithin(SENSOR.width, SENSOR.height, PHOTO.maxLongSide);
-    const result = await page.evaluate(
-      ({ sensor, scaled, quality }) => {
-        let seed = 20261223;
-        const random = () => {
-          seed ^= seed << 13;
-          seed ^= seed >>> 17;
-          seed ^= seed << 5;
-          return (seed >>> 0) / 4294967296;
-        };
-        const scene = document.createElement('canvas');
-        scene.width = sensor.width;
-        scene.height = sensor.height;
-        const g = scene.getContext('2d')!;
-        const wall = g.createLinearGradient(0, 0, sensor.width, sensor.height);
-        wall.addColorStop(0, '#c9b79c');
-        wall.addColorStop(1, '#6e5f4b');
-        g.fillStyle = wall;
-        g.fillRect(0, 0, sensor.width, sensor.height);
-        for (let i = 0; i < 400; i++) {
-          g.fillStyle = `rgba(${80 + random() * 120},${70 + random() * 100},${50 + random() * 80},0.25)`;
-          g.beginPath();
-          g.ellipse(
-            random() * sensor.width,
-            random() * sensor.height,
-            20 + random() * 300,
-            20 + random() * 200,
-            random() * Math.PI,
-            0,
-            2 * Math.PI,
-          );
-          g.fill();
-        }
-        g.fillStyle = '#a0703c';
-        g.fillRect(900, 700, 2300, 1700);
-        g.fillStyle = '#f4f1ea';
-        g.fillRect(1300, 1000, 1400, 900);
-        g.fillStyle = '#1b1b1b';
-        g.font = '64px sans-serif';
-        for (let line = 0; line < 10; line++) {
-          const words = Array.from({ length: 6 }, () =>
-            Math.floor(random() * 1e6)
-              .toString(36)
-              .toUpperCase(),
-          );
-          g.fillText(words.join(' '), 1360, 1100 + line * 78);
-        }
-        const shade = g.createRadialGradient(2000, 1500, 200, 2000, 1500, 2600);
-        shade.addColorStop(0, 'rgba(0,0,0,0)');
-        shade.addColorStop(1, 'rgba(0,0,0,0.55)');
-        g.fillStyle = shade;
-        g.fillRect(0, 0, sensor.width, sensor.height);
-        const pixels = g.getImageData(0, 0, sensor.width, sensor.height);
-        const data = pixels.data;
-        for (let i = 0; i < data.length; i += 4) {
-          const grain = (random() + random() + random() - 1.5) * 14;
-          data[i] = data[i]! + grain;
-          data[i + 1] = data[i + 1]! + grain;
-          data[i + 2] = data[i + 2]! + grain;
-        }
-        g.putImageData(pixels, 0, 0);
-        const encode = (width: number, height: number) => {
-          const canvas = document.createElement('canvas');
-          canvas.width = width;
-          canvas.height = height;
-          canvas.getContext('2d')!.drawImage(scene, 0, 0, width, height);
-          return canvas.toDataURL('image/jpeg', quality / 100);
-        };
-        return {
-          scaled: encode(scaled.width, scaled.height),
-          sensor: encode(sensor.width, sensor.height),
-        };
-      },
-      { sensor: SENSOR, scaled, quality: PHOTO.quality },
-    );
-    return { ...result, scaledSize: `${scaled.width}x${scaled.height}` };
-  } finally {
-    await browser.close();
+interface Shot {
+  bytes: number;
+  width: number;
+  height: number;
+  shownMs: number;
+  longestTaskMs: number;
+}
+
+declare global {
+  interface Window {
+    __shot?: { shutterAt?: number; shownAt?: number; storedAt?: number; tasks: PerformanceEntry[] };
   }
 }
 
-/** A store holding a day of 60 movements, one of which carries the photo inline. */
-async function storeWith(picture: string) {
-  const text = dayDocument({ withPhotos: 0 });
-  const cod = parseMovementDocument(text).returnData[17]!.Cod!;
-  const banco = new BancoProvider(
-    new NodeSqlite(),
-    noDialogs,
-    { log: () => undefined },
-    Promise.resolve(),
-  );
-  await banco.started();
-  await banco.insertDriver('01234567890', '77');
-  if (!(await banco.replaceMovement(text))) throw new Error('could not store the day');
-  // The photo's own write, as the details screen makes it: walk by Cod, set img.
-  const store = async () => {
-    const result = await banco.updateMovement((doc) => {
-      walkByCod(doc, cod, (entry) => (entry.img = picture));
-      return true;
-    });
-    if (!result.written) throw new Error(`the photo was not written: ${result.reason}`);
-  };
-  await store();
-  return store;
-}
-
 async function main(): Promise<void> {
-  const { scaled, sensor, scaledSize } = await photos();
-  const runs = [
-    ['scaled', await storeWith(scaled)],
-    ['sensor', await storeWith(sensor)],
-  ] as const;
-  const timings = await timeInTurn(runs);
-  const kb = (text: string) => `${Math.round(text.length / 1024)} KB`;
-  const scaledMs = median(timings.scaled);
-  const sensorMs = median(timings.sensor);
-  console.log(
-    `photo at most ${PHOTO.maxLongSide} px / whole sensor: size ` +
-      `${(scaled.length / sensor.length).toFixed(2)} (${kb(scaled)} at ${scaledSize} vs ` +
-      `${kb(sensor)} at ${SENSOR.width}x${SENSOR.height}, JPEG quality ${PHOTO.quality}, ` +
-      `stored as a data URL), read-change-write ${(scaledMs / sensorMs).toFixed(2)} ` +
-      `(median of ${ROUNDS}: ${scaledMs.toFixed(1)} ms vs ${sensorMs.toFixed(1)} ms; ` +
-      `a day of 60 movements, sqlite-wasm in memory)`,
-  );
+  const dir = mkdtempSync(join(tmpdir(), 'zelnora-photo-bench-'));
+  const video = join(dir, 'camera.y4m');
+  const stack = await startStack({
+    launch: fakeCamera(video),
+  });
+  try {
+    await writePhotoVideo(stack.browser, PHOTO_FIXTURE, video, SENSOR);
+    const driver = await seedDriver(stack.service, {
+      params: { PAR_TIMES_IB1: '0', PAR_TIMES_IB2: '0', PAR_TIMES_IB4: '' },
+    });
+    await addMovements(stack.service, driver, [{ Cte: '70001', NRomaneio: 'B1', tipomov: 'ENT' }]);
+    const page = await stack.newPage({
+      permissions: ['geolocation'],
+      geolocation: { latitude: -23.5505, longitude: -46.6333 },
+    });
+    await page.goto(`${stack.appUrl}closed.html`);
+    const unbudgeted = await frameAtQuality30(page);
+    await openApp(stack, page);
+    await signIn(page, driver);
+    await listShown(page, 1);
+    await page.locator('page-list-mov .movement').getByRole('button', { name: 'Chegada' }).click();
+    const screen = page.locator('page-mov-details:not(.ion-page-hidden)').last();
+    await screen.locator('.entry').first().waitFor({ timeout: 15_000 });
+
+    // The marks are set in the page itself, so that the slowed CPU does not stretch them.
+    await page.evaluate(() => {
+      const shot: NonNullable<Window['__shot']> = { tasks: [] };
+      window.__shot = shot;
+      new PerformanceObserver((list) => shot.tasks.push(...list.getEntries())).observe({
+        type: 'longtask',
+      });
+      document.addEventListener(
+        'click',
+        (event) => {
+          if ((event.target as Element).closest('.zel-camera-shutter')) {
+            shot.shutterAt = performance.now();
+          }
+        },
+        true,
+      );
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.removedNodes) {
+            const message = (node as { message?: unknown }).message;
+            if (node.nodeName !== 'ION-LOADING' || typeof message !== 'string') continue;
+            if (message.startsWith('Enviando')) shot.shownAt = performance.now();
+            if (message.startsWith('Atualizando')) shot.storedAt = performance.now();
+          }
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+
+    const shots: Shot[] = [];
+    for (let i = 0; i < SHOTS; i++) {
+      await page.evaluate(() => {
+        const shot = window.__shot!;
+        shot.tasks = [];
+        delete shot.shutterAt;
+        delete shot.shownAt;
+        delete shot.storedAt;
+      });
+      await screen.getByRole('button', { name: /Anexar/ }).click();
+      await page.locator('.zel-camera-shutter').click({ timeout: 30_000 });
+      await page.waitForFunction(() => window.__shot?.storedAt !== undefined, undefined, {
+        timeout: 60_000,
+        polling: 100,
+      });
+      const photo = screen.locator('img.photo-image');
+      const [src, width, height] = await photo.evaluate((img: HTMLImageElement) =>
+        img.decode().then(() => [img.src, img.naturalWidth, img.naturalHeight] as const),
+      );
+      if (!src.startsWith('data:image/jpeg;base64,')) throw new Error('no photo shown');
+      const marks = await page.evaluate(() => {
+        const shot = window.__shot!;
+        const during = shot.tasks.filter(
+          (task) =>
+            task.startTime + task.duration >= shot.shutterAt! && task.startTime <= shot.storedAt!,
+        );
+        return {
+          shownMs: shot.shownAt! - shot.shutterAt!,
+          longestTaskMs: Math.max(0, ...during.map((task) => task.duration)),
+        };
+      });
+      shots.push({ bytes: src.length, width, height, ...marks });
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+    const sizes = new Set(shots.map((shot) => `${shot.bytes}@${shot.width}x${shot.height}`));
+    if (sizes.size !== 1) throw new Error(`the same frame gave different photos: ${[...sizes]}`);
+    const { bytes, width, height } = shots[0]!;
+    const budget = PHOTO_BUDGET.maxStoredBytes;
+    const shown = shots.map((shot) => Math.round(shot.shownMs));
+    const longest = Math.max(...shots.map((shot) => shot.longestTaskMs));
+    const number = (value: number) => value.toLocaleString('en-US');
+    console.log(
+      `photo stored / budget: ${(bytes / budget).toFixed(2)} (${number(bytes)} of ${number(budget)} ` +
+        `bytes as a data URL, ${width}x${height}; a ${SENSOR.width}x${SENSOR.height} frame of a real ` +
+        `photograph through the web camera; the same frame at 1600 px and quality 30 alone, as ` +
+        `the camera stored it before: ` +
+        `${number(unbudgeted)} bytes, ${(unbudgeted / budget).toFixed(2)} of the budget); ` +
+        `4x CPU throttling: shutter to photo shown median ${Math.round(median(shown))} ms of ` +
+        `${SHOTS} (${shown.join(', ')} ms), longest main-thread task to the photo stored ` +
+        (longest > 0 ? `${Math.round(longest)} ms` : 'none of 50 ms or more'),
+    );
+  } finally {
+    await stack.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 main().catch((error: unknown) => {

@@ -1,52 +1,55 @@
-// Memory over a working day of screen changes: the JS heap and the DOM nodes after 500 changes of
-// screen against after 10, measured in the same run after a forced garbage collection. Each
-// change is the menu's "Movimentos", which pushes a new list screen (a new instance that reads
-// the stored day again), as the driver's day pushes a new screen at every step.
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+// Memory over a working day of screen changes, on the road a driver takes: the list, a stop's
+// details, back to the list, over and over; at the stop left at its arrival a photo is taken
+// with the camera each time (the browser's fake camera films a still picture), and its details show
+// the photo from then on. The JS heap (`JSHeapUsedSize`) and the DOM nodes (`Nodes`) after 500
+// changes against after 10, each read on the list after forced garbage collections, in one run.
+// The aim is at most 1.10 each: a screen that is left is released with all it held.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { MovementInput } from '../carrier-service/src/admin/types';
-import {
-  addMovements,
-  listShown,
-  menuEntry,
-  menuIsOpen,
-  openApp,
-  openMenu,
-  seedDriver,
-  signIn,
-} from '../e2e/screens';
+import { writeBarcodeVideo } from '../e2e/details-support/barcodes';
+import { fakeCamera } from '../e2e/support/photo-video';
+import { addMovements, listShown, openApp, seedDriver, signIn } from '../e2e/screens';
 import { startStack } from '../e2e/support/stack';
+import { ensureBuild } from './support/stored-day';
 
 const CHANGES = Number(process.env['BENCH_SCREEN_CHANGES'] ?? 500);
 const EARLY = 10;
-/** By then the engine has compiled the code that every change runs. */
-const SETTLED = 100;
-const root = join(import.meta.dirname, '..');
-if (!existsSync(join(root, 'www', 'index.html')) || process.env['BENCH_NO_BUILD'] !== '1') {
-  execFileSync('npx', ['ng', 'build'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
-}
+const AIM = 1.1;
+const STOPS = 20;
 
 async function main(): Promise<void> {
-  const stack = await startStack();
+  ensureBuild();
+  const dir = mkdtempSync(join(tmpdir(), 'zelnora-bench-camera-'));
+  const video = join(dir, 'camera.y4m');
+  writeBarcodeVideo(video, '35261212345678000190550010000012341000012345', 1280, 960);
+  const stack = await startStack({
+    launch: fakeCamera(video),
+  });
   try {
-    const driver = seedDriver(stack.service);
-    const movements: MovementInput[] = Array.from({ length: 20 }, (_, i) => ({
+    const driver = await seedDriver(stack.service);
+    const movements: MovementInput[] = Array.from({ length: STOPS }, (_, i) => ({
       Cte: String(200000 + i),
       NRomaneio: '77',
       tipomov: i % 2 === 0 ? 'ENT' : 'COL',
       NomeCliente: `Cliente ${i}`,
       NomeDestinatario: `Destinatário ${i}`,
-      status: i < 8 ? 'entregue' : '',
+      Endereco: `Rua ${i}, ${i * 7}`,
+      Destino: 'Campinas/SP',
+      status: i === 0 ? 'chegada' : 'entregue',
     }));
-    addMovements(stack.service, driver, movements);
+    await addMovements(stack.service, driver, movements);
     const page = await stack.newPage({
+      viewport: { width: 360, height: 740 },
+      isMobile: true,
+      hasTouch: true,
       permissions: ['geolocation'],
       geolocation: { latitude: -22.9, longitude: -47.06 },
     });
     await openApp(stack, page);
     await signIn(page, driver);
-    await listShown(page, movements.length);
+    await listShown(page, STOPS);
 
     const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
     const cdp = await page.context().newCDPSession(page);
@@ -55,64 +58,116 @@ async function main(): Promise<void> {
       for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
       const { metrics } = await cdp.send('Performance.getMetrics');
       const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
-      const screens = await page.locator('ion-nav > .ion-page').count();
-      return { heap: metric('JSHeapUsedSize'), nodes: metric('Nodes'), screens };
+      return { heap: metric('JSHeapUsedSize'), nodes: metric('Nodes') };
+    };
+    /**
+     * The heap split by what holds it, from a heap snapshot: the engine's compiled code (with its
+     * bytecode and type feedback), which grows as more functions run often enough to be
+     * compiled, apart from the objects the app and the page hold.
+     */
+    const split = async () => {
+      const chunks: string[] = [];
+      const onChunk = (event: { chunk: string }) => chunks.push(event.chunk);
+      cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+      await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+      cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+      const snapshot = JSON.parse(chunks.join('')) as {
+        snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+        nodes: number[];
+      };
+      const fields = snapshot.snapshot.meta.node_fields;
+      const types = snapshot.snapshot.meta.node_types[0];
+      const type = fields.indexOf('type');
+      const size = fields.indexOf('self_size');
+      let code = 0;
+      let objects = 0;
+      for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+        const kind = types[snapshot.nodes[i + type]!];
+        if (kind === 'code') code += snapshot.nodes[i + size]!;
+        else if (kind !== 'native' && kind !== 'synthetic') objects += snapshot.nodes[i + size]!;
+      }
+      return { code, objects };
     };
 
-    // A dialog that the day raises by itself (a timer's prompt) is answered as a driver would.
-    const dismissed: string[] = [];
+    // The reminder of the stop at its arrival comes with every list; the driver answers it.
     const answerDialogs = async () => {
       for (const alert of await page.locator('ion-alert:not(.overlay-hidden)').all()) {
-        dismissed.push((await alert.locator('.alert-title').textContent()) ?? '');
         await alert.locator('.alert-button').first().click();
         await alert.waitFor({ state: 'detached' });
       }
     };
-
-    const change = async () => {
-      await answerDialogs();
-      await page
-        .locator('page-list-mov')
-        .evaluate((element) => element.setAttribute('data-old', ''));
-      await openMenu(page);
-      await menuEntry(page, 'Movimentos');
-      await page
-        .locator('page-list-mov:not([data-old]) .movement')
-        .nth(movements.length - 1)
-        .waitFor();
-      await page.locator('ion-loading').waitFor({ state: 'detached' });
-      await page.locator('ion-menu:not(.show-menu)').waitFor({ state: 'attached' });
-      await page.locator('page-list-mov[data-old]').waitFor({ state: 'detached' });
+    const list = page.locator('page-list-mov:not(.ion-page-hidden)');
+    const details = page.locator('page-mov-details:not(.ion-page-hidden)');
+    const settled = async () => {
+      await page.waitForFunction(
+        () =>
+          document.querySelector('ion-loading') === null &&
+          document.getAnimations().every((animation) => animation.playState !== 'running'),
+      );
     };
 
+    let photos = 0;
+    let visit = 0;
+    const toDetails = async () => {
+      const row = visit % STOPS;
+      visit++;
+      await list.locator('.movement').nth(row).getByRole('button', { name: 'Detalhes' }).click();
+      await details.locator('.entry').first().waitFor();
+      await settled();
+      if (row === 0) {
+        await details.getByRole('button', { name: /Anexar/ }).click();
+        await page.locator('.zel-camera-shutter').click();
+        await details.locator('img.photo-image[src^="data:image/jpeg"]').waitFor();
+        await settled();
+        photos++;
+      }
+    };
+    const toList = async () => {
+      await details.locator('.back').click();
+      await list
+        .locator('.movement')
+        .nth(STOPS - 1)
+        .waitFor();
+      await settled();
+      await answerDialogs();
+      await page.locator('ion-nav > .ion-page').nth(2).waitFor({ state: 'detached' });
+    };
+
+    await answerDialogs();
     let early: Awaited<ReturnType<typeof measure>> | undefined;
-    let settled: Awaited<ReturnType<typeof measure>> | undefined;
+    let earlySplit: Awaited<ReturnType<typeof split>> | undefined;
     const path: string[] = [];
     const started = Date.now();
-    for (let i = 1; i <= CHANGES; i++) {
-      await change();
-      if (i === EARLY) early = await measure();
-      if (i % 100 === 0 && i < CHANGES) {
-        const reading = await measure();
-        if (i === SETTLED) settled = reading;
-        path.push(`${i}: ${mb(reading.heap)}`);
+    for (let change = 1; change <= CHANGES; change++) {
+      if (change % 2 === 1) await toDetails();
+      else await toList();
+      if (change === EARLY) {
+        early = await measure();
+        earlySplit = await split();
       }
+      if (change % 100 === 0 && change < CHANGES)
+        path.push(`${change}: ${mb((await measure()).heap)}`);
     }
-    if (await menuIsOpen(page)) throw new Error('menu left open');
+    if (CHANGES % 2 === 1) await toList();
     const late = await measure();
+    const lateSplit = await split();
+    const heap = late.heap / early!.heap;
+    const nodes = late.nodes / early!.nodes;
+    const met = heap <= AIM && nodes <= AIM;
+    const ratio = (a: number, b: number) => `${(a / b).toFixed(2)} (${mb(a)} vs ${mb(b)})`;
     console.log(
-      `after ${CHANGES} / after ${EARLY} screen changes: JS heap ${(late.heap / early!.heap).toFixed(2)} ` +
-        `(${mb(late.heap)} vs ${mb(early!.heap)}), DOM nodes ${(late.nodes / early!.nodes).toFixed(2)} ` +
-        `(${late.nodes} vs ${early!.nodes}); screens on the stack ${late.screens} vs ${early!.screens}; ` +
+      `after ${CHANGES} / after ${EARLY} changes of screen (list and details, ${photos} photos taken): ` +
+        `JS heap ${heap.toFixed(2)} (${mb(late.heap)} vs ${mb(early!.heap)}), ` +
+        `DOM nodes ${nodes.toFixed(2)} (${late.nodes} vs ${early!.nodes}); ` +
+        `aim at most ${AIM.toFixed(2)} each: ${met ? 'met' : 'NOT met'}; ` +
+        `in the heap snapshots, objects ${ratio(lateSplit.objects, earlySplit!.objects)}, ` +
+        `compiled code ${ratio(lateSplit.code, earlySplit!.code)}; ` +
         `${((Date.now() - started) / CHANGES).toFixed(0)} ms per change` +
-        (settled
-          ? `; JS heap after ${CHANGES} / after ${SETTLED} ${(late.heap / settled.heap).toFixed(2)}`
-          : '') +
-        (path.length > 0 ? `; heap on the way ${path.join(', ')}` : '') +
-        (dismissed.length > 0 ? `; dialogs answered on the way: ${dismissed.join(', ')}` : ''),
+        (path.length > 0 ? `; heap on the way ${path.join(', ')}` : ''),
     );
   } finally {
     await stack.close();
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 

@@ -1,5 +1,7 @@
-// A pass of the upload chain over a day of 60 movements with 20 inline photos, against one
-// JSON.parse of the same document in the same run. Prints the ratio of the medians on one line.
+// A pass of the upload chain over a day of 60 movements with 20 photos and signatures, against one
+// JSON.parse of the same day as an earlier version stored it (pictures inline), in the same run.
+// The pictures now live beside the document, so the pass reads them from the store. Prints the
+// ratio of the medians on one line.
 import { DEFAULT_SETTINGS } from '../src/model/settings';
 import { parseMovementDocument } from '../src/model/movement';
 import { isPending } from '../src/model/status';
@@ -11,6 +13,7 @@ import { RecordingOpenUrl } from '../src/platform/testing/open-url';
 import { NodeSqlite } from '../src/platform/testing/sqlite-node';
 import { TestAppLifecycle } from '../src/platform/testing/app-lifecycle';
 import { BancoProvider } from '../src/providers/banco/banco.provider';
+import { runPass } from '../src/providers/ws/upload-chain';
 import { WsProvider } from '../src/providers/ws/ws.provider';
 import { dayDocument } from './support/day-document';
 import { median, noDialogs, ROUNDS, WARMUP } from './support/measure';
@@ -70,13 +73,22 @@ async function main(): Promise<void> {
   }
   const waiting = JSON.stringify(day);
   const pending = day.returnData.filter(isPending).length;
+  // With nothing to send, the pictures have reached the carrier: the day holds their addresses.
+  const delivered = parseMovementDocument(synced);
+  for (const movement of delivered.returnData) {
+    if (movement.img) movement.img = `http://x.localhost/images/x/ocor${movement.Cod}.jpg`;
+    if (movement.ass) movement.ass = `http://x.localhost/images/x/ass${movement.Cod}.png`;
+  }
   const sending = await setup(waiting);
-  const idle = await setup(synced);
+  const idle = await setup(JSON.stringify(delivered));
   if (parseMovementDocument(synced).returnData.some(isPending)) throw new Error('idle day pends');
+  const stored = (await sending.banco.readMovement())!.row.data!;
 
   let parsed: unknown;
   const runs = {
-    pass: () => sending.ws.sendMov(0),
+    // Forced, so that the failures of the last round do not hold the entries back; it completes
+    // once every request has been built and has failed.
+    pass: async () => void (await Promise.all(await runPass(sending.ws, 0, { force: true }))),
     idlePass: () => idle.ws.sendMov(0),
     // The chain as it was: the stored row read and parsed again for every movement.
     perMovement: async () => {
@@ -84,6 +96,9 @@ async function main(): Promise<void> {
     },
     parse: async () => {
       parsed = JSON.parse(waiting);
+    },
+    parseStored: async () => {
+      parsed = JSON.parse(stored);
     },
   };
   const names = Object.keys(runs) as Array<keyof typeof runs>;
@@ -114,15 +129,16 @@ async function main(): Promise<void> {
     keyof typeof runs,
     number
   >;
-  const ratio = (name: keyof typeof runs) => (m[name] / m.parse).toFixed(2);
+  const ratio = (name: keyof typeof runs, base = m.parse) => (m[name] / base).toFixed(2);
   const mb = (waiting.length / 1024 / 1024).toFixed(1);
   console.log(
-    `upload chain pass / one JSON.parse: ${ratio('pass')} with ${pending} completions and ` +
-      `their ${requestsPerPass} requests built, ${ratio('idlePass')} with nothing to send, ` +
-      `${ratio('perMovement')} for a read and parse per movement (median of ${ROUNDS}: ` +
-      `${m.pass.toFixed(1)}, ${m.idlePass.toFixed(1)} and ${m.perMovement.toFixed(1)} ms vs ` +
-      `${m.parse.toFixed(1)} ms; ${mb} MB document, 60 movements, ${PHOTOS} inline photos; ` +
-      `sqlite-wasm in memory)`,
+    `upload chain pass / one JSON.parse of the day with its pictures inline: ${ratio('pass')} with ` +
+      `${pending} completions and their ${requestsPerPass} requests built, ${ratio('idlePass')} ` +
+      `with nothing to send, ${ratio('perMovement')} for a read and parse per movement (median of ` +
+      `${ROUNDS}: ${m.pass.toFixed(1)}, ${m.idlePass.toFixed(1)} and ${m.perMovement.toFixed(1)} ms ` +
+      `vs ${m.parse.toFixed(1)} ms; ${mb} MB day, 60 movements, ${PHOTOS} photos and signatures ` +
+      `beside a ${(stored.length / 1024).toFixed(0)} KB document; the idle pass is ` +
+      `${ratio('idlePass', m.parseStored)} parses of that document; sqlite-wasm in memory)`,
   );
 }
 

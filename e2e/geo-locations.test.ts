@@ -24,9 +24,9 @@ const ROUTE: ReadonlyArray<{ latitude: number; longitude: number }> = [
 ];
 
 describe('location tracking', () => {
-  it("sends a signed-in driver's positions to the service, where the dispatcher sees them on the plot", async () => {
-    const driver = seedDriver(stack.service);
-    addMovements(stack.service, driver, [{ Cte: '4711', NRomaneio: '90', tipomov: 'ENT' }]);
+  it("sends a signed-in driver's positions to the service, where the dispatcher sees them on the map", async () => {
+    const driver = await seedDriver(stack.service);
+    await addMovements(stack.service, driver, [{ Cte: '4711', NRomaneio: '90', tipomov: 'ENT' }]);
     const context = await stack.newContext({
       permissions: ['geolocation'],
       geolocation: ROUTE[0],
@@ -43,34 +43,37 @@ describe('location tracking', () => {
     }
     await page.clock.runFor(6_000);
 
-    const positions = () => stack.service.admin.getDriverDay(driver.alias, driver.cpf).positions;
+    const positions = async () =>
+      (await stack.service.admin.getDriverDay(driver.alias, driver.cpf)).positions;
     await page.clock.runFor(POSITION_TIMER_MS);
     await expect
-      .poll(() => positions().map(({ latitude, longitude }) => ({ latitude, longitude })))
+      .poll(async () =>
+        (await positions()).map(({ latitude, longitude }) => ({ latitude, longitude })),
+      )
       .toEqual(ROUTE);
-    const times = positions().map((p) => p.time);
+    const times = (await positions()).map((p) => p.time);
     expect(times.every((time) => typeof time === 'number')).toBe(true);
     expect([...(times as number[])].sort((a, b) => a - b)).toEqual(times);
 
     // The next tick sends only what is new: nothing arrives twice.
     await page.clock.runFor(POSITION_TIMER_MS);
     await page.waitForTimeout(500);
-    expect(positions()).toHaveLength(ROUTE.length);
+    expect(await positions()).toHaveLength(ROUTE.length);
 
     const base = await context.newPage();
-    await base.goto(stack.service.dispatcherUrl);
+    await base.goto(await stack.service.loginLink());
     await base.goto(`${stack.service.url}/base/driver?alias=${driver.alias}&cpf=${driver.cpf}`);
-    const plot = base.locator('svg[aria-label="Posições do dia"]');
-    await expect(plot.locator('circle').count()).resolves.toBe(ROUTE.length);
-    await expect(plot.locator('polyline').count()).resolves.toBe(1);
-    await expect(base.getByText(`${ROUTE.length} posição(ões) recebida(s)`).count()).resolves.toBe(
-      1,
+    await base.locator(`#map[data-drawn="${ROUTE.length}"]`).waitFor();
+    await expect(base.locator('#map path.position').count()).resolves.toBe(ROUTE.length);
+    await expect(base.locator('#map path.route').count()).resolves.toBe(1);
+    await expect(base.locator('#map-note').innerText()).resolves.toContain(
+      `${ROUTE.length} posição(ões) no traçado`,
     );
   });
 
   it('keeps the positions of an offline stretch across a reload and sends them once back online', async () => {
-    const driver = seedDriver(stack.service);
-    addMovements(stack.service, driver, [{ Cte: '4712', NRomaneio: '91', tipomov: 'COL' }]);
+    const driver = await seedDriver(stack.service);
+    await addMovements(stack.service, driver, [{ Cte: '4712', NRomaneio: '91', tipomov: 'COL' }]);
     const context = await stack.newContext({ permissions: ['geolocation'], geolocation: ROUTE[0] });
     const page = await context.newPage();
     await page.clock.install({ time: Date.now() });
@@ -84,8 +87,9 @@ describe('location tracking', () => {
       await context.setGeolocation(fix);
     }
     await page.clock.runFor(POSITION_TIMER_MS);
-    const positions = () => stack.service.admin.getDriverDay(driver.alias, driver.cpf).positions;
-    expect(positions()).toEqual([]);
+    const positions = async () =>
+      (await stack.service.admin.getDriverDay(driver.alias, driver.cpf)).positions;
+    expect(await positions()).toEqual([]);
 
     // The app starts afresh with the network back; what it recorded offline is still queued.
     await context.setOffline(false);
@@ -95,15 +99,15 @@ describe('location tracking', () => {
     await context.setGeolocation(ROUTE[3]!);
     await page.clock.runFor(POSITION_TIMER_MS);
     // A fresh start may record the place where the phone stands once more; it is a fix of its own.
-    const places = () =>
-      positions()
+    const places = async () =>
+      (await positions())
         .map(({ latitude, longitude }) => ({ latitude, longitude }))
         .filter((p, i, all) => i === 0 || JSON.stringify(p) !== JSON.stringify(all[i - 1]));
     await expect.poll(places).toEqual(ROUTE.slice(0, 4));
-    const arrived = positions().length;
+    const arrived = (await positions()).length;
 
     await page.clock.runFor(POSITION_TIMER_MS);
     await page.waitForTimeout(500);
-    expect(positions()).toHaveLength(arrived);
+    expect(await positions()).toHaveLength(arrived);
   });
 });

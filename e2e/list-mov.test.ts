@@ -14,7 +14,7 @@ import {
   openMenu,
   openApp,
   pressAlertButton,
-  reportCompletion,
+  reportStatus,
   rows,
   seedDriver,
   serviceActions,
@@ -48,23 +48,23 @@ describe('the stored day', () => {
   ])(
     'a stored document of $day: $fetches fetch when the list is built again',
     async ({ offset, fetches }) => {
-      const driver = seedDriver(stack.service);
-      addMovements(stack.service, driver, [
+      const driver = await seedDriver(stack.service);
+      await addMovements(stack.service, driver, [
         { Cte: '11', NRomaneio: '1', tipomov: 'ENT', DataEmissao: issueDate(offset) },
       ]);
       const page = await signedIn(driver, 1);
       const actions = serviceActions(page);
       await page.reload();
+      // The rows come from the stored copy or, for another day, only after the fetch was sent.
       await listShown(page, 1);
-      await page.waitForTimeout(300);
       expect(actions.filter((action) => action === 'ListMov')).toHaveLength(fetches);
     },
   );
 
   it('a successful fetch replaces the stored document', async () => {
-    const driver = seedDriver(stack.service);
+    const driver = await seedDriver(stack.service);
     const [old] = [
-      stack.service.admin.addMovement(driver.alias, driver.cpf, {
+      await stack.service.admin.addMovement(driver.alias, driver.cpf, {
         Cte: '21',
         NRomaneio: '1',
         tipomov: 'ENT',
@@ -72,8 +72,8 @@ describe('the stored day', () => {
       }),
     ];
     const page = await signedIn(driver, 1);
-    stack.service.admin.removeMovement(old!.Cod);
-    addMovements(stack.service, driver, [
+    await stack.service.admin.removeMovement(old!.Cod);
+    await addMovements(stack.service, driver, [
       { Cte: '22', NRomaneio: '1', tipomov: 'COL' },
       { Cte: '23', NRomaneio: '1', tipomov: 'COL' },
     ]);
@@ -91,19 +91,19 @@ describe('the stored day', () => {
   });
 
   it('shows the failure card over the stored document when the fetch fails', async () => {
-    const driver = seedDriver(stack.service);
-    addMovements(stack.service, driver, [
+    const driver = await seedDriver(stack.service);
+    await addMovements(stack.service, driver, [
       { Cte: '31', NRomaneio: '1', tipomov: 'ENT', DataEmissao: issueDate(-1) },
     ]);
     const page = await signedIn(driver, 1);
     stack.service.admin.setFault({ action: 'ListMov', mode: 'http500', count: 1 });
     await page.reload();
-    const card = listScreen(page).locator('ion-card', { hasText: 'Ops, desculpe...' });
+    const card = listScreen(page).locator('.list__failure', { hasText: 'Ops, desculpe...' });
     await card.waitFor();
     await expect(card.locator('.failure__text').textContent()).resolves.toBe(
       'erro no busca dos dados',
     );
-    await expect(card.locator('ion-button').textContent()).resolves.toContain(
+    await expect(card.locator('button').textContent()).resolves.toContain(
       'procurar movimento agora',
     );
     await expect(listScreen(page).locator('.driver__name').textContent()).resolves.toBe(
@@ -115,15 +115,15 @@ describe('the stored day', () => {
     await expect(rows(page).count()).resolves.toBe(0);
 
     // "procurar movimento agora" reloads the app, which fetches again.
-    await card.locator('ion-button').click();
+    await card.locator('button').click();
     await listShown(page, 1);
     await expect(
-      listScreen(page).locator('ion-card', { hasText: 'Ops, desculpe...' }).count(),
+      listScreen(page).locator('.list__failure', { hasText: 'Ops, desculpe...' }).count(),
     ).resolves.toBe(0);
   });
 
   it('with nothing stored, a failed fetch shows the error, deletes the driver and opens the login', async () => {
-    const driver = seedDriver(stack.service);
+    const driver = await seedDriver(stack.service);
     const page = await stack.newPage();
     await openApp(stack, page);
     await signIn(page, driver);
@@ -142,21 +142,31 @@ describe('the stored day', () => {
 
 describe('arrivals', () => {
   it('two movements at "chegada" raise two reminders, the second on top', async () => {
-    const driver = seedDriver(stack.service);
-    addMovements(stack.service, driver, [
-      { Cte: '41', NRomaneio: '1', tipomov: 'ENT', status: 'chegada' },
+    const driver = await seedDriver(stack.service);
+    await addMovements(stack.service, driver, [
+      {
+        Cte: '41',
+        NRomaneio: '1',
+        tipomov: 'ENT',
+        status: 'chegada',
+        NomeDestinatario: 'Destinatário 41',
+      },
       { Cte: '42', NRomaneio: '1', tipomov: 'ENT' },
-      { Cte: '43', NRomaneio: '1', tipomov: 'COL', status: 'chegada' },
+      { Cte: '43', NRomaneio: '1', tipomov: 'COL', status: 'chegada', NomeCliente: 'Cliente 43' },
     ]);
     const page = await signedIn(driver, 3);
     await expect.poll(async () => (await shownAlerts(page)).length).toBe(2);
-    const reminder = {
+    const reminder = (stop: string) => ({
       title: 'Atenção',
       subTitle: 'Existem movimentos que não foram finalizados, deseja finalizar agora?',
-      message: '',
+      message: stop,
       buttons: ['Depois', 'Finalizar agora'],
-    };
-    expect(await shownAlerts(page)).toEqual([reminder, reminder]);
+    });
+    // Each names the stop it means, as the list shows it.
+    expect(await shownAlerts(page)).toEqual([
+      reminder('Entrega 41: Destinatário 41'),
+      reminder('Coleta 43: Cliente 43'),
+    ]);
     const markers = await rows(page).evaluateAll((elements) =>
       elements.map((row) => getComputedStyle(row).borderLeftColor),
     );
@@ -168,8 +178,8 @@ describe('arrivals', () => {
   });
 
   it('shows each state with its buttons and marker colour', async () => {
-    const driver = seedDriver(stack.service);
-    addMovements(stack.service, driver, [
+    const driver = await seedDriver(stack.service);
+    await addMovements(stack.service, driver, [
       { Cte: '44', NRomaneio: '1', tipomov: 'ENT' },
       { Cte: '45', NRomaneio: '1', tipomov: 'ENT', status: 'chegada' },
       { Cte: '46', NRomaneio: '1', tipomov: 'COL', status: 'ocorrencia' },
@@ -180,7 +190,7 @@ describe('arrivals', () => {
     await pressAlertButton(page, 'Depois');
     const shown = await rows(page).evaluateAll((elements) =>
       elements.map((row) => ({
-        buttons: Array.from(row.querySelectorAll('.movement__state ion-button')).map((b) =>
+        buttons: Array.from(row.querySelectorAll('.movement__state button')).map((b) =>
           b.textContent?.trim(),
         ),
         marker: getComputedStyle(row).borderLeftColor,
@@ -200,9 +210,84 @@ describe('arrivals', () => {
     ]);
   });
 
+  it("shows each stop's state in words with its time, the address line, and the day's progress", async () => {
+    const driver = await seedDriver(stack.service);
+    const stops = [
+      { Cte: '141', NRomaneio: '1', tipomov: 'ENT', Endereco: 'Rua A, 1', Destino: 'Osasco/SP' },
+      { Cte: '142', NRomaneio: '1', tipomov: 'ENT', Endereco: 'Rua B, 2', Destino: '' },
+      { Cte: '143', NRomaneio: '1', tipomov: 'COL', Endereco: '', Destino: 'Barueri/SP' },
+      { Cte: '144', NRomaneio: '1', tipomov: 'ENT' },
+    ] as const;
+    await addMovements(stack.service, driver, stops);
+    const day = new Date();
+    const at = (hours: number, minutes: number) =>
+      new Date(day.getFullYear(), day.getMonth(), day.getDate(), hours, minutes, 7);
+    const incident = JSON.stringify({ id: '2', descricao: 'Cliente ausente' });
+    await reportStatus(stack.service, driver, { ...stops[0], status: 'entregue' }, at(9, 3));
+    await reportStatus(stack.service, driver, { ...stops[1], status: 'chegada' }, at(8, 41));
+    await reportStatus(
+      stack.service,
+      driver,
+      { ...stops[2], status: 'ocorrencia', dataOcor: incident },
+      at(10, 12),
+    );
+    const page = await signedIn(driver, 4);
+    await pressAlertButton(page, 'Depois');
+    const shown = await rows(page).evaluateAll((elements) =>
+      elements.map((row) => [
+        row.querySelector('.movement__status')?.textContent?.trim(),
+        row.querySelector('.movement__address')?.textContent?.trim() ?? '',
+      ]),
+    );
+    expect(shown).toEqual([
+      ['Entregue 09:03', 'Rua A, 1, Osasco/SP'],
+      ['Chegada 08:41', 'Rua B, 2'],
+      ['Ocorrência: Cliente ausente 10:12', 'Barueri/SP'],
+      ['Pendente', ''],
+    ]);
+    await expect(listScreen(page).locator('.driver__progress').textContent()).resolves.toBe(
+      '2 de 4 concluídos',
+    );
+  });
+
+  it('a stop that the base added since the last look is announced when the list shows it', async () => {
+    const driver = await seedDriver(stack.service);
+    await addMovements(stack.service, driver, [
+      { Cte: '151', NRomaneio: '1', tipomov: 'ENT', status: 'chegada' },
+    ]);
+    const page = await signedIn(driver, 1);
+    // The first look at the day announces nothing: the reminder, raised first, is alone.
+    await alertTitled(page, 'Atenção');
+    expect((await shownAlerts(page)).map((alert) => alert.title)).toEqual(['Atenção']);
+    await pressAlertButton(page, 'Depois');
+
+    await addMovements(stack.service, driver, [
+      { Cte: '152', NRomaneio: '1', tipomov: 'COL', NomeCliente: 'Serraria Lima' },
+    ]);
+    await openMenu(page);
+    await menuEntry(page, 'Sincronizar Dados');
+    await pressAlertButton(page, 'Sincronizar');
+    expect(await alertTitled(page, 'Novo movimento')).toEqual({
+      title: 'Novo movimento',
+      subTitle: 'A base adicionou um movimento ao seu dia:',
+      message: 'Coleta 152: Serraria Lima',
+      buttons: ['Entendi!'],
+    });
+    await expect(rows(page).nth(1).locator('.badge--added').textContent()).resolves.toBe('Novo');
+    await expect(rows(page).nth(0).locator('.badge--added').count()).resolves.toBe(0);
+    await pressAlertButton(page, 'Entendi!');
+
+    // Seen once, it is not announced again.
+    await page.reload();
+    await listShown(page, 2);
+    await alertTitled(page, 'Atenção');
+    expect((await shownAlerts(page)).map((alert) => alert.title)).toEqual(['Atenção']);
+    await expect(rows(page).locator('.badge--added').count()).resolves.toBe(0);
+  });
+
   it('"Finalizar agora" opens the details of the reminded movement', async () => {
-    const driver = seedDriver(stack.service);
-    addMovements(stack.service, driver, [
+    const driver = await seedDriver(stack.service);
+    await addMovements(stack.service, driver, [
       { Cte: '81', NRomaneio: '1', tipomov: 'ENT', status: 'chegada' },
       { Cte: '82', NRomaneio: '1', tipomov: 'ENT', status: 'chegada' },
     ]);
@@ -217,8 +302,8 @@ describe('arrivals', () => {
   });
 
   it('refuses an arrival within PAR_TIMES_IB1 of the last completion and allows it after', async () => {
-    const driver = seedDriver(stack.service, { params: { PAR_TIMES_IB1: '30' } });
-    addMovements(stack.service, driver, [
+    const driver = await seedDriver(stack.service, { params: { PAR_TIMES_IB1: '30' } });
+    await addMovements(stack.service, driver, [
       { Cte: '51', NRomaneio: '5', tipomov: 'ENT' },
       {
         Cte: '52',
@@ -227,7 +312,7 @@ describe('arrivals', () => {
         group: [{ Cte: '52-b' }, { Cte: '52-c' }],
       },
     ]);
-    await reportCompletion(
+    await reportStatus(
       stack.service,
       driver,
       { Cte: '51', NRomaneio: '5', status: 'entregue' },
@@ -239,7 +324,7 @@ describe('arrivals', () => {
     await openApp(stack, page);
     await signIn(page, driver);
     await listShown(page, 2);
-    const arrive = () => rows(page).nth(1).locator('ion-button', { hasText: 'Chegada' }).click();
+    const arrive = () => rows(page).nth(1).locator('button', { hasText: 'Chegada' }).click();
 
     await arrive();
     const refusal = await alertTitled(page, 'Erro');
@@ -247,7 +332,7 @@ describe('arrivals', () => {
       title: 'Erro',
       subTitle:
         'Não foi possível realizar a chegada, aguarde 30 minuto(s) após a conclusão do último movimento',
-      message: '',
+      message: expect.stringMatching(/^Tempo restante: (30 min|29 min( \d{1,2} s)?)$/),
       buttons: ['Sair'],
     });
     await pressAlertButton(page, 'Sair');
@@ -259,23 +344,27 @@ describe('arrivals', () => {
     expect(lines).toContain('Status atualizado na base');
     // The send ticks upload the arrival of the movement and of the three entries of its group
     // (its own and two more documents), one entry of the movement per tick.
-    const atService = () => {
-      const day = stack.service.admin.getDriverDay(driver.alias, driver.cpf);
+    const atService = async () => {
+      const day = await stack.service.admin.getDriverDay(driver.alias, driver.cpf);
       const movement = day.movements.find((m) => m.Cte === '52');
       return [movement?.status, ...(movement?.group ?? []).map((entry) => entry.status)];
     };
-    for (let tick = 0; tick < 6 && atService().includes(''); tick++) {
-      await page.clock.runFor(15_000);
-      await page.waitForTimeout(300);
-    }
-    expect(atService()).toEqual(['chegada', 'chegada', 'chegada', 'chegada']);
+    await expect
+      .poll(
+        async () => {
+          if ((await atService()).includes('')) await page.clock.runFor(15_000);
+          return atService();
+        },
+        { timeout: 30_000 },
+      )
+      .toEqual(['chegada', 'chegada', 'chegada', 'chegada']);
   });
 });
 
 describe('the navigation hand-off', () => {
   it('hands over exactly Endereco, ", " and Destino, and remembers a default', async () => {
-    const driver = seedDriver(stack.service);
-    addMovements(stack.service, driver, [
+    const driver = await seedDriver(stack.service);
+    await addMovements(stack.service, driver, [
       {
         Cte: '61',
         NRomaneio: '1',
@@ -292,7 +381,7 @@ describe('the navigation hand-off', () => {
     );
     const destination = ' Rua das Flores, 10 , Campinas/SP';
 
-    await rows(page).first().locator('ion-button', { hasText: 'Navegação' }).click();
+    await rows(page).first().locator('button', { hasText: 'Navegação' }).click();
     expect(await alertTitled(page, 'Destino')).toMatchObject({
       subTitle: destination.trim(),
       buttons: ['Fechar', 'Iniciar Navegação'],
@@ -317,24 +406,24 @@ describe('the navigation hand-off', () => {
     await maps.close();
 
     // The default starts at once the next time.
-    await rows(page).first().locator('ion-button', { hasText: 'Navegação' }).click();
+    await rows(page).first().locator('button', { hasText: 'Navegação' }).click();
     const again = context.waitForEvent('page');
     await pressAlertButton(page, 'Iniciar Navegação');
     expect(new URL((await again).url()).searchParams.get('destination')).toBe(destination);
   });
 
   it('"Fechar" and "Cancelar" start nothing', async () => {
-    const driver = seedDriver(stack.service);
-    addMovements(stack.service, driver, [
+    const driver = await seedDriver(stack.service);
+    await addMovements(stack.service, driver, [
       { Cte: '62', NRomaneio: '1', tipomov: 'COL', Endereco: 'A', Destino: 'B' },
     ]);
     const page = await signedIn(driver, 1);
     const lines = consoleLines(page);
     let opened = 0;
     page.context().on('page', () => (opened += 1));
-    await rows(page).first().locator('ion-button', { hasText: 'Navegação' }).click();
+    await rows(page).first().locator('button', { hasText: 'Navegação' }).click();
     await pressAlertButton(page, 'Fechar');
-    await rows(page).first().locator('ion-button', { hasText: 'Navegação' }).click();
+    await rows(page).first().locator('button', { hasText: 'Navegação' }).click();
     await pressAlertButton(page, 'Iniciar Navegação');
     await pressAlertButton(page, 'Cancelar');
     await expect
@@ -346,9 +435,13 @@ describe('the navigation hand-off', () => {
 
 describe('the update notice', () => {
   it('shows from the next list on, and its message is text', async () => {
-    const driver = seedDriver(stack.service);
-    stack.service.admin.announceVersion(driver.alias, '5.9.5', '<b>Nova versão</b> disponível');
-    addMovements(stack.service, driver, [{ Cte: '91', NRomaneio: '1', tipomov: 'ENT' }]);
+    const driver = await seedDriver(stack.service);
+    await stack.service.admin.announceVersion(
+      driver.alias,
+      '5.9.5',
+      '<b>Nova versão</b> disponível',
+    );
+    await addMovements(stack.service, driver, [{ Cte: '91', NRomaneio: '1', tipomov: 'ENT' }]);
     const page = await signedIn(driver, 1);
     await expect(listScreen(page).locator('.list__notice').count()).resolves.toBe(0);
     await openMenu(page);
@@ -372,8 +465,8 @@ describe('the update notice', () => {
 describe('text from the service', () => {
   it('shows markup in names, addresses and the carrier name as text and runs nothing', async () => {
     const markup = '<img src=x onerror=alert(1)>';
-    const driver = seedDriver(stack.service, { name: markup, razao: `<b>${markup}</b>` });
-    addMovements(stack.service, driver, [
+    const driver = await seedDriver(stack.service, { name: markup, razao: `<b>${markup}</b>` });
+    await addMovements(stack.service, driver, [
       {
         Cte: '71',
         NRomaneio: '1',
@@ -398,7 +491,7 @@ describe('text from the service', () => {
     await expect(list.locator('.movement__name').textContent()).resolves.toBe(markup);
     await expect(list.locator('.driver__name').textContent()).resolves.toBe(markup);
     await expect(list.locator('.list__title').textContent()).resolves.toBe(`<b>${markup}</b>`);
-    await rows(page).first().locator('ion-button', { hasText: 'Navegação' }).click();
+    await rows(page).first().locator('button', { hasText: 'Navegação' }).click();
     await alertTitled(page, 'Destino');
     await expect(page.locator('ion-alert .alert-sub-title').textContent()).resolves.toBe(
       `${markup}, <i>x</i>`,

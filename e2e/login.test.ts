@@ -66,7 +66,7 @@ describe('login', () => {
   });
 
   it('shows the refusal text of the service on the message line, and a second attempt checks again', async () => {
-    const driver = seedDriver(stack.service);
+    const driver = await seedDriver(stack.service);
     const page = await stack.newPage();
     const lines = consoleLines(page);
     await openApp(stack, page);
@@ -91,17 +91,17 @@ describe('login', () => {
 
     // The refusal removed the record, so the next attempt stores and checks the typed data.
     await fillLogin(page, driver.code, driver.cpf);
-    addMovements(stack.service, driver, [{ Cte: '1', NRomaneio: '10', tipomov: 'ENT' }]);
+    await addMovements(stack.service, driver, [{ Cte: '1', NRomaneio: '10', tipomov: 'ENT' }]);
     await page.locator('page-login ion-button', { hasText: 'ACESSAR' }).click();
     await listShown(page, 1);
   });
 
   it('opens the list with the day, badges, cut names and the driver card, and logs the login', async () => {
-    const driver = seedDriver(stack.service, {
+    const driver = await seedDriver(stack.service, {
       name: 'Maria Aparecida dos Santos Lima', // 31 characters: the card shows 28
       razao: 'Transportadora Exemplo S.A.',
     });
-    addMovements(stack.service, driver, [
+    await addMovements(stack.service, driver, [
       {
         Cte: '501',
         NRomaneio: '90',
@@ -134,10 +134,10 @@ describe('login', () => {
     );
     const shown = await rows(page).evaluateAll((elements) =>
       elements.map((row) => ({
-        badge: (row.querySelector('ion-badge') as HTMLElement | null)?.innerText ?? '',
+        badge: (row.querySelector('.badge') as HTMLElement | null)?.innerText ?? '',
         cte: row.querySelector('.movement__cte')?.textContent,
         name: row.querySelector('.movement__name')?.textContent,
-        buttons: Array.from(row.querySelectorAll('ion-button')).map((b) => b.textContent?.trim()),
+        buttons: Array.from(row.querySelectorAll('button')).map((b) => b.textContent?.trim()),
       })),
     );
     expect(shown).toEqual([
@@ -161,8 +161,8 @@ describe('login', () => {
   });
 
   it('keeps the CPF exactly as typed, leading zeros and all', async () => {
-    const driver = seedDriver(stack.service, { cpf: '00012345678' });
-    addMovements(stack.service, driver, [{ Cte: '7', NRomaneio: '1', tipomov: 'ENT' }]);
+    const driver = await seedDriver(stack.service, { cpf: '00012345678' });
+    await addMovements(stack.service, driver, [{ Cte: '7', NRomaneio: '1', tipomov: 'ENT' }]);
     const page = await stack.newPage();
     const sent: string[] = [];
     page.on('request', (request) => {

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readCodes } from './details-support/barcodes';
+import { padCodes, readCodes } from './details-support/barcodes';
 import {
   accessKey,
   alert,
@@ -30,7 +30,7 @@ let stack: Stack;
 
 beforeAll(async () => {
   stack = await startStack();
-  seedCarrier(stack, {
+  await seedCarrier(stack, {
     PAR_TIMES_IB2: '10',
     PAR_TIMES_IB4: '30',
     PAR_OCORRENCIAS_0: JSON.stringify(INCIDENT_TYPES),
@@ -43,8 +43,8 @@ afterAll(async () => {
 
 const admin = () => stack.service.admin;
 const day = () => admin().getDriverDay(CARRIER.alias, DRIVER.cpf);
-const serviceEntry = (cod: number) => {
-  for (const movement of day().movements) {
+const serviceEntry = async (cod: number) => {
+  for (const movement of (await day()).movements) {
     if (movement.Cod === cod) return movement;
     const entry = movement.group.find((candidate) => candidate.Cod === cod);
     if (entry) return entry;
@@ -57,9 +57,12 @@ async function dayWith(
   movements: Parameters<ReturnType<typeof admin>['addMovement']>[2][],
   params: { PAR_OUTROS_INFORE?: string } = {},
 ): Promise<{ page: Page; cods: number[] }> {
-  admin().setCarrierParams(CARRIER.alias, { PAR_OUTROS_INFORE: '', ...params });
-  admin().clearDriverDay(CARRIER.alias, DRIVER.cpf, admin().today());
-  const cods = movements.map((input) => admin().addMovement(CARRIER.alias, DRIVER.cpf, input).Cod);
+  await admin().setCarrierParams(CARRIER.alias, { PAR_OUTROS_INFORE: '', ...params });
+  await admin().clearDriverDay(CARRIER.alias, DRIVER.cpf, admin().today());
+  const cods: number[] = [];
+  for (const input of movements) {
+    cods.push((await admin().addMovement(CARRIER.alias, DRIVER.cpf, input)).Cod);
+  }
   const page = await driverPage(stack);
   await page.clock.install();
   await login(page, stack);
@@ -111,9 +114,9 @@ describe('the details screen', () => {
 
     await page.clock.fastForward(15_000);
     const picture = await eventually(
-      () =>
-        serviceEntry(cod).status === 'entregue' &&
-        day().pictures.find((p) => p.Cod === cod && p.kind === 'ass'),
+      async () =>
+        (await serviceEntry(cod)).status === 'entregue' &&
+        (await day()).pictures.find((p) => p.Cod === cod && p.kind === 'ass'),
       20_000,
       'the service holds the status and the signature',
     );
@@ -123,6 +126,17 @@ describe('the details screen', () => {
 
     // Reset and a new arrival show the entry's stored signature again: its address by now.
     await listRow(page, '70001').getByRole('button', { name: 'Detalhes' }).click();
+    // The reset shows its counter-clockwise arrow, drawn: an icon name that nobody registered
+    // would leave the button blank.
+    const reset = await eventually(
+      () =>
+        details(page)
+          .locator('.reset ion-icon')
+          .evaluate((icon) => icon.shadowRoot?.querySelector('svg')?.innerHTML ?? ''),
+      5000,
+      'the reset mark',
+    );
+    expect(reset).toContain('a160 160 0 1 1-160 160');
     await details(page).locator('.reset').click();
     await pressAlert(page, 'Sim');
     await listRow(page, '70001').getByRole('button', { name: 'Chegada' }).click();
@@ -150,9 +164,7 @@ describe('the details screen', () => {
     );
     const [own, second, third] = [
       cods[0]!,
-      ...day()
-        .movements[0]!.group.slice(1)
-        .map((e) => e.Cod),
+      ...(await day()).movements[0]!.group.slice(1).map((e) => e.Cod),
     ];
     await arrive(page, '71000');
     await seen(details(page).locator('.conclude-button'));
@@ -183,14 +195,13 @@ describe('the details screen', () => {
     await eventually(
       async () => {
         await page.clock.fastForward(15_000);
-        return [own, second, third].every(
-          (cod) => serviceEntry(cod).status !== 'chegada' && serviceEntry(cod).status !== '',
-        );
+        const entries = await Promise.all([own, second, third].map(serviceEntry));
+        return entries.every((entry) => entry.status !== 'chegada' && entry.status !== '');
       },
       30_000,
       'the group on the service',
     );
-    const [a, b, c] = [own, second, third].map(serviceEntry);
+    const [a, b, c] = await Promise.all([own, second, third].map(serviceEntry));
     expect([a!.status, b!.status, c!.status]).toEqual(['entregue', 'ocorrencia', 'entregue']);
     expect(a!.date).toBe(b!.date);
     expect(b!.date).toBe(c!.date);
@@ -201,7 +212,7 @@ describe('the details screen', () => {
       ['Paulo Reis', '98765432100'],
       ['Paulo Reis', '98765432100'],
     ]);
-    expect(day().movements[0]!.status).toBe('entregue');
+    expect((await day()).movements[0]!.status).toBe('entregue');
     await page.context().close();
   });
 
@@ -230,12 +241,13 @@ describe('the details screen', () => {
     await seen(listRow(page, '72002').getByRole('button', { name: 'Detalhes' }), 10_000);
     await page.clock.fastForward(15_000);
     await eventually(
-      () => cods.every((cod) => serviceEntry(cod).status === 'ocorrencia'),
+      async () =>
+        (await Promise.all(cods.map(serviceEntry))).every((e) => e.status === 'ocorrencia'),
       20_000,
       'both incidents on the service',
     );
-    expect(JSON.parse(serviceEntry(cods[0]!).dataOcor)).toEqual(INCIDENT_TYPES[0]);
-    expect(serviceEntry(cods[1]!).dataOcor).toBe('');
+    expect(JSON.parse((await serviceEntry(cods[0]!)).dataOcor)).toEqual(INCIDENT_TYPES[0]);
+    expect((await serviceEntry(cods[1]!)).dataOcor).toBe('');
     await page.context().close();
   });
 
@@ -288,48 +300,3 @@ describe('the details screen', () => {
     await page.context().close();
   });
 });
-
-describe('orientation', () => {
-  it('after the first change of orientation, turning the phone empties the open pad, barcode included', async () => {
-    const { page } = await dayWith([
-      { Cte: '74001', NRomaneio: 'R2', tipomov: 'ENT', chave_nfe: accessKey(4) },
-    ]);
-    const lines: string[] = [];
-    page.on('console', (message) => lines.push(message.text()));
-    await arrive(page, '74001');
-    await details(page)
-      .getByRole('button', { name: /Assinatura/ })
-      .click();
-    await page.clock.runFor(500);
-    await eventually(async () => (await padCodes(page)).includes(accessKey(4)), 5000, 'barcode');
-    const cdp = await page.context().newCDPSession(page);
-    const turn = (landscape: boolean) =>
-      cdp.send('Emulation.setDeviceMetricsOverride', {
-        width: landscape ? 860 : 412,
-        height: landscape ? 412 : 860,
-        deviceScaleFactor: 1,
-        mobile: true,
-        screenOrientation: landscape
-          ? { type: 'landscapePrimary', angle: 90 }
-          : { type: 'portraitPrimary', angle: 0 },
-      });
-    // Before any change of orientation a resize leaves the pad alone.
-    await page.setViewportSize({ width: 412, height: 700 });
-    await page.waitForFunction(() => window.innerHeight === 700);
-    expect(await padCodes(page)).toEqual([accessKey(4)]);
-    await turn(true);
-    await page.waitForFunction(() => screen.orientation.type === 'landscape-primary');
-    await turn(false);
-    await eventually(() => lines.includes('loop 0'), 5000, 'the resize handling');
-    expect(await padCodes(page)).toEqual([]);
-    await page.context().close();
-  });
-});
-
-/** The codes a real reader finds on the open pad's picture. */
-async function padCodes(page: Page): Promise<string[]> {
-  const url = await details(page)
-    .locator('canvas.pad')
-    .evaluate((canvas: HTMLCanvasElement) => canvas.toDataURL('image/png'));
-  return readCodes(new Uint8Array(Buffer.from(url.split(',')[1] ?? '', 'base64')));
-}

@@ -19,6 +19,7 @@ import {
   pressAlert,
   seedCarrier,
 } from './details-support/road';
+import { fakeCamera } from './support/photo-video';
 import { startStack, type Stack } from './support/stack';
 import { containsText, gone, hasAttr, seen, texts } from './details-support/see';
 
@@ -31,16 +32,8 @@ let stack: Stack;
 
 beforeAll(async () => {
   writeBarcodeVideo(video, accessKey(900));
-  stack = await startStack({
-    launch: {
-      args: [
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-video-capture=${video}`,
-      ],
-    },
-  });
-  seedCarrier(stack, { PAR_OUTROS_SB3: 'on' });
+  stack = await startStack({ launch: fakeCamera(video) });
+  await seedCarrier(stack, { PAR_OUTROS_SB3: 'on' });
 });
 
 afterAll(async () => {
@@ -54,8 +47,11 @@ const day = () => admin().getDriverDay(CARRIER.alias, DRIVER.cpf);
 async function dayWith(
   movements: Parameters<ReturnType<typeof admin>['addMovement']>[2][],
 ): Promise<{ page: Page; cods: number[] }> {
-  admin().clearDriverDay(CARRIER.alias, DRIVER.cpf, admin().today());
-  const cods = movements.map((input) => admin().addMovement(CARRIER.alias, DRIVER.cpf, input).Cod);
+  await admin().clearDriverDay(CARRIER.alias, DRIVER.cpf, admin().today());
+  const cods: number[] = [];
+  for (const input of movements) {
+    cods.push((await admin().addMovement(CARRIER.alias, DRIVER.cpf, input)).Cod);
+  }
   const page = await driverPage(stack);
   await page.clock.install();
   await login(page, stack);
@@ -81,13 +77,13 @@ describe('proof capture', () => {
 
     // While the driver stays, the timers are stopped: nothing goes.
     await page.clock.fastForward(15_000);
-    expect(day().pictures.filter((p) => p.kind === 'img')).toEqual([]);
+    expect((await day()).pictures.filter((p) => p.kind === 'img')).toEqual([]);
 
     await screen.locator('.actions .completion').click();
     await seen(listRow(page, '80001').getByRole('button', { name: 'Detalhes' }), 10_000);
     await page.clock.fastForward(15_000);
     const picture = await eventually(
-      () => day().pictures.find((p) => p.Cod === cods[0] && p.kind === 'img'),
+      async () => (await day()).pictures.find((p) => p.Cod === cods[0] && p.kind === 'img'),
       20_000,
       'the photo on the service',
     );
@@ -127,8 +123,8 @@ describe('proof capture', () => {
     await seen(listRow(page, '81001').getByRole('button', { name: 'Detalhes' }), 10_000);
     await page.clock.fastForward(15_000);
     const stored = await eventually(
-      () => {
-        const movement = day().movements.find((m) => m.Cod === cods[0]);
+      async () => {
+        const movement = (await day()).movements.find((m) => m.Cod === cods[0]);
         return movement?.status === 'coletado' && movement.chave_nfe;
       },
       20_000,

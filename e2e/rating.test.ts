@@ -20,7 +20,7 @@ let stack: Stack;
 
 beforeAll(async () => {
   stack = await startStack();
-  seedCarrier(stack, { PAR_TIMES_IB2: '10' });
+  await seedCarrier(stack, { PAR_TIMES_IB2: '10' });
 });
 
 afterAll(async () => {
@@ -28,17 +28,16 @@ afterAll(async () => {
 });
 
 const admin = () => stack.service.admin;
-const entryStatus = (cod: number) =>
-  admin()
-    .getDriverDay(CARRIER.alias, DRIVER.cpf)
-    .movements.flatMap((movement) => [movement, ...movement.group])
+const entryStatus = async (cod: number) =>
+  (await admin().getDriverDay(CARRIER.alias, DRIVER.cpf)).movements
+    .flatMap((movement) => [movement, ...movement.group])
     .find((entry) => entry.Cod === cod)?.status;
 
 async function dayWith(
   movements: Parameters<ReturnType<typeof admin>['addMovement']>[2][],
 ): Promise<Page> {
-  admin().clearDriverDay(CARRIER.alias, DRIVER.cpf, admin().today());
-  for (const input of movements) admin().addMovement(CARRIER.alias, DRIVER.cpf, input);
+  await admin().clearDriverDay(CARRIER.alias, DRIVER.cpf, admin().today());
+  for (const input of movements) await admin().addMovement(CARRIER.alias, DRIVER.cpf, input);
   const page = await driverPage(stack);
   await page.clock.install();
   await login(page, stack);
@@ -113,9 +112,9 @@ describe('service rating', () => {
     const page = await dayWith([
       { Cte: '91000', NRomaneio: 'V3', tipomov: 'ENT', group: [{ Cte: '91001' }] },
     ]);
-    const [own, other] = admin()
-      .getDriverDay(CARRIER.alias, DRIVER.cpf)
-      .movements[0]!.group.map((entry) => entry.Cod);
+    const [own, other] = (
+      await admin().getDriverDay(CARRIER.alias, DRIVER.cpf)
+    ).movements[0]!.group.map((entry) => entry.Cod);
     await arrive(page, '91000');
     await details(page).locator('.back').click();
     await pressAlert(page, 'Depois');
@@ -124,14 +123,14 @@ describe('service rating', () => {
       await eventually(
         async () => {
           await page.clock.fastForward(15_000);
-          return entryStatus(cod!) === 'chegada';
+          return (await entryStatus(cod!)) === 'chegada';
         },
         20_000,
         `the arrival of ${cod} on the service`,
       );
     }
     // The base completes one document; the reconciliation brings it to the phone.
-    admin().setEntryStatus(other!, 'entregue');
+    await admin().setEntryStatus(other!, 'entregue');
     await page.clock.fastForward(120_000);
     // It reloads the app; the new list reminds the driver of the movement at "chegada".
     await pressAlert(page, 'Finalizar agora');

@@ -18,10 +18,10 @@ export interface DriverFixture {
 let next = 0;
 
 /** A carrier with one driver, unique within the run so that tests never share data. */
-export function seedDriver(
+export async function seedDriver(
   service: CarrierService,
   options: { params?: Record<string, string>; name?: string; razao?: string; cpf?: string } = {},
-): DriverFixture {
+): Promise<DriverFixture> {
   next += 1;
   const serial = `${process.pid % 1000}${next}`.padStart(5, '0');
   const fixture: DriverFixture = {
@@ -32,13 +32,13 @@ export function seedDriver(
     plate: `ABC${serial.slice(-4)}`,
     razao: options.razao ?? 'Transportes Zelnora Ltda',
   };
-  service.admin.createCarrier({
+  await service.admin.createCarrier({
     code: fixture.code,
     alias: fixture.alias,
     razao: fixture.razao,
     params: options.params,
   });
-  service.admin.createDriver(fixture.alias, {
+  await service.admin.createDriver(fixture.alias, {
     cpf: fixture.cpf,
     name: fixture.name,
     plate: fixture.plate,
@@ -46,17 +46,20 @@ export function seedDriver(
   return fixture;
 }
 
-export function addMovements(
+export async function addMovements(
   service: CarrierService,
   driver: DriverFixture,
   movements: readonly MovementInput[],
-): void {
-  for (const movement of movements) service.admin.addMovement(driver.alias, driver.cpf, movement);
+): Promise<void> {
+  for (const movement of movements)
+    await service.admin.addMovement(driver.alias, driver.cpf, movement);
 }
 
 /** The status-log entries that the service registered today for the driver, oldest first. */
-export function statusLog(service: CarrierService, driver: DriverFixture): string[] {
-  return service.admin.getDriverDay(driver.alias, driver.cpf).statusLog.map((e) => e.status);
+export async function statusLog(service: CarrierService, driver: DriverFixture): Promise<string[]> {
+  return (await service.admin.getDriverDay(driver.alias, driver.cpf)).statusLog.map(
+    (e) => e.status,
+  );
 }
 
 /** Every console line of the page, in order. */
@@ -233,11 +236,16 @@ export function postToCarrier(
   });
 }
 
-/** A completion registered at the service as the phone reports it, with its local time. */
-export async function reportCompletion(
+/** A status registered at the service as the phone reports it, with its local time. */
+export async function reportStatus(
   service: CarrierService,
   driver: DriverFixture,
-  movement: { Cte: string; NRomaneio: string; status: 'entregue' | 'coletado' },
+  movement: {
+    Cte: string;
+    NRomaneio: string;
+    status: 'entregue' | 'coletado' | 'chegada' | 'ocorrencia';
+    dataOcor?: string;
+  },
   at: Date,
 ): Promise<void> {
   const date =
@@ -248,10 +256,11 @@ export async function reportCompletion(
     nm: movement.NRomaneio,
     status: movement.status,
     data_chegada: date,
-    date,
+    date: movement.status === 'chegada' ? '' : date,
+    ...(movement.dataOcor === undefined ? {} : { dataOcor: movement.dataOcor }),
     exec_group: 'false_2',
     localizacao: '',
     acao: 'update',
   });
-  if (!reply.includes('"true"')) throw new Error(`the service refused the completion: ${reply}`);
+  if (!reply.includes('"true"')) throw new Error(`the service refused the status: ${reply}`);
 }

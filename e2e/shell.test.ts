@@ -32,9 +32,9 @@ afterAll(async () => {
   await stack?.close();
 });
 
-function driverWithDay(): DriverFixture {
-  const driver = seedDriver(stack.service);
-  addMovements(stack.service, driver, [
+async function driverWithDay(): Promise<DriverFixture> {
+  const driver = await seedDriver(stack.service);
+  await addMovements(stack.service, driver, [
     { Cte: '1', NRomaneio: '9', tipomov: 'ENT' },
     { Cte: '2', NRomaneio: '9', tipomov: 'COL' },
   ]);
@@ -69,7 +69,7 @@ async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<v
 
 describe('start-up', () => {
   it('a reload keeps the driver signed in and logs the start once', async () => {
-    const driver = driverWithDay();
+    const driver = await driverWithDay();
     const page = await signedIn(driver);
     await page.reload();
     await listShown(page, 2);
@@ -79,7 +79,7 @@ describe('start-up', () => {
   });
 
   it('offline, a stored driver reaches the list from the installed app, with no status-log entry', async () => {
-    const driver = driverWithDay();
+    const driver = await driverWithDay();
     const page = await signedIn(driver);
     await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
@@ -102,7 +102,7 @@ describe('start-up', () => {
   });
 
   it("the browser's back never shows an earlier screen and never leaves the app", async () => {
-    const driver = driverWithDay();
+    const driver = await driverWithDay();
     const page = await signedIn(driver);
     const url = page.url();
     for (let i = 0; i < 3; i++) {
@@ -118,7 +118,7 @@ describe('start-up', () => {
   });
 
   it('a second tab tells the driver that the app is open in another one', async () => {
-    const driver = driverWithDay();
+    const driver = await driverWithDay();
     const page = await signedIn(driver);
     const second = await page.context().newPage();
     await second.goto(stack.appUrl);
@@ -135,7 +135,7 @@ describe('start-up', () => {
   });
 
   it('background and foreground are logged while online, and not while offline', async () => {
-    const driver = driverWithDay();
+    const driver = await driverWithDay();
     const page = await signedIn(driver);
     await setVisibility(page, 'hidden');
     await expect.poll(() => statusLog(stack.service, driver)).toHaveLength(2);
@@ -159,7 +159,7 @@ describe('start-up', () => {
 
 describe('the side menu', () => {
   it('opens only from the header button, with its five entries', async () => {
-    const driver = driverWithDay();
+    const driver = await driverWithDay();
     const page = await signedIn(driver);
     expect(await menuIsOpen(page)).toBe(false);
     await openMenu(page);
@@ -177,19 +177,25 @@ describe('the side menu', () => {
   });
 
   it('a tap on "Movimentos" while the menu still slides in closes it all the same', async () => {
-    const page = await signedIn(driverWithDay());
+    const page = await signedIn(await driverWithDay());
+    await listScreen(page).evaluate((list) => list.setAttribute('data-old', ''));
     await topScreen(page).locator('ion-menu-button').click();
     // A driver's quick tap: no waiting for the slide to end, as a test click would.
     await page.locator('ion-menu ion-item', { hasText: 'Movimentos' }).dispatchEvent('click');
     await page.locator('ion-menu:not(.show-menu)').waitFor({ state: 'attached' });
-    await page.waitForTimeout(600);
+    // Past the slide in, the close and the new list's own push: nothing moves any more.
+    await page.locator('page-list-mov:not([data-old]) .movement').first().waitFor();
+    await page.locator('page-list-mov[data-old]').waitFor({ state: 'detached' });
+    await page.waitForFunction(() =>
+      document.getAnimations().every((animation) => animation.playState !== 'running'),
+    );
     await expect(page.locator('ion-menu.show-menu').count()).resolves.toBe(0);
     expect(await menuIsOpen(page)).toBe(false);
   });
 
   it('"Movimentos" builds a new list, and the screens beneath it are released', async () => {
-    const driver = seedDriver(stack.service);
-    addMovements(stack.service, driver, [
+    const driver = await seedDriver(stack.service);
+    await addMovements(stack.service, driver, [
       { Cte: '3', NRomaneio: '9', tipomov: 'ENT', status: 'chegada' },
     ]);
     const page = await stack.newPage();
@@ -209,7 +215,7 @@ describe('the side menu', () => {
   });
 
   it('"Sincronizar Dados": "Melhor não!" keeps the menu open, "Sincronizar" closes it and reconciles', async () => {
-    const driver = driverWithDay();
+    const driver = await driverWithDay();
     const page = await signedIn(driver);
     const actions = serviceActions(page);
     await openMenu(page);
@@ -232,7 +238,7 @@ describe('the side menu', () => {
   });
 
   it('"Encerrar Sessão": "Cancelar" changes nothing, "Sair" logs once and opens the login', async () => {
-    const driver = driverWithDay();
+    const driver = await driverWithDay();
     const page = await signedIn(driver);
     await openMenu(page);
     await menuEntry(page, 'Encerrar Sessão');
@@ -243,7 +249,7 @@ describe('the side menu', () => {
     await pressAlertButton(page, 'Cancelar');
     expect(await menuIsOpen(page)).toBe(true);
     await page.waitForTimeout(300);
-    expect(statusLog(stack.service, driver)).toEqual(['Login efetuado, vendo agora']);
+    expect(await statusLog(stack.service, driver)).toEqual(['Login efetuado, vendo agora']);
 
     await menuEntry(page, 'Encerrar Sessão');
     await pressAlertButton(page, 'Sair');
@@ -256,8 +262,39 @@ describe('the side menu', () => {
     await loginScreen(page).waitFor();
   });
 
+  it('"Encerrar Sessão" with an arrival made offline says what waits, and sends it before leaving', async () => {
+    const driver = await driverWithDay();
+    const page = await signedIn(driver);
+    await page.context().setOffline(true);
+    await rows(page).first().getByRole('button', { name: 'Chegada' }).click();
+    await page.locator('page-mov-details').waitFor();
+    await openMenu(page);
+    await menuEntry(page, 'Encerrar Sessão');
+    expect(await alertTitled(page, 'Encerrar Sessão')).toMatchObject({
+      message:
+        'Há 1 item aguardando envio para a transportadora. Se sair sem enviar, esses dados serão perdidos.',
+      buttons: ['Cancelar', 'Sair sem enviar', 'Enviar e sair'],
+    });
+    await pressAlertButton(page, 'Enviar e sair');
+    expect(await alertTitled(page, 'Atenção')).toMatchObject({
+      message:
+        'Sem conexão com a transportadora. Continuam aguardando envio: 1 item. A sessão não foi encerrada.',
+    });
+    await pressAlertButton(page, 'Entendi!');
+
+    await page.context().setOffline(false);
+    await menuEntry(page, 'Encerrar Sessão');
+    await pressAlertButton(page, 'Enviar e sair');
+    await loginScreen(page).waitFor();
+    const day = await stack.service.admin.getDriverDay(driver.alias, driver.cpf);
+    expect(day.movements.find((m) => m.Cte === '1')).toMatchObject({ status: 'chegada' });
+    await expect
+      .poll(() => statusLog(stack.service, driver))
+      .toEqual(['Login efetuado, vendo agora', 'Sessão encerrada pelo motorista']);
+  });
+
   it('"Sair" logs the closing, not the background, and leaves the app', async () => {
-    const driver = driverWithDay();
+    const driver = await driverWithDay();
     const page = await signedIn(driver);
     // A slow service: leaving the page must not cancel the closing's entry on its way.
     stack.service.admin.setFault({ action: 'setStatusLog', mode: 'delay', delayMs: 800 });
@@ -266,7 +303,7 @@ describe('the side menu', () => {
     await page.waitForURL(/closed\.html$/);
     await expect(page.locator('h1').textContent()).resolves.toBe('Aplicativo fechado');
     await page.waitForTimeout(300);
-    expect(statusLog(stack.service, driver)).toEqual([
+    expect(await statusLog(stack.service, driver)).toEqual([
       'Login efetuado, vendo agora',
       'Aplicativo fechado',
     ]);

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { dayDocument } from '../bench/support/day-document';
 import { launchPersistent, type PersistentBrowser } from './support/chromium';
+import { dayOf, PHOTO_CHARS, pictureOf, SIGNATURE_CHARS } from './web-sqlite-harness/day';
 import { startHarnessServer, type HarnessServer } from './web-sqlite-harness/server';
 
 type Started = 'ok' | { name: string; message: string };
@@ -11,6 +12,8 @@ declare const harness: {
   started(): Promise<Started>;
   storeForDriver(text: string): Promise<boolean>;
   readStored(): Promise<string | null>;
+  storedLength(): Promise<number>;
+  completeDay(): Promise<void>;
   integrity(): Promise<string>;
   writeAndHang(text: string): Promise<void>;
   rewriteForever(): void;
@@ -46,7 +49,7 @@ async function freshPage(): Promise<Page> {
 }
 
 describe('web SQLite adapter in Chromium', () => {
-  it('keeps a 5 MB document across a reload and a browser restart', async () => {
+  it('keeps a day of 5 MB, its pictures beside the document, across a reload and a browser restart', async () => {
     browser = await launchPersistent();
     const text = dayDocument();
     expect(text.length).toBe(5 * 1024 * 1024);
@@ -104,6 +107,25 @@ describe('web SQLite adapter in Chromium', () => {
       expect(stored).toStrictEqual(expected);
     },
   );
+
+  it('keeps a day of 60 offline completions with photos and signatures, in a small row', async () => {
+    browser = await launchPersistent();
+    const page = await freshPage();
+    expect(await page.evaluate((t) => harness.storeForDriver(t), dayOf(60))).toBe(true);
+    await page.evaluate(() => harness.completeDay());
+    expect(await page.evaluate(() => harness.storedLength())).toBeLessThanOrEqual(256 * 1024);
+
+    await browser.restart();
+    const again = await freshPage();
+    const day = JSON.parse((await again.evaluate(() => harness.readStored()))!);
+    expect(day.returnData).toHaveLength(60);
+    day.returnData.forEach((movement: Record<string, unknown>, i: number) => {
+      expect(movement).toMatchObject({ status: 'entregue', updated: '' });
+      expect(movement['img'] === pictureOf('jpeg', PHOTO_CHARS, i)).toBe(true);
+      expect(movement['ass'] === pictureOf('png', SIGNATURE_CHARS, i)).toBe(true);
+    });
+    expect(await again.evaluate(() => harness.integrity())).toBe('ok');
+  });
 
   it('tells a second tab that the app is open elsewhere, and opens once that tab is gone', async () => {
     browser = await launchPersistent();

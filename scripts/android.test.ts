@@ -26,7 +26,6 @@ const PERMISSIONS = [
   'android.permission.CAMERA',
   'android.permission.ACCESS_FINE_LOCATION',
   'android.permission.ACCESS_COARSE_LOCATION',
-  'android.permission.ACCESS_BACKGROUND_LOCATION',
   'android.permission.FOREGROUND_SERVICE',
   'android.permission.FOREGROUND_SERVICE_LOCATION',
   'android.permission.POST_NOTIFICATIONS',
@@ -242,6 +241,27 @@ describe('the release build', () => {
     ].map((element) => element.getAttributeNS(ANDROID_NS, 'name'));
     expect(asked).toHaveLength(PERMISSIONS.length);
     expect(new Set(asked)).toEqual(new Set(PERMISSIONS));
+  });
+
+  it('lets nothing of the app leave the phone in a backup or a device transfer', () => {
+    const manifest = readXml(join(main(), 'AndroidManifest.xml'));
+    const application = elements(manifest, 'application')[0];
+    expect(application?.getAttributeNS(ANDROID_NS, 'allowBackup')).toBe('false');
+    expect(application?.getAttributeNS(ANDROID_NS, 'fullBackupContent')).toBe('false');
+    const rules = application?.getAttributeNS(ANDROID_NS, 'dataExtractionRules') ?? '';
+    expect(rules).toMatch(/^@xml\//);
+    const doc = readXml(join(main(), 'res', 'xml', `${rules.slice('@xml/'.length)}.xml`));
+    for (const kind of ['cloud-backup', 'device-transfer']) {
+      const [section] = elements(doc, kind);
+      expect(section, kind).toBeDefined();
+      expect(elements(section!, 'include'), kind).toHaveLength(0);
+      const excluded = elements(section!, 'exclude').map(
+        (rule) => `${rule.getAttribute('domain')}:${rule.getAttribute('path')}`,
+      );
+      for (const domain of ['root', 'file', 'database', 'sharedpref', 'external']) {
+        expect(excluded, kind).toContain(`${domain}:.`);
+      }
+    }
   });
 
   it('turns cleartext off in the manifest and points at the network security configuration', () => {

@@ -38,6 +38,8 @@ const service = await startCarrierService({
   port,
   host: '127.0.0.1',
   dataDir: process.env['DATA_DIR'] ?? join(root, '.data', 'demo'),
+  ...(process.env['DATABASE_URL'] ? { databaseUrl: process.env['DATABASE_URL'] } : {}),
+  ...(process.env['TIME_ZONE'] ? { timeZone: process.env['TIME_ZONE'] } : {}),
   domain,
   adminToken,
   appDir,
@@ -50,7 +52,9 @@ Zelnora demo is running.
 
   App:          ${app}
   Login:        carrier code ${DEMO.carrierCode}, CPF ${DEMO.cpf}
-  Dispatcher:   ${service.dispatcherUrl}
+  Dispatcher:   ${await service.loginLink()}
+                (signs in once, within 10 minutes; then ${service.dispatcherUrl} with ADMIN_TOKEN,
+                or a new link: DATA_DIR=.data/demo npx tsx carrier-service/src/cli.ts login-link)
   Carrier host: ${service.baseUrl(DEMO.alias)}
 
 Open the app in Chromium or Chrome (*.localhost names resolve to this machine there).

@@ -4,7 +4,7 @@
  * runs compare.
  */
 export interface DayDocumentOptions {
-  /** Size of the JSON text in bytes (ASCII, so characters). */
+  /** Size of the JSON text in bytes (ASCII, so characters); a day without photos is as small as it is. */
   bytes?: number;
   movements?: number;
   /** Movements that carry an inline photo and signature. */
@@ -96,6 +96,7 @@ export function dayDocument(options: DayDocumentOptions = {}): string {
   const withPhotos = Math.min(options.withPhotos ?? 12, movements);
   const tag = options.tag ?? '';
   const document = skeleton(movements, tag);
+  if (withPhotos === 0) return JSON.stringify(document);
   const baseLength = JSON.stringify(document).length;
   const photoPrefix = 'data:image/jpeg;base64,';
   const signaturePrefix = 'data:image/png;base64,';

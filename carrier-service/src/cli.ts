@@ -1,15 +1,20 @@
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
+import { Ajv } from 'ajv';
 import { AdminApi } from './admin/api';
-import { parseMovementInput, parseParams } from './admin/parse';
+import { MOVEMENT_BODY, PARAMS_BODY } from './admin/schemas';
+import type { MovementInput } from './admin/types';
 import { systemClock } from './clock';
 import { parseOriginList } from './cors';
 import { DEMO } from './demo/seed';
 import { ServiceError } from './errors';
-import { ImageFolder } from './images';
 import { checkStatus } from './admin/validate';
-import { startCarrierService } from './index';
-import { Store } from './store/store';
+import { seedDemo, startCarrierService } from './index';
+import type { CarrierParams } from './model';
+import { DispatcherSessions } from './dispatcher/sessions';
+import { LOGIN_LINK_MS, SESSION_MS } from './settings';
+import { openStore } from './store/open';
+import type { Store } from './store/store';
 
 const USAGE = `carrier-service <command>
 
@@ -26,10 +31,13 @@ const USAGE = `carrier-service <command>
   remove-movement <Cod>              remove a movement with its group
   set-params <alias> <json>          change carrier parameters, e.g. '{"PAR_TIMES_IB2":"5"}'
   announce <alias> <version> [text]  announce a newer app version with its message
+  login-link                         a one-time link that signs the dispatcher page in (10 min)
 
-Environment: PORT (8787), HOST (127.0.0.1), DATA_DIR (./data), SERVICE_DOMAIN (localhost:PORT),
-ADMIN_TOKEN (random and printed when unset), APP_DIR, ALLOWED_ORIGINS (comma-separated, "*" for
-any), SEED_DEMO (1).`;
+Environment: PORT (8787), HOST (127.0.0.1), DATA_DIR (./data), DATABASE_URL (postgres://...: the
+store in PostgreSQL instead of DATA_DIR), SERVICE_DOMAIN (localhost:PORT), ADMIN_TOKEN (random when
+unset: sign in by the printed one-time link), APP_DIR, ALLOWED_ORIGINS (comma-separated, "*" for any), SEED_DEMO (1),
+TIME_ZONE (America/Sao_Paulo: the zone of the times on the dispatcher page and the receipts),
+WORKERS (1; more processes on one port, with DATABASE_URL only).`;
 
 const env = process.env;
 const dataDir = resolve(env['DATA_DIR'] || './data');
@@ -38,13 +46,37 @@ function print(value: unknown): void {
   console.log(JSON.stringify(value, null, 2));
 }
 
-function withAdmin<T>(work: (admin: AdminApi) => T): T {
-  const store = Store.open(dataDir);
+const databaseUrl = env['DATABASE_URL'] || undefined;
+
+async function withStore<T>(work: (store: Store) => Promise<T>): Promise<T> {
+  const store = await openStore({ dataDir, databaseUrl });
   try {
-    return work(new AdminApi(store, new ImageFolder(dataDir), systemClock));
+    return await work(store);
   } finally {
-    store.close();
+    await store.close();
   }
+}
+
+const withAdmin = <T>(work: (admin: AdminApi) => Promise<T>): Promise<T> =>
+  withStore((store) => work(new AdminApi(store, systemClock)));
+
+// A link opens a session in the store that the running service reads; no token is needed here.
+const loginSettings = {
+  adminToken: randomBytes(18).toString('base64url'),
+  sessionMs: SESSION_MS,
+  loginLinkMs: LOGIN_LINK_MS,
+};
+
+const ajv = new Ajv({ allErrors: false, allowUnionTypes: true });
+
+/** A JSON argument checked against the admin API's schema of the same body. */
+function checked<T>(schema: object, value: unknown, what: string): T {
+  const validate = ajv.compile(schema);
+  if (!validate(value)) {
+    const issue = validate.errors?.[0];
+    throw new ServiceError(400, `${what}: ${issue?.instancePath || '/'} ${issue?.message ?? ''}`);
+  }
+  return value as T;
 }
 
 function parseJson(text: string | undefined, what: string): unknown {
@@ -68,11 +100,41 @@ function need(text: string | undefined, what: string): string {
   return text;
 }
 
-async function serve(): Promise<void> {
+/** Several processes on one port (Node's cluster hands the connections round), one database. */
+async function serveWorkers(workers: number, adminToken: string): Promise<void> {
+  if (!databaseUrl) {
+    throw new ServiceError(400, 'WORKERS needs DATABASE_URL: one process serves a SQLite store');
+  }
+  const { default: cluster } = await import('node:cluster');
+  if (cluster.isWorker) return serveOne(adminToken, false);
+  if (env['SEED_DEMO'] !== '0') await withAdmin((admin) => seedDemo(admin));
+  const started = Array.from({ length: workers }, () =>
+    cluster.fork({ ...env, ADMIN_TOKEN: adminToken, SEED_DEMO: '0' }),
+  );
+  await Promise.all(
+    started.map((worker) => new Promise((resolve) => worker.once('listening', resolve))),
+  );
+  const port = Number(env['PORT'] || 8787);
+  const domain = env['SERVICE_DOMAIN'] || `localhost:${port}`;
+  console.log(
+    `carrier-service: ${workers} processes on port ${port}, data in PostgreSQL (DATABASE_URL)`,
+  );
+  console.log(`  carrier hosts:   http://{alias}.${domain} (global: http://global.${domain})`);
+  console.log(`  dispatcher page: http://${domain}/base`);
+  const code = await withStore((store) =>
+    new DispatcherSessions(store, loginSettings, systemClock).createLink(),
+  );
+  console.log(`  one-time login:  http://${domain}/base/login?link=${encodeURIComponent(code)}`);
+  const stop = () => {
+    for (const worker of started) worker.kill('SIGTERM');
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+async function serveOne(adminToken: string, announce: boolean): Promise<void> {
   const port = Number(env['PORT'] || 8787);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('PORT is a port number');
-  const generated = !env['ADMIN_TOKEN'];
-  const adminToken = env['ADMIN_TOKEN'] || randomBytes(18).toString('base64url');
   const service = await startCarrierService({
     port,
     host: env['HOST'] || '127.0.0.1',
@@ -80,21 +142,12 @@ async function serve(): Promise<void> {
     adminToken,
     seedDemo: env['SEED_DEMO'] !== '0',
     logger: env['LOG'] === '1',
+    ...(databaseUrl ? { databaseUrl } : {}),
     ...(env['SERVICE_DOMAIN'] ? { domain: env['SERVICE_DOMAIN'] } : {}),
+    ...(env['TIME_ZONE'] ? { timeZone: env['TIME_ZONE'] } : {}),
     ...(env['APP_DIR'] ? { appDir: resolve(env['APP_DIR']) } : {}),
     ...(env['ALLOWED_ORIGINS'] ? { allowedOrigins: parseOriginList(env['ALLOWED_ORIGINS']) } : {}),
   });
-  console.log(`carrier-service on port ${service.port}, data in ${dataDir}`);
-  console.log(
-    `  carrier hosts:   http://{alias}.${service.domain} (global: ${service.baseUrl('global')})`,
-  );
-  if (env['APP_DIR']) console.log(`  app:             ${service.url}/`);
-  console.log(`  dispatcher page: ${service.dispatcherUrl}`);
-  if (generated)
-    console.log(`  admin token:     ${adminToken} (generated; set ADMIN_TOKEN to keep one)`);
-  if (service.admin.hasCarrier(DEMO.alias)) {
-    console.log(`  demo login:      carrier code ${DEMO.carrierCode}, CPF ${DEMO.cpf}`);
-  }
   const stop = () => {
     service.close().then(
       () => process.exit(0),
@@ -103,6 +156,28 @@ async function serve(): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  if (!announce) return;
+  const where = databaseUrl ? 'PostgreSQL (DATABASE_URL)' : dataDir;
+  console.log(`carrier-service on port ${service.port}, data in ${where}`);
+  console.log(`  storage:         ${service.store.engine}, ${service.store.durability}`);
+  console.log(
+    `  carrier hosts:   http://{alias}.${service.domain} (global: ${service.baseUrl('global')})`,
+  );
+  if (env['APP_DIR']) console.log(`  app:             ${service.url}/`);
+  console.log(`  dispatcher page: ${service.dispatcherUrl}`);
+  console.log(`  one-time login:  ${await service.loginLink()} (works once, for 10 minutes)`);
+  if (await service.admin.hasCarrier(DEMO.alias)) {
+    console.log(`  demo login:      carrier code ${DEMO.carrierCode}, CPF ${DEMO.cpf}`);
+  }
+}
+
+async function serve(): Promise<void> {
+  // A token of the run when none is set: the one-time links sign the page in.
+  const adminToken = env['ADMIN_TOKEN'] || randomBytes(18).toString('base64url');
+  const workers = Number(env['WORKERS'] || 1);
+  if (!Number.isInteger(workers) || workers < 1) throw new Error('WORKERS is a whole number');
+  if (workers > 1) return serveWorkers(workers, adminToken);
+  return serveOne(adminToken, true);
 }
 
 async function main(argv: string[]): Promise<void> {
@@ -111,55 +186,69 @@ async function main(argv: string[]): Promise<void> {
     case 'serve':
       return serve();
     case 'seed':
-      return print(withAdmin((admin) => admin.seedDemoIfEmpty() ?? 'the store already holds data'));
+      return print(
+        await withAdmin(async (admin) => admin.seedDemoIfEmpty() ?? 'the store already holds data'),
+      );
     case 'reseed':
-      return print(withAdmin((admin) => admin.reseedDemo(args[0])));
+      return print(await withAdmin(async (admin) => admin.reseedDemo(args[0])));
     case 'carriers':
-      return print(withAdmin((admin) => admin.listCarriers()));
+      return print(await withAdmin(async (admin) => admin.listCarriers()));
     case 'drivers':
-      return print(withAdmin((admin) => admin.listDrivers(need(args[0], 'alias'))));
+      return print(await withAdmin(async (admin) => admin.listDrivers(need(args[0], 'alias'))));
     case 'day':
       return print(
-        withAdmin((admin) =>
+        await withAdmin(async (admin) =>
           admin.getDriverDay(need(args[0], 'alias'), need(args[1], 'CPF'), args[2]),
         ),
       );
     case 'set-status':
       return print(
-        withAdmin((admin) =>
+        await withAdmin(async (admin) =>
           admin.setEntryStatus(codArgument(args[0]), checkStatus(need(args[1], 'status'))),
         ),
       );
     case 'reset':
-      return print(withAdmin((admin) => admin.resetEntry(codArgument(args[0]))));
+      return print(await withAdmin(async (admin) => admin.resetEntry(codArgument(args[0]))));
     case 'add-movement':
       return print(
-        withAdmin((admin) =>
+        await withAdmin(async (admin) =>
           admin.addMovement(
             need(args[0], 'alias'),
             need(args[1], 'CPF'),
-            parseMovementInput(parseJson(args[2], 'movement')),
+            checked<MovementInput>(MOVEMENT_BODY, parseJson(args[2], 'movement'), 'movement'),
           ),
         ),
       );
     case 'remove-movement':
-      withAdmin((admin) => admin.removeMovement(codArgument(args[0])));
-      return print('removed');
+      await withAdmin(async (admin) => admin.removeMovement(codArgument(args[0])));
+      return print(await 'removed');
     case 'set-params':
       return print(
-        withAdmin((admin) =>
+        await withAdmin(async (admin) =>
           admin.setCarrierParams(
             need(args[0], 'alias'),
-            parseParams(parseJson(args[1], 'parameters')),
+            checked<Partial<CarrierParams>>(
+              PARAMS_BODY,
+              parseJson(args[1], 'parameters'),
+              'parameters',
+            ),
           ),
         ),
       );
     case 'announce':
       return print(
-        withAdmin((admin) =>
+        await withAdmin(async (admin) =>
           admin.announceVersion(need(args[0], 'alias'), need(args[1], 'version'), args[2] ?? ''),
         ),
       );
+    case 'login-link': {
+      const port = Number(env['PORT'] || 8787);
+      const domain = env['SERVICE_DOMAIN'] || `localhost:${port}`;
+      const code = await withStore((store) =>
+        new DispatcherSessions(store, loginSettings, systemClock).createLink(),
+      );
+      return print(`http://${domain}/base/login?link=${encodeURIComponent(code)}`);
+    }
     case 'help':
     case '--help':
       console.log(USAGE);

@@ -125,7 +125,7 @@ describe('fault switch', () => {
     ]);
     const bad = await api('POST', { action: 'ListMov', mode: 'explode' });
     expect(bad.status).toBe(400);
-    expect(bad.json).toEqual({ error: expect.stringContaining('unknown fault mode "explode"') });
+    expect(bad.json).toEqual({ error: expect.stringContaining('field "mode" is one of drop') });
     expect((await api('DELETE')).status).toBe(204);
     expect((await listDoc(fixture))['success']).toBe('true');
   });

@@ -1,6 +1,5 @@
 import { badInput } from './errors';
-import { asFields, optionalInteger, requiredText } from './input';
-import { ACTIONS, isAction, type Action } from './protocol/replies';
+import type { Action } from './protocol/replies';
 
 export const FAULT_MODES = [
   'drop',
@@ -29,24 +28,6 @@ export interface ActiveFault {
 }
 
 const MAX_DELAY_MS = 120_000;
-
-export function parseFaultSpec(value: unknown): FaultSpec {
-  const fields = asFields(value, 'fault');
-  const action = requiredText(fields, 'action');
-  const mode = requiredText(fields, 'mode');
-  if (!isAction(action)) throw badInput(`unknown action "${action}"; one of ${ACTIONS.join(', ')}`);
-  if (!(FAULT_MODES as readonly string[]).includes(mode)) {
-    throw badInput(`unknown fault mode "${mode}"; one of ${FAULT_MODES.join(', ')}`);
-  }
-  const count = optionalInteger(fields, 'count');
-  const delayMs = optionalInteger(fields, 'delayMs');
-  return {
-    action,
-    mode: mode as FaultMode,
-    ...(count === undefined ? {} : { count }),
-    ...(delayMs === undefined ? {} : { delayMs }),
-  };
-}
 
 /**
  * Makes the next requests of an action fail in a chosen way, for tests of the app's failure

@@ -8,6 +8,9 @@ export type HostKind =
   | { kind: 'unknownAlias'; alias: string }
   | { kind: 'foreign' };
 
+/** The Host header read against the domain: the bare domain, an alias under it, or neither. */
+export type HostName = { kind: 'bare' } | { kind: 'alias'; alias: string } | { kind: 'foreign' };
+
 function normalise(host: string, domain: string): string {
   let text = host.trim().toLowerCase();
   if (text.endsWith('.')) text = text.slice(0, -1);
@@ -16,20 +19,24 @@ function normalise(host: string, domain: string): string {
   return text;
 }
 
-export function classifyHost(
-  host: string | undefined,
-  domain: string,
-  carrierByAlias: (alias: string) => Carrier | undefined,
-): HostKind {
+export function readHost(host: string | undefined, domain: string): HostName {
   if (!host) return { kind: 'foreign' };
   const text = normalise(host, domain);
   if (text === domain) return { kind: 'bare' };
   const suffix = `.${domain}`;
   if (!text.endsWith(suffix)) return { kind: 'foreign' };
-  const alias = text.slice(0, -suffix.length);
-  if (!isAliasText(alias)) return { kind: 'unknownAlias', alias };
+  return { kind: 'alias', alias: text.slice(0, -suffix.length) };
+}
+
+/** Whether an alias can name a carrier at all, before the store is asked. */
+export function isCarrierAlias(alias: string): boolean {
+  return isAliasText(alias) && alias !== GLOBAL_ALIAS;
+}
+
+export function hostKind(name: HostName, carrier: Carrier | undefined): HostKind {
+  if (name.kind !== 'alias') return name;
+  const { alias } = name;
   if (alias === GLOBAL_ALIAS) return { kind: 'carrier', site: { alias, carrier: null } };
-  const carrier = carrierByAlias(alias);
   if (!carrier) return { kind: 'unknownAlias', alias };
   return { kind: 'carrier', site: { alias, carrier } };
 }

@@ -1,119 +1,101 @@
-import formbody from '@fastify/formbody';
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-} from 'fastify';
-import './fastify-types';
-import { registerAdminRoutes } from './admin/routes';
-import type { ServiceContext } from './context';
-import { APP_REQUEST_HEADERS } from './cors';
-import { registerDispatcherRoutes } from './dispatcher/routes';
+import cookie from '@fastify/cookie';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import adminRoutes from './admin/routes/index';
+import dispatcherRoutes from './dispatcher/routes';
 import { ServiceError } from './errors';
-import { classifyHost } from './hosts';
+import appFiles from './plugins/app-files';
+import boundedForm from './plugins/form';
+import hosts, { onCarrierHost } from './plugins/hosts';
+import { cookieOptions, corsOptions, rateLimitOptions } from './plugins/options';
+import service, { type ServiceParts } from './plugins/service';
 import { MESSAGES } from './protocol/messages';
-import { genericRefusal, registerProtocolRoutes } from './protocol/routes';
-import { AppFolder } from './static';
+import { refused } from './protocol/replies';
+import protocolRoutes, { actionOf, genericRefusal } from './protocol/routes';
 
-function onCarrierHost(request: FastifyRequest): boolean {
-  const kind = request.hostKind.kind;
-  return kind === 'carrier' || kind === 'unknownAlias';
+interface ValidationIssue {
+  instancePath: string;
+  keyword: string;
+  params: Record<string, unknown>;
+  message?: string;
+  /** With the validator's `verbose`: the schema of the field, whose description says its form. */
+  parentSchema?: { description?: string };
 }
 
-/** The CORS answer for a browser app on another origin (the app is served from the bare domain). */
-function applyCors(context: ServiceContext, request: FastifyRequest, reply: FastifyReply): boolean {
-  const origin = request.headers.origin;
-  if (origin === undefined) return true;
-  reply.header('Vary', 'Origin');
-  if (!context.origins.allows(origin)) return false;
-  reply.header('Access-Control-Allow-Origin', origin);
-  return true;
+/** A schema's refusal in words: which field, and what is wrong with it. */
+function validationMessage(issues: readonly ValidationIssue[]): string {
+  const issue =
+    issues.find((candidate) => candidate.keyword !== 'oneOf' && candidate.keyword !== 'if') ??
+    issues[0];
+  if (!issue) return 'invalid request';
+  const missing = issue.params['missingProperty'];
+  const field = typeof missing === 'string' ? missing : issue.instancePath.replace(/^\//, '');
+  switch (issue.keyword) {
+    case 'required':
+      return `missing field "${field}"`;
+    case 'maxLength':
+      return `field "${field}" has more than ${String(issue.params['limit'])} characters`;
+    case 'type':
+      return issue.params['type'] === 'string'
+        ? `field "${field}" must be a single text`
+        : `field "${field}" must be ${String(issue.params['type'])}`;
+    case 'additionalProperties':
+      return `unknown field "${String(issue.params['additionalProperty'])}"`;
+    default:
+      return `field "${field}" ${issue.parentSchema?.description ?? issue.message ?? 'is not valid'}`;
+  }
 }
 
-export function buildServer(context: ServiceContext, logger: boolean): FastifyInstance {
-  const app = Fastify({ logger, bodyLimit: context.bodyLimitBytes, forceCloseConnections: true });
-  const appFolder = context.appDir === undefined ? undefined : new AppFolder(context.appDir);
-  app.register(formbody);
-  // Set by the first hook of every request.
-  app.decorateRequest('hostKind', null as never);
+// Query strings stay out of the log: a one-time login link carries its code there.
+const logSerializers = {
+  req: (request: FastifyRequest) => ({
+    method: request.method,
+    url: request.url.split('?')[0],
+    host: request.headers.host,
+    remoteAddress: request.ip,
+  }),
+};
 
-  const serveApp = async (request: FastifyRequest, reply: FastifyReply) => {
-    const file = appFolder && (await appFolder.lookup(request.url));
-    if (!file) {
-      return reply
-        .code(404)
-        .type('text/plain; charset=utf-8')
-        .send(appFolder ? 'Not found' : 'No app is served here; the dispatcher page is at /base');
-    }
-    return reply
-      .type(file.contentType)
-      .header('Cache-Control', 'no-cache')
-      .header('X-Content-Type-Options', 'nosniff')
-      .send(file.body);
-  };
-
-  app.addHook('onRequest', async (request, reply) => {
-    request.hostKind = classifyHost(request.headers.host, context.domain(), (alias) =>
-      context.store.carriers.byAlias(alias),
-    );
-    if (request.hostKind.kind === 'foreign') {
-      return reply
-        .code(404)
-        .type('text/plain; charset=utf-8')
-        .send(`Unknown host: use ${context.domain()} or {alias}.${context.domain()}`);
-    }
-    if (onCarrierHost(request)) {
-      const allowed = applyCors(context, request, reply);
-      if (request.method === 'OPTIONS') {
-        if (!allowed) return reply.code(403).send();
-        return reply
-          .code(204)
-          .header('Access-Control-Allow-Methods', 'POST, GET, OPTIONS')
-          .header('Access-Control-Allow-Headers', APP_REQUEST_HEADERS.join(', '))
-          .header('Access-Control-Max-Age', '600')
-          .send();
-      }
-    }
-    const wanted = request.routeOptions.config?.host;
-    if (wanted === 'carrier' && request.hostKind.kind === 'bare') {
-      if (request.method === 'GET' || request.method === 'HEAD') return serveApp(request, reply);
-      return reply.code(404).send({ error: 'Not found' });
-    }
-    if (wanted === 'bare' && onCarrierHost(request)) {
-      return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-    }
-    return undefined;
+export async function buildServer(parts: ServiceParts, logger: boolean): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: logger ? { serializers: logSerializers } : false,
+    bodyLimit: parts.settings.bodyLimitBytes,
+    forceCloseConnections: true,
+    // Refuse what a schema does not name rather than drop it; `verbose` lets a refusal quote the
+    // field's own description of its form.
+    ajv: { customOptions: { discriminator: true, removeAdditional: false, verbose: true } },
   });
-
-  registerProtocolRoutes(app, context);
-  registerAdminRoutes(app, context);
-  registerDispatcherRoutes(app, context);
-  app.get('/*', { config: { host: 'bare' } }, serveApp);
-
-  app.setNotFoundHandler(async (request, reply) => {
-    if (
-      request.hostKind?.kind === 'bare' &&
-      (request.method === 'GET' || request.method === 'HEAD')
-    ) {
-      return serveApp(request, reply);
-    }
-    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-  });
+  await app.register(service, parts);
+  await app.register(hosts);
+  await app.register(cors, corsOptions(parts.settings, onCarrierHost));
+  await app.register(cookie, cookieOptions);
+  await app.register(rateLimit, rateLimitOptions);
+  await app.register(boundedForm);
 
   app.setErrorHandler(async (error: FastifyError | ServiceError, request, reply) => {
     const status = error instanceof ServiceError ? error.status : (error.statusCode ?? 500);
-    const tooLarge = status === 413;
-    const message = tooLarge
-      ? MESSAGES.tooLarge(Math.round(context.bodyLimitBytes / (1024 * 1024)))
-      : status >= 500
-        ? 'erro interno do serviço'
-        : error.message;
+    const message =
+      status === 413 && !(error instanceof ServiceError)
+        ? MESSAGES.tooLarge(Math.round(parts.settings.bodyLimitBytes / (1024 * 1024)))
+        : status >= 500
+          ? 'erro interno do serviço'
+          : 'validation' in error && Array.isArray(error.validation)
+            ? validationMessage(error.validation as ValidationIssue[])
+            : error.message;
     if (status >= 500) request.log.error(error);
     reply.code(status);
-    if (request.hostKind && onCarrierHost(request)) return reply.send(genericRefusal(message));
+    if (request.hostKind && onCarrierHost(request)) {
+      const action = actionOf(request);
+      if (action) return reply.send(refused(action, message));
+      return reply.send(genericRefusal(status === 400 ? MESSAGES.unknownAction : message));
+    }
     return reply.send({ error: message });
   });
 
+  await app.register(protocolRoutes);
+  await app.register(adminRoutes);
+  await app.register(dispatcherRoutes);
+  await app.register(appFiles);
   return app;
 }

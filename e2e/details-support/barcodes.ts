@@ -1,7 +1,8 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import JsBarcode from 'jsbarcode';
-import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import type { Page } from 'playwright-core';
+import { prepareZXingModule, readBarcodes, type ReadResult } from 'zxing-wasm/reader';
 
 const require = createRequire(import.meta.url);
 
@@ -42,8 +43,8 @@ export function writeBarcodeVideo(path: string, text: string, width = 640, heigh
 
 let prepared = false;
 
-/** Reads the CODE128 codes in an encoded picture (PNG, JPEG) with ZXing. */
-export async function readCodes(picture: Uint8Array): Promise<string[]> {
+/** Reads the valid CODE128 codes in an encoded picture (PNG, JPEG) with ZXing, where each lies. */
+export async function readCodesWithPosition(picture: Uint8Array): Promise<ReadResult[]> {
   if (!prepared) {
     prepared = true;
     const wasm = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
@@ -55,5 +56,19 @@ export async function readCodes(picture: Uint8Array): Promise<string[]> {
     });
   }
   const results = await readBarcodes(picture, { formats: ['Code128'], tryHarder: true });
-  return results.filter((result) => result.isValid).map((result) => result.text);
+  return results.filter((result) => result.isValid);
+}
+
+/** Reads the CODE128 codes in an encoded picture (PNG, JPEG) with ZXing. */
+export async function readCodes(picture: Uint8Array): Promise<string[]> {
+  return (await readCodesWithPosition(picture)).map((result) => result.text);
+}
+
+/** The codes a real reader finds on the picture of the details screen's open pad. */
+export async function padCodes(page: Page): Promise<string[]> {
+  const url = await page
+    .locator('page-mov-details:not(.ion-page-hidden) canvas.pad')
+    .last()
+    .evaluate((canvas: HTMLCanvasElement) => canvas.toDataURL('image/png'));
+  return readCodes(new Uint8Array(Buffer.from(url.split(',')[1] ?? '', 'base64')));
 }

@@ -1,7 +1,11 @@
 import { request } from 'node:http';
 import type { Locator, Page } from 'playwright-core';
 import type { Stack } from '../support/stack';
-import { gone, seen } from './see';
+
+// Without the test runner's assertions, so that the benchmarks drive the app with these too.
+const seen = (locator: Locator, timeout = 10_000) => locator.waitFor({ state: 'visible', timeout });
+const gone = (locator: Locator, timeout = 10_000) =>
+  locator.waitFor({ state: 'detached', timeout });
 
 export const CARRIER = { code: '4711', alias: 'rodavia', razao: 'RODAVIA TRANSPORTES' } as const;
 export const DRIVER = { cpf: '01234567890', name: 'ANTONIO DA SILVA', plate: 'ABC1D23' } as const;
@@ -15,12 +19,15 @@ type Admin = Stack['service']['admin'];
 type CarrierParams = NonNullable<Parameters<Admin['createCarrier']>[0]['params']>;
 
 /** The test carrier with its driver and the carrier's parameters for the test. */
-export function seedCarrier(stack: Stack, params: Partial<CarrierParams> = {}): void {
-  stack.service.admin.createCarrier({
+export async function seedCarrier(
+  stack: Stack,
+  params: Partial<CarrierParams> = {},
+): Promise<void> {
+  await stack.service.admin.createCarrier({
     ...CARRIER,
     params: { PAR_TIMES_IB1: '0', PAR_TIMES_IB2: '0', PAR_TIMES_IB4: '', ...params },
   });
-  stack.service.admin.createDriver(CARRIER.alias, { ...DRIVER });
+  await stack.service.admin.createDriver(CARRIER.alias, { ...DRIVER });
 }
 
 /** A driver's browser: the position is granted, as on a phone with its GPS on. */

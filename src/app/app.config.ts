@@ -6,13 +6,16 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
-import { AlertController, LoadingController, provideIonicAngular } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import type { AppSettings } from '../model/settings';
 import type { LogPort } from '../platform/console-log';
 import { IonicDialogs } from '../platform/web/dialogs';
+import { LocalStorageKeyValue } from '../platform/web/key-value';
 import { BancoProvider } from '../providers/banco/banco.provider';
 import { GeoLocationsProvider } from '../providers/geo-locations/geo-locations';
 import { WsProvider } from '../providers/ws/ws.provider';
+import { provideIonic } from './ionic';
 import type { PlatformAdapters } from './platform';
 import {
   APP_LIFECYCLE,
@@ -21,6 +24,7 @@ import {
   CAMERA,
   CLOCK,
   DIALOGS,
+  KEY_VALUE,
   LOG,
   NAVIGATION_LAUNCHER,
   NETWORK,
@@ -44,7 +48,7 @@ export function appConfig(
     providers: [
       provideBrowserGlobalErrorListeners(),
       provideZonelessChangeDetection(),
-      provideIonicAngular({
+      provideIonic({
         mode: 'md',
         swipeBackEnabled: false,
         hardwareBackButton: false,
@@ -65,6 +69,8 @@ export function appConfig(
       { provide: PAGE_TRANSITION, useValue: platform.transition },
       { provide: CAMERA, useValue: platform.camera },
       { provide: BARCODE_SCANNER, useValue: platform.barcodeScanner },
+      // The installed app's web view keeps local storage as a browser does.
+      { provide: KEY_VALUE, useValue: new LocalStorageKeyValue() },
       {
         provide: DIALOGS,
         useFactory: () => new IonicDialogs(inject(AlertController), inject(LoadingController)),

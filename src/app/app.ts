@@ -1,18 +1,16 @@
 import { Component, ElementRef, afterNextRender, inject, viewChild } from '@angular/core';
-import {
-  IonApp,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonNav,
-  IonTitle,
-  IonToolbar,
-  MenuController,
-} from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import {
   closeCircleOutline,
@@ -24,11 +22,13 @@ import {
 import { isOnline } from '../model/network';
 import { HomePage } from '../pages/home/home';
 import { ListMovPage } from '../pages/list-mov/list-mov';
-import { LoginPage } from '../pages/login/login';
 import { BancoProvider } from '../providers/banco/banco.provider';
+import { GeoLocationsProvider } from '../providers/geo-locations/geo-locations';
 import { WsProvider } from '../providers/ws/ws.provider';
 import { AppNavigation, type PageStack } from './navigation';
-import { APP_LIFECYCLE, DIALOGS, NETWORK } from './tokens';
+import { loadLoginPage } from './pages';
+import { signOut } from './sign-out';
+import { APP_LIFECYCLE, DIALOGS, LOG, NETWORK } from './tokens';
 
 const MENU_ID = 'main';
 
@@ -60,6 +60,8 @@ export class MyApp {
   private readonly dialogs = inject(DIALOGS);
   private readonly ws = inject(WsProvider);
   private readonly banco = inject(BancoProvider);
+  private readonly geo = inject(GeoLocationsProvider);
+  private readonly log = inject(LOG);
   private readonly menu = inject(MenuController);
   private readonly navigation = inject(AppNavigation);
   private readonly navElement = viewChild.required(IonNav, { read: ElementRef });
@@ -115,10 +117,17 @@ export class MyApp {
   }
 
   async logOut(): Promise<void> {
-    if (!(await this.banco.deleteData(false))) return;
+    const signedOut = await signOut({
+      dialogs: this.dialogs,
+      log: this.log,
+      banco: this.banco,
+      ws: this.ws,
+      positions: this.geo,
+    });
+    if (!signedOut) return;
     void this.ws.setStatusLog('Sessão encerrada pelo motorista');
     void this.shutMenu();
-    void this.navigation.push(LoginPage);
+    void this.navigation.push(loadLoginPage);
   }
 
   closeMenu(): void {

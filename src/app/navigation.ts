@@ -1,5 +1,5 @@
 import { Injectable, inject, type Type } from '@angular/core';
-import { createAnimation, type Animation, type AnimationBuilder } from '@ionic/angular';
+import { createAnimation, type Animation, type AnimationBuilder } from '@ionic/core/components';
 import type { SlideOptions } from '../platform/page-transition';
 import { PAGE_TRANSITION } from './tokens';
 

@@ -3,6 +3,7 @@ import { NativeHttp } from '../platform/native/http-native';
 import { NativeNetwork } from '../platform/native/network';
 import { NativeOpenUrl } from '../platform/native/open-url';
 import { SystemClock } from '../platform/web/clock';
+import { WorkerPhotoFitter } from '../platform/web/photo-fitter';
 import { NativeBarcodeScanner } from '../platform/native/barcode-scanner';
 import { NativeCamera } from '../platform/native/camera';
 import { NativeBackgroundGeolocation } from '../platform/native/geolocation';
@@ -22,7 +23,7 @@ export function nativePlatform(): PlatformAdapters {
     clock: new SystemClock(),
     openUrl: new NativeOpenUrl(),
     transition: new NativePageTransition(),
-    camera: new NativeCamera(),
+    camera: new NativeCamera(new WorkerPhotoFitter()),
     barcodeScanner: new NativeBarcodeScanner(),
     geolocation: (_dialogs, log) => new NativeBackgroundGeolocation(sqlite, log),
     navigationLauncher: (dialogs) => new NativeNavigationLauncher(dialogs),

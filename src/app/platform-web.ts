@@ -34,7 +34,12 @@ function lazyCamera(): CameraPort {
   let camera: Promise<CameraPort> | undefined;
   return {
     getPicture: async (request) => {
-      camera ??= import('../platform/web/camera').then((module) => new module.WebCamera());
+      camera ??= Promise.all([
+        import('../platform/web/camera'),
+        import('../platform/web/photo-fitter'),
+      ]).then(
+        ([cameraModule, fitter]) => new cameraModule.WebCamera(new fitter.WorkerPhotoFitter()),
+      );
       return (await camera).getPicture(request);
     },
   };

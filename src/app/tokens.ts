@@ -6,6 +6,7 @@ import type { CameraPort } from '../platform/camera';
 import type { ClockPort } from '../platform/clock';
 import type { LogPort } from '../platform/console-log';
 import type { DialogPort } from '../platform/dialogs';
+import type { KeyValuePort } from '../platform/key-value';
 import type { BackgroundGeolocationPort } from '../platform/geolocation';
 import type { NavigationLauncherPort } from '../platform/navigation-launcher';
 import type { NetworkPort } from '../platform/network';
@@ -26,6 +27,7 @@ export const PAGE_TRANSITION = new InjectionToken<PageTransitionPort>('PageTrans
 export const NAVIGATION_LAUNCHER = new InjectionToken<NavigationLauncherPort>(
   'NavigationLauncherPort',
 );
+export const KEY_VALUE = new InjectionToken<KeyValuePort>('KeyValuePort');
 /** The one background geolocation service: tracking records with it, the status log asks it. */
 export const BACKGROUND_GEOLOCATION = new InjectionToken<BackgroundGeolocationPort>(
   'BackgroundGeolocationPort',

@@ -5,3 +5,5 @@ export * from './lookups';
 export * from './network';
 export * from './timestamp';
 export * from './parameters';
+export * from './attachments';
+export * from './sync-state';

@@ -84,26 +84,11 @@ describe('parseMovementDocument', () => {
       JSON.stringify({ returnData: [{ Cod: 1, group: [null] }], config: {} }),
       /returnData\[0\]\.group\[0\] must be an object, not null/,
     ],
-    [
-      'a Cod that is an object',
-      JSON.stringify({ returnData: [{ Cod: {} }], config: {} }),
-      /returnData\[0\]\.Cod must be a number or a text/,
-    ],
-    [
-      'a status that is a number',
-      JSON.stringify({ returnData: [{ Cod: 1, group: [{ status: 3 }] }], config: {} }),
-      /returnData\[0\]\.group\[0\]\.status must be a text, not the number 3/,
-    ],
     ['no config', JSON.stringify({ returnData: [] }), /config must be an object, not missing/],
     [
       'config a list',
       JSON.stringify({ returnData: [], config: [] }),
       /config must be an object, not a list/,
-    ],
-    [
-      'a parameter that is a number',
-      JSON.stringify({ returnData: [], config: { PAR_TIMES_IB2: 10 } }),
-      /config\.PAR_TIMES_IB2 must be a text/,
     ],
   ];
 
@@ -117,8 +102,28 @@ describe('parseMovementDocument', () => {
     ['a rating of null', { qtdEstrelas: null }],
     ['a numeric Cte', { Cte: 1001 }],
     ['no recipient', { NomeDestinatario: null }],
-  ])('accepts %s', (_case, fields) => {
+    [
+      'a null status, receiver, incident type and client',
+      { status: null, recebedorNome: null, dataOcor: null, NomeCliente: null },
+    ],
+    ['a status that is a number', { status: 3 }],
+    ['a Cod that is an object', { Cod: {} }],
+    ['a null group', { group: null }],
+    ['a group entry with a null status', { group: [{ Cod: 2, status: null }] }],
+  ])('keeps as stored a movement with %s', (_case, fields) => {
     const text = JSON.stringify({ returnData: [{ Cod: 1, ...fields }], config: {} });
     expect(parseMovementDocument(text).returnData[0]).toStrictEqual({ Cod: 1, ...fields });
+  });
+
+  it.each([
+    ['a version that is a number', { version: 5.95 }],
+    ['a null update message', { updateMessage: null }],
+    [
+      'a null driver name and a parameter as a number',
+      { config: { nomev: null, PAR_TIMES_IB2: 10 } },
+    ],
+  ])('keeps as stored a document with %s', (_case, fields) => {
+    const document = { returnData: [], config: {}, ...fields };
+    expect(parseMovementDocument(JSON.stringify(document))).toStrictEqual(document);
   });
 });

@@ -3,58 +3,65 @@ import { isJsonObject, type JsonObject, type JsonValue } from './json';
 /** A key of the lookups: the service sends `Cod` as a number or as its decimal text. */
 export type EntryKey = string | number;
 
+/**
+ * A text field as the service may send it. The service is expected to send texts, but a null or a
+ * number where a text belongs is kept as it came, and shown and sent as text.
+ */
+export type Leaf = string | number | null;
+
 /** The fields that a movement and each of its group entries share. */
 export interface EntryFields extends JsonObject {
   Cod?: EntryKey;
   Cte?: EntryKey;
   NRomaneio?: EntryKey;
-  tipomov?: string;
-  status?: string;
-  updated?: string;
-  data_chegada?: string;
-  date?: string;
-  img?: string;
-  ass?: string;
-  chave_nfe?: string;
-  dataOcor?: string;
-  recebedorNome?: string;
-  recebedorCpf?: string;
+  tipomov?: string | null;
+  status?: string | null;
+  updated?: string | null;
+  data_chegada?: string | null;
+  date?: string | null;
+  img?: string | null;
+  ass?: string | null;
+  chave_nfe?: Leaf;
+  dataOcor?: Leaf;
+  recebedorNome?: Leaf;
+  recebedorCpf?: Leaf;
   /** Text from the service; the rating screen writes a JSON number. */
   qtdEstrelas?: string | number | null;
-  obsAvaliacao?: string;
-  text_acao_b?: string;
-  text_acao_s?: string;
+  obsAvaliacao?: Leaf;
+  text_acao_b?: Leaf;
+  text_acao_s?: string | null;
 }
 
 export type GroupEntry = EntryFields;
 
 export interface MovementItem extends EntryFields {
-  /** Read it through `groupOf`: a missing group is an empty list. */
-  group?: GroupEntry[];
-  NomeCliente?: string;
-  NomeDestinatario?: string | null;
-  Endereco?: string;
-  Destino?: string;
-  DataEmissao?: string;
+  /** Read it through `groupOf`: a missing or null group is an empty list. */
+  group?: GroupEntry[] | null;
+  NomeCliente?: Leaf;
+  NomeDestinatario?: Leaf;
+  Endereco?: Leaf;
+  Destino?: Leaf;
+  DataEmissao?: Leaf;
 }
 
 export interface CarrierParameters extends JsonObject {
-  nomev?: string;
-  Placa?: string;
-  transportadora_razao?: string;
-  PAR_OUTROS_AG0?: string;
-  PAR_OUTROS_INFORE?: string;
-  PAR_OUTROS_SB3?: string;
-  PAR_TIMES_IB1?: string;
-  PAR_TIMES_IB2?: string;
-  PAR_TIMES_IB4?: string;
-  PAR_OCORRENCIAS_0?: string;
+  nomev?: Leaf;
+  Placa?: Leaf;
+  transportadora_razao?: Leaf;
+  PAR_OUTROS_AG0?: Leaf;
+  PAR_OUTROS_INFORE?: Leaf;
+  PAR_OUTROS_SB3?: Leaf;
+  PAR_TIMES_IB1?: Leaf;
+  PAR_TIMES_IB2?: Leaf;
+  PAR_TIMES_IB4?: Leaf;
+  PAR_OCORRENCIAS_0?: Leaf;
 }
 
 export interface MovementDocument extends JsonObject {
   success?: JsonValue;
-  version?: string;
-  updateMessage?: string;
+  /** A version that is not a text raises no update notice. */
+  version?: JsonValue;
+  updateMessage?: Leaf;
   returnData: MovementItem[];
   config: CarrierParameters;
 }
@@ -62,7 +69,7 @@ export interface MovementDocument extends JsonObject {
 export type MovementEntry = MovementItem | GroupEntry;
 
 export function groupOf(movement: MovementItem): GroupEntry[] {
-  return movement.group ?? [];
+  return Array.isArray(movement.group) ? movement.group : [];
 }
 
 /** Stored or received text that is not a movement document; nothing of it is used. */
@@ -73,96 +80,10 @@ export class MovementDocumentError extends Error {
   }
 }
 
-type FieldKind = 'text' | 'key' | 'text-or-null' | 'rating';
-
-const ENTRY_FIELDS: Readonly<Record<string, FieldKind>> = {
-  Cod: 'key',
-  Cte: 'key',
-  NRomaneio: 'key',
-  tipomov: 'text',
-  status: 'text',
-  updated: 'text',
-  data_chegada: 'text',
-  date: 'text',
-  img: 'text',
-  ass: 'text',
-  chave_nfe: 'text',
-  dataOcor: 'text',
-  recebedorNome: 'text',
-  recebedorCpf: 'text',
-  qtdEstrelas: 'rating',
-  obsAvaliacao: 'text',
-  text_acao_b: 'text',
-  text_acao_s: 'text',
-};
-
-const MOVEMENT_FIELDS: Readonly<Record<string, FieldKind>> = {
-  ...ENTRY_FIELDS,
-  NomeCliente: 'text',
-  NomeDestinatario: 'text-or-null',
-  Endereco: 'text',
-  Destino: 'text',
-  DataEmissao: 'text',
-};
-
-const CONFIG_FIELDS: Readonly<Record<string, FieldKind>> = {
-  nomev: 'text',
-  Placa: 'text',
-  transportadora_razao: 'text',
-  PAR_OUTROS_AG0: 'text',
-  PAR_OUTROS_INFORE: 'text',
-  PAR_OUTROS_SB3: 'text',
-  PAR_TIMES_IB1: 'text',
-  PAR_TIMES_IB2: 'text',
-  PAR_TIMES_IB4: 'text',
-  PAR_OCORRENCIAS_0: 'text',
-};
-
-const TOP_FIELDS: Readonly<Record<string, FieldKind>> = {
-  version: 'text',
-  updateMessage: 'text',
-};
-
-const KIND_TEXT: Readonly<Record<FieldKind, string>> = {
-  text: 'a text',
-  key: 'a number or a text',
-  'text-or-null': 'a text or null',
-  rating: 'a text, a number or null',
-};
-
-function fits(kind: FieldKind, value: JsonValue): boolean {
-  switch (kind) {
-    case 'text':
-      return typeof value === 'string';
-    case 'key':
-      return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
-    case 'text-or-null':
-      return typeof value === 'string' || value === null;
-    case 'rating':
-      return typeof value === 'string' || typeof value === 'number' || value === null;
-  }
-}
-
 function describeJson(value: JsonValue): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'a list';
   return typeof value === 'object' ? 'an object' : `the ${typeof value} ${JSON.stringify(value)}`;
-}
-
-function checkFields(
-  object: JsonObject,
-  fields: Readonly<Record<string, FieldKind>>,
-  path: string,
-) {
-  for (const [name, kind] of Object.entries(fields)) {
-    const value = object[name];
-    if (value === undefined) continue;
-    if (!fits(kind, value)) {
-      throw new MovementDocumentError(
-        `${path}${name} must be ${KIND_TEXT[kind]}, not ${describeJson(value)}`,
-      );
-    }
-  }
 }
 
 function checkObjectList(value: JsonValue | undefined, path: string): JsonObject[] {
@@ -182,22 +103,21 @@ function checkObjectList(value: JsonValue | undefined, path: string): JsonObject
 }
 
 /**
- * Checks a parsed value as a movement document. The value itself becomes the document, so every
- * field the service sent, listed here or not, keeps its value and JSON type.
+ * Checks a parsed value as a movement document: only what the document's structure needs, a list
+ * of movement objects, a group that is a list of objects (or null, which is none), and a `config`
+ * object. Every other value
+ * stays as the service sent it, whatever its type; readers take what is not a text as text, a
+ * null as the empty text. The value itself becomes the document, so every field keeps its value
+ * and JSON type.
  */
 export function toMovementDocument(value: unknown): MovementDocument {
   if (!isJsonObject(value)) {
     throw new MovementDocumentError('the movement document must be a JSON object');
   }
-  checkFields(value, TOP_FIELDS, '');
   const movements = checkObjectList(value['returnData'], 'returnData');
   movements.forEach((movement, index) => {
-    const path = `returnData[${index}].`;
-    checkFields(movement, MOVEMENT_FIELDS, path);
-    if (movement['group'] === undefined) return;
-    checkObjectList(movement['group'], `${path}group`).forEach((entry, entryIndex) =>
-      checkFields(entry, ENTRY_FIELDS, `${path}group[${entryIndex}].`),
-    );
+    const group = movement['group'];
+    if (group !== undefined && group !== null) checkObjectList(group, `returnData[${index}].group`);
   });
   const config = value['config'];
   if (!isJsonObject(config)) {
@@ -205,7 +125,6 @@ export function toMovementDocument(value: unknown): MovementDocument {
       `config must be an object, not ${config === undefined ? 'missing' : describeJson(config)}`,
     );
   }
-  checkFields(config, CONFIG_FIELDS, 'config.');
   return value as MovementDocument;
 }
 

@@ -18,7 +18,7 @@ export const Status = {
 export type StatusValue = (typeof Status)[keyof typeof Status];
 
 /** A completion: "entregue" or "coletado". */
-export function isCompleted(status: string | undefined): boolean {
+export function isCompleted(status: string | null | undefined): boolean {
   return status === Status.entregue || status === Status.coletado;
 }
 

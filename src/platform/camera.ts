@@ -5,8 +5,11 @@ export interface PhotoRequest {
   maxLongSide: number;
 }
 
-/** A camera that hands back one photo. */
+/** A camera that hands back one photo, within the request and within the photo budget. */
 export interface CameraPort {
-  /** Base64 JPEG data without a data-URL prefix; fails when no photo was taken. */
+  /**
+   * Base64 JPEG data without a data-URL prefix; fails when no photo was taken. Where the
+   * request's quality gives more than the budget, the photo is smaller or of lower quality.
+   */
   getPicture(request: PhotoRequest): Promise<string>;
 }

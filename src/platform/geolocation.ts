@@ -34,6 +34,8 @@ export interface BackgroundGeolocationPort {
   getValidLocations(limit?: number): Promise<RecordedPosition[]>;
   /** The newest recorded position not yet deleted, without reading the whole backlog. */
   getLatestLocation(): Promise<RecordedPosition | undefined>;
+  /** How many recorded positions are not yet deleted. */
+  countLocations(): Promise<number>;
   deleteLocation(id: number): Promise<void>;
   /** Drops every position whose `time` is before `time`; completes with how many were dropped. */
   deleteLocationsBefore(time: number): Promise<number>;

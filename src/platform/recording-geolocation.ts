@@ -38,6 +38,10 @@ export abstract class RecordingGeolocation implements BackgroundGeolocationPort 
     return (await this.queue()).latest();
   }
 
+  async countLocations(): Promise<number> {
+    return (await this.queue()).count();
+  }
+
   async deleteLocation(id: number): Promise<void> {
     await (await this.queue()).delete(id);
   }

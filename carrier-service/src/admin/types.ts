@@ -113,8 +113,12 @@ export interface DriverDay {
   /** What `ListMov` answers for this day; null when the day has no movements. */
   document: MovementDocument | null;
   movements: MovementInfo[];
+  /** The day's latest status-log entries, oldest first; `statusLogTotal` counts them all. */
   statusLog: { status: string; versao: string; gps: string; receivedAt: string }[];
+  statusLogTotal: number;
+  /** The day's track, thinned evenly when long; `positionsTotal` counts every position received. */
   positions: { latitude: number; longitude: number; time: unknown; receivedAt: string }[];
+  positionsTotal: number;
   pictures: PictureInfo[];
 }
 

@@ -137,8 +137,8 @@ describe('demo day', () => {
     const next = await listMov();
     expect(next.returnData[0]?.DataEmissao).toBe('05/09/2025');
     expect(next.returnData.some((movement) => first.includes(movement.Cod))).toBe(false);
-    expect(service.admin.getDriverDay(DEMO.alias, DEMO.cpf, '2025-09-04').movements).toHaveLength(
-      10,
-    );
+    expect(
+      (await service.admin.getDriverDay(DEMO.alias, DEMO.cpf, '2025-09-04')).movements,
+    ).toHaveLength(10);
   });
 });

@@ -208,25 +208,30 @@ export function demoMovements(day: string): MovementInput[] {
 }
 
 /** Creates the demo carrier and driver if missing and replaces the driver's day with the demo's. */
-export function seedDemoDay(admin: AdminApi, day: string): SeedResult {
-  return admin.atomically(() => seedInside(admin, day));
+export function seedDemoDay(admin: AdminApi, day: string): Promise<SeedResult> {
+  return admin.atomically((inner) => seedInside(inner, day));
 }
 
-function seedInside(admin: AdminApi, day: string): SeedResult {
-  if (!admin.hasCarrier(DEMO.alias)) {
-    admin.createCarrier({
+async function seedInside(admin: AdminApi, day: string): Promise<SeedResult> {
+  if (!(await admin.hasCarrier(DEMO.alias))) {
+    await admin.createCarrier({
       code: DEMO.carrierCode,
       alias: DEMO.alias,
       razao: DEMO.razao,
       params: DEMO_PARAMS,
     });
   }
-  if (!admin.listDrivers(DEMO.alias).some((driver) => driver.cpf === DEMO.cpf)) {
-    admin.createDriver(DEMO.alias, { cpf: DEMO.cpf, name: DEMO.driverName, plate: DEMO.plate });
+  if (!(await admin.listDrivers(DEMO.alias)).some((driver) => driver.cpf === DEMO.cpf)) {
+    await admin.createDriver(DEMO.alias, {
+      cpf: DEMO.cpf,
+      name: DEMO.driverName,
+      plate: DEMO.plate,
+    });
   }
-  admin.clearDriverDay(DEMO.alias, DEMO.cpf, day);
-  const cods = demoMovements(day).map(
-    (movement) => admin.addMovement(DEMO.alias, DEMO.cpf, movement).Cod,
-  );
+  await admin.clearDriverDay(DEMO.alias, DEMO.cpf, day);
+  const cods: number[] = [];
+  for (const movement of demoMovements(day)) {
+    cods.push((await admin.addMovement(DEMO.alias, DEMO.cpf, movement)).Cod);
+  }
   return { alias: DEMO.alias, cpf: DEMO.cpf, day, cods };
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { access, atualiza, listDoc, send, startFixture, type Fixture } from '../testing/harness';
+import { dispatcherBrowser, signIn as startSession } from '../testing/dispatcher';
+import { access, atualiza, listDoc, startFixture, type Fixture } from '../testing/harness';
 import { jpegDataUrl } from '../testing/images';
 import { escapeHtml, html } from './html';
 
@@ -41,37 +42,21 @@ describe('dispatcher page', () => {
   });
   afterEach(() => fixture.close());
 
-  const bare = () => fixture.service.domain;
+  const anonymous = () => dispatcherBrowser(fixture.service);
   const get = (path: string, cookie?: string) =>
-    send(fixture.service, { host: bare(), path, headers: cookie ? { Cookie: cookie } : {} });
+    dispatcherBrowser(fixture.service, cookie).get(path);
   const post = (path: string, fields: Record<string, string>, cookie?: string) =>
-    send(fixture.service, {
-      host: bare(),
-      method: 'POST',
-      path,
-      headers: {
-        'Content-Type': 'application/x-www-form-urlencoded',
-        ...(cookie ? { Cookie: cookie } : {}),
-      },
-      body: new URLSearchParams(fields).toString(),
-    });
+    dispatcherBrowser(fixture.service, cookie).post(path, fields);
+  const signIn = () => startSession(fixture.service);
 
-  async function signIn(): Promise<{ cookie: string; csrf: string }> {
-    const login = await get(`/base?token=${encodeURIComponent(fixture.service.adminToken)}`);
+  it('asks for the token first, and refuses a wrong one', async () => {
+    const login = await anonymous().post('/base/login', { token: fixture.service.adminToken });
     expect(login.status).toBe(303);
     expect(login.headers['location']).toBe('/base');
     const setCookie = String(login.headers['set-cookie']);
     expect(setCookie).toMatch(/HttpOnly/);
     expect(setCookie).toMatch(/SameSite=Strict/);
     expect(setCookie).not.toContain(fixture.service.adminToken);
-    const cookie = setCookie.split(';')[0]!;
-    const page = await get('/base', cookie);
-    const csrf = /name="csrf" value="([0-9a-f]+)"/.exec(page.text)?.[1];
-    expect(csrf).toBeDefined();
-    return { cookie, csrf: csrf! };
-  }
-
-  it('asks for the token first, and refuses a wrong one', async () => {
     const page = await get('/base');
     expect(page.status).toBe(401);
     expect(page.text).toContain('name="token"');
@@ -80,7 +65,7 @@ describe('dispatcher page', () => {
     expect(form.status).toBe(401);
     const good = await post('/base/login', { token: fixture.service.adminToken });
     expect(good.status).toBe(303);
-    expect(String(good.headers['set-cookie'])).toMatch(/^zelnora_base=[0-9a-f]{64};/);
+    expect(String(good.headers['set-cookie'])).toMatch(/^zelnora_base=[\w-]{43};/);
   });
 
   it("shows the driver's day with the service's texts as text", async () => {
@@ -127,10 +112,12 @@ describe('dispatcher page', () => {
     expect(page.text).toContain('&lt;img src=x onerror=alert(1)&gt;');
     expect(page.text).toContain('Rua das Flores, 12');
     expect(page.text).toContain('35250312345678000190550010000000011000000015');
-    expect(page.text).toContain(`src="http://acme.${bare()}/images/acme/ocor1401.jpg"`);
+    expect(page.text).toContain(
+      `src="http://acme.${fixture.service.domain}/images/acme/ocor1401.jpg"`,
+    );
     expect(page.text).toContain('Aplicativo iniciado, vendo agora');
-    expect(page.text).toMatch(/<svg[^>]*aria-label="Posições do dia"/);
-    expect(page.text).toContain('<polyline');
+    expect(page.text).toContain('id="map"');
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'");
   });
 
   it('changes a status, resets, adds and removes a movement from its forms', async () => {
@@ -141,7 +128,7 @@ describe('dispatcher page', () => {
 
     const changed = await act('status', { cod: '1402', status: 'ocorrencia' });
     expect(changed.status).toBe(303);
-    expect(changed.headers['location']).toBe(back);
+    expect(changed.headers['location']).toBe(`${back}&aviso=status&cod=1402&status=ocorrencia`);
     expect((await listDoc(fixture)).returnData[0]!.group[1]).toMatchObject({
       status: 'ocorrencia',
     });
@@ -226,12 +213,12 @@ describe('dispatcher page', () => {
       { csrf, back: 'https://evil.example/', cod: '1401' },
       cookie,
     );
-    expect(offsite.headers['location']).toBe('/base');
+    expect(offsite.headers['location']).toBe('/base?aviso=reset&cod=1401');
     const sneaky = await post(
       '/base/actions/reset',
       { csrf, back: '//evil.example/base', cod: '1401' },
       cookie,
     );
-    expect(sneaky.headers['location']).toBe('/base');
+    expect(sneaky.headers['location']).toBe('/base?aviso=reset&cod=1401');
   });
 });

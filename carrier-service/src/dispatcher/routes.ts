@@ -1,28 +1,50 @@
+import helmet from '@fastify/helmet';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { readCookie, sameSecret, SessionKeys } from '../auth';
+import { sameSecret } from '../auth';
 import type { GroupEntryInput } from '../admin/types';
 import { checkStatus, checkTipomov } from '../admin/validate';
-import type { ServiceContext } from '../context';
-import { ServiceError } from '../errors';
-import { optionalText, requiredText, type Fields } from '../input';
+import { badInput, ServiceError } from '../errors';
 import { PARAM_KEYS, type CarrierParams } from '../model';
-import { parseCodParam } from '../admin/parse';
-import { driverDayPage, errorPage, loginPage, overviewPage } from './pages';
+import { helmetOptions, SESSION_COOKIE, sessionCookie } from '../plugins/options';
+import type { DriverDay } from '../admin/types';
+import { pageAssets } from './assets';
+import { driverDayPage, driverLive, driverLiveUrl } from './driver-page';
+import { liveReply, sectionsVersion } from './live';
+import { mapData, TRACK_LIMIT } from './map-data';
+import { noticeFor, noticeQuery, type Done } from './notices';
+import {
+  dayLink,
+  errorPage,
+  loginPage,
+  overviewLive,
+  overviewPage,
+  type CarrierOverview,
+  type PageContext,
+} from './pages';
+import { ownPictures } from './pictures';
+import { receiptPdf, stopEntries, type ReceiptPictures } from './receipt';
+import type { Session } from './sessions';
 
-const COOKIE = 'zelnora_base';
+type Fields = Record<string, unknown>;
+
+function requiredText(fields: Fields, name: string): string {
+  const value = fields[name];
+  if (typeof value !== 'string') throw badInput(`missing field "${name}"`);
+  return value;
+}
+
+function optionalText(fields: Fields, name: string): string | undefined {
+  const value = fields[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+function parseCod(text: string): number {
+  if (!/^\d{1,15}$/.test(text)) throw badInput('a Cod is written with digits only');
+  return Number(text);
+}
 
 function securePage(reply: FastifyReply, status = 200): FastifyReply {
-  return reply
-    .code(status)
-    .type('text/html; charset=utf-8')
-    .header('Cache-Control', 'no-store')
-    .header('Referrer-Policy', 'no-referrer')
-    .header('X-Frame-Options', 'DENY')
-    .header('X-Content-Type-Options', 'nosniff')
-    .header(
-      'Content-Security-Policy',
-      "default-src 'none'; style-src 'unsafe-inline'; img-src http: https: data:; form-action 'self'; frame-ancestors 'none'",
-    );
+  return reply.code(status).type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
 }
 
 function formFields(request: FastifyRequest): Fields {
@@ -55,142 +77,338 @@ function groupLines(text: string): GroupEntryInput[] {
     });
 }
 
-type Action = (fields: Fields) => void;
+type Action = (fields: Fields) => Promise<Done>;
 
-/** The dispatcher page on the bare domain: /base, behind the admin token. */
-export function registerDispatcherRoutes(app: FastifyInstance, context: ServiceContext): void {
-  const admin = context.admin;
-  const keys = new SessionKeys(context.adminToken);
+const textQuery = (value: unknown): string | undefined =>
+  typeof value === 'string' && value !== '' ? value : undefined;
+
+// The overview counts stops and proofs: the day's positions and status log are not read for it.
+const OVERVIEW_LIMITS = { positions: 0, statusLog: 0 };
+// The map draws the whole route up to this many points, thinned evenly beyond.
+const MAP_LIMITS = { positions: TRACK_LIMIT, statusLog: 500 };
+
+// The dispatcher's forms are small: no field of theirs needs more.
+const FORM_LIMIT_BYTES = 256 * 1024;
+
+/** The dispatcher page on the bare domain: /base, behind a session of its own. */
+export default async function dispatcherRoutes(app: FastifyInstance): Promise<void> {
+  await app.register(helmet, helmetOptions);
+  const admin = app.admin;
+  const sessions = app.dispatcherSessions;
   const config = { host: 'bare' as const };
-  const signedIn = (request: FastifyRequest) =>
-    keys.isSession(readCookie(request.headers.cookie, COOKIE));
-  const cookie = (value: string, maxAge: number) =>
-    `${COOKIE}=${value}; Path=/base; HttpOnly; SameSite=Strict; Max-Age=${maxAge}`;
-  const pageContext = (request: FastifyRequest) => ({ csrf: keys.csrf(), self: request.url });
-
-  app.get<{ Querystring: { token?: string } }>('/base', { config }, async (request, reply) => {
-    const token = request.query.token;
-    if (token !== undefined) {
-      if (!sameSecret(token, context.adminToken)) {
-        return securePage(reply, 401).send(loginPage('Token inválido.'));
+  const sessionOf = (request: FastifyRequest) => sessions.find(request.cookies[SESSION_COOKIE]);
+  const pageContext = (request: FastifyRequest, session: Session, self: string): PageContext => {
+    const notice = noticeFor(request.query as Record<string, unknown>);
+    return {
+      csrf: session.csrf,
+      self,
+      timeZone: app.settings.timeZone,
+      ...(notice ? { notice } : {}),
+    };
+  };
+  const overview = async (): Promise<CarrierOverview[]> => {
+    const today = admin.today();
+    const carriers: CarrierOverview[] = [];
+    for (const carrier of await admin.listCarriers()) {
+      const drivers = [];
+      for (const driver of await admin.listDrivers(carrier.alias)) {
+        drivers.push({
+          driver,
+          day: await admin.getDriverDay(carrier.alias, driver.cpf, today, OVERVIEW_LIMITS),
+        });
       }
-      // Drop the token from the address bar and the history at once.
-      return reply.header('Set-Cookie', cookie(keys.session(), 43_200)).redirect('/base', 303);
+      carriers.push({ carrier, drivers });
     }
-    if (!signedIn(request)) return securePage(reply, 401).send(loginPage());
-    const carriers = admin.listCarriers().map((carrier) => ({
-      carrier,
-      drivers: admin.listDrivers(carrier.alias),
-    }));
-    return securePage(reply).send(overviewPage(pageContext(request), carriers, admin.today()));
+    return carriers;
+  };
+  /**
+   * The signed-in dispatcher and the day a page's query names; the login or an error page sent,
+   * and undefined, when there is no such thing.
+   */
+  const sessionDay = async (
+    request: FastifyRequest<{ Querystring: { alias?: string; cpf?: string; day?: string } }>,
+    reply: FastifyReply,
+  ): Promise<{ session: Session; day: DriverDay } | undefined> => {
+    const session = await sessionOf(request);
+    if (!session) {
+      securePage(reply, 401).send(loginPage());
+      return undefined;
+    }
+    const query = request.query;
+    try {
+      const day = await admin.getDriverDay(
+        query.alias ?? '',
+        query.cpf ?? '',
+        textQuery(query.day),
+        MAP_LIMITS,
+      );
+      return { session, day };
+    } catch (error) {
+      if (!(error instanceof ServiceError)) throw error;
+      securePage(reply, error.status).send(errorPage(error.message, '/base'));
+      return undefined;
+    }
+  };
+  const signIn = (reply: FastifyReply, session: Session) =>
+    reply
+      .setCookie(SESSION_COOKIE, session.id, sessionCookie(app.settings.sessionMs / 1000))
+      .redirect('/base', 303);
+
+  app.get('/base', { config }, async (request, reply) => {
+    const session = await sessionOf(request);
+    if (!session) return securePage(reply, 401).send(loginPage());
+    const page = pageContext(request, session, '/base');
+    const carriers = await overview();
+    const version = sectionsVersion(overviewLive(page, carriers));
+    return securePage(reply).send(overviewPage(page, carriers, admin.today(), version));
   });
 
-  app.post('/base/login', { config }, async (request, reply) => {
-    const token = formFields(request)['token'];
-    if (typeof token !== 'string' || !sameSecret(token, context.adminToken)) {
-      return securePage(reply, 401).send(loginPage('Token inválido.'));
+  app.post('/base/login', { config, bodyLimit: FORM_LIMIT_BYTES }, async (request, reply) => {
+    const session = await sessions.login(formFields(request)['token']);
+    if (!session) return securePage(reply, 401).send(loginPage('Token inválido.'));
+    return signIn(reply, session);
+  });
+
+  // The one-time link that `npm start` prints: worthless once used, so its address may be seen.
+  app.get<{ Querystring: { link?: string } }>('/base/login', { config }, async (request, reply) => {
+    const session = await sessions.redeemLink(request.query.link);
+    if (!session) {
+      return securePage(reply, 401).send(loginPage('Link de acesso inválido ou já usado.'));
     }
-    return reply.header('Set-Cookie', cookie(keys.session(), 43_200)).redirect('/base', 303);
+    return signIn(reply, session);
   });
 
   app.get<{ Querystring: { alias?: string; cpf?: string; day?: string } }>(
     '/base/driver',
     { config },
     async (request, reply) => {
-      if (!signedIn(request)) return securePage(reply, 401).send(loginPage());
-      const { alias = '', cpf = '', day } = request.query;
-      try {
-        const driverDay = admin.getDriverDay(alias, cpf, day || undefined);
-        return securePage(reply).send(driverDayPage(pageContext(request), driverDay));
-      } catch (error) {
-        if (!(error instanceof ServiceError)) throw error;
-        return securePage(reply, error.status).send(errorPage(error.message, '/base'));
+      const found = await sessionDay(request, reply);
+      if (!found) return reply;
+      const { session, day } = found;
+      const requested = textQuery(request.query.day);
+      const page = pageContext(request, session, dayLink(day.driver, requested));
+      const version = sectionsVersion(driverLive(page, day));
+      return securePage(reply).send(
+        driverDayPage(page, day, { url: driverLiveUrl(day, requested), version }),
+      );
+    },
+  );
+
+  // What the open page polls for: the parts that changed since the version it shows.
+  app.get<{
+    Querystring: {
+      view?: string;
+      alias?: string;
+      cpf?: string;
+      day?: string;
+      since?: string;
+      mapSince?: string;
+    };
+  }>('/base/live', { config }, async (request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    const session = await sessionOf(request);
+    if (!session) return reply.code(401).send({ error: 'sessão encerrada' });
+    const { view, since, mapSince } = request.query;
+    if (view === 'overview') {
+      const page = pageContext(request, session, '/base');
+      return liveReply(overviewLive(page, await overview()), since);
+    }
+    if (view !== 'driver') return reply.code(400).send({ error: 'view is overview or driver' });
+    let day: DriverDay;
+    try {
+      day = await admin.getDriverDay(
+        request.query.alias ?? '',
+        request.query.cpf ?? '',
+        textQuery(request.query.day),
+        MAP_LIMITS,
+      );
+    } catch (error) {
+      if (!(error instanceof ServiceError)) throw error;
+      return reply.code(error.status).send({ error: error.message });
+    }
+    const page = pageContext(request, session, dayLink(day.driver, textQuery(request.query.day)));
+    return liveReply(driverLive(page, day), since, {
+      data: mapData(day, app.settings.timeZone),
+      since: mapSince,
+    });
+  });
+
+  app.get<{ Params: { file: string } }>(
+    '/base/assets/:file',
+    { config },
+    async (request, reply) => {
+      const kind =
+        request.params.file === 'dispatcher.js'
+          ? 'js'
+          : request.params.file === 'dispatcher.css'
+            ? 'css'
+            : undefined;
+      if (!kind) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+      const asset = (await pageAssets())[kind];
+      reply.header('Cache-Control', 'no-cache').header('ETag', asset.etag);
+      if (request.headers['if-none-match'] === asset.etag) return reply.code(304).send();
+      return reply.type(asset.contentType).send(asset.body);
+    },
+  );
+
+  // One stop's receipt (with `cod`, any entry of the stop) or every stop of the driver's day.
+  app.get<{ Querystring: { alias?: string; cpf?: string; day?: string; cod?: string } }>(
+    '/base/receipt',
+    { config },
+    async (request, reply) => {
+      const found = await sessionDay(request, reply);
+      if (!found) return reply;
+      const { day } = found;
+      let movements = day.movements;
+      let name = `comprovantes-${day.driver.cpf}-${day.day}.pdf`;
+      const codText = request.query.cod;
+      if (codText !== undefined) {
+        const cod = /^\d{1,15}$/.test(codText) ? Number(codText) : NaN;
+        const stop = day.movements.find(
+          (movement) => movement.Cod === cod || movement.group.some((entry) => entry.Cod === cod),
+        );
+        if (!stop) {
+          return securePage(reply, 404).send(
+            errorPage(
+              `Nenhuma parada com o registro ${codText} neste dia.`,
+              dayLink(day.driver, day.day),
+            ),
+          );
+        }
+        movements = [stop];
+        name = `comprovante-${stop.Cod}-${day.day}.pdf`;
       }
+      const pictures = new Map<number, ReceiptPictures>();
+      for (const entry of movements.flatMap(stopEntries)) {
+        pictures.set(
+          entry.Cod,
+          await ownPictures(entry, app.settings.domain(), app.store.pictures),
+        );
+      }
+      const pdf = await receiptPdf({
+        day,
+        movements,
+        pictures: (entry) => pictures.get(entry.Cod) ?? {},
+        timeZone: app.settings.timeZone,
+        issuedAt: app.clock(),
+      });
+      return reply
+        .type('application/pdf')
+        .header('Cache-Control', 'no-store')
+        .header('Content-Disposition', `attachment; filename="${name}"`)
+        .send(pdf);
     },
   );
 
   const actions: Record<string, Action> = {
-    status: (fields) =>
-      admin.setEntryStatus(
-        parseCodParam(requiredText(fields, 'cod')),
-        checkStatus(requiredText(fields, 'status')),
-      ),
-    reset: (fields) => admin.resetEntry(parseCodParam(requiredText(fields, 'cod'))),
-    remove: (fields) => admin.removeMovement(parseCodParam(requiredText(fields, 'cod'))),
-    'add-movement': (fields) => {
+    status: async (fields) => {
+      const cod = parseCod(requiredText(fields, 'cod'));
+      const status = checkStatus(requiredText(fields, 'status'));
+      await admin.setEntryStatus(cod, status);
+      return { action: 'status', cod, status };
+    },
+    reset: async (fields) => {
+      const cod = parseCod(requiredText(fields, 'cod'));
+      await admin.resetEntry(cod);
+      return { action: 'reset', cod };
+    },
+    remove: async (fields) => {
+      const cod = parseCod(requiredText(fields, 'cod'));
+      await admin.removeMovement(cod);
+      return { action: 'remove', cod };
+    },
+    'add-movement': async (fields) => {
       const optional = (name: string) => optionalText(fields, name) ?? '';
       const group = groupLines(optional('group'));
       const tipomov = checkTipomov(requiredText(fields, 'tipomov'));
-      admin.addMovement(requiredText(fields, 'alias'), requiredText(fields, 'cpf'), {
-        day: requiredText(fields, 'day'),
-        tipomov,
-        Cte: requiredText(fields, 'Cte'),
-        NRomaneio: requiredText(fields, 'NRomaneio'),
-        NomeCliente: optional('NomeCliente'),
-        NomeDestinatario:
-          tipomov === 'COL' && optional('NomeDestinatario') === ''
-            ? null
-            : optional('NomeDestinatario'),
-        Endereco: optional('Endereco'),
-        Destino: optional('Destino'),
-        chave_nfe: optional('chave_nfe').replace(/\r\n/g, '\n').trim(),
-        ...(group.length > 0 ? { group } : {}),
-      });
+      const added = await admin.addMovement(
+        requiredText(fields, 'alias'),
+        requiredText(fields, 'cpf'),
+        {
+          day: requiredText(fields, 'day'),
+          tipomov,
+          Cte: requiredText(fields, 'Cte'),
+          NRomaneio: requiredText(fields, 'NRomaneio'),
+          NomeCliente: optional('NomeCliente'),
+          NomeDestinatario:
+            tipomov === 'COL' && optional('NomeDestinatario') === ''
+              ? null
+              : optional('NomeDestinatario'),
+          Endereco: optional('Endereco'),
+          Destino: optional('Destino'),
+          chave_nfe: optional('chave_nfe').replace(/\r\n/g, '\n').trim(),
+          ...(group.length > 0 ? { group } : {}),
+        },
+      );
+      return { action: 'add-movement', cod: added.Cod };
     },
-    params: (fields) => {
+    params: async (fields) => {
       const params: Partial<CarrierParams> = {};
       for (const key of PARAM_KEYS) {
         const value = optionalText(fields, key);
         if (value !== undefined) params[key] = value.trim();
       }
-      admin.setCarrierParams(requiredText(fields, 'alias'), params);
+      await admin.setCarrierParams(requiredText(fields, 'alias'), params);
+      return { action: 'params' };
     },
-    version: (fields) =>
-      admin.announceVersion(
+    version: async (fields) => {
+      const version = requiredText(fields, 'version').trim();
+      await admin.announceVersion(
         requiredText(fields, 'alias'),
-        requiredText(fields, 'version').trim(),
+        version,
         optionalText(fields, 'message') ?? '',
-      ),
-    'release-device': (fields) =>
-      admin.updateDriver(requiredText(fields, 'alias'), requiredText(fields, 'cpf'), {
+      );
+      return { action: 'version', version };
+    },
+    'release-device': async (fields) => {
+      await admin.updateDriver(requiredText(fields, 'alias'), requiredText(fields, 'cpf'), {
         releaseDevice: true,
-      }),
-    reseed: () => admin.reseedDemo(),
+      });
+      return { action: 'release-device' };
+    },
+    reseed: async () => {
+      await admin.reseedDemo();
+      return { action: 'reseed' };
+    },
   };
+
+  const expired = (reply: FastifyReply, back: string) =>
+    securePage(reply, 403).send(errorPage('Formulário expirado; recarregue a página.', back));
 
   app.post<{ Params: { name: string } }>(
     '/base/actions/:name',
-    { config },
+    { config, bodyLimit: FORM_LIMIT_BYTES },
     async (request, reply) => {
       const fields = formFields(request);
       const back = backTo(fields);
-      if (!signedIn(request)) return securePage(reply, 401).send(loginPage());
-      if (!keys.isCsrf(fields['csrf'])) {
-        return securePage(reply, 403).send(
-          errorPage('Formulário expirado; recarregue a página.', back),
-        );
-      }
+      const session = await sessionOf(request);
+      if (!session) return securePage(reply, 401).send(loginPage());
+      const csrf = fields['csrf'];
+      if (typeof csrf !== 'string' || !sameSecret(csrf, session.csrf)) return expired(reply, back);
       const action = Object.hasOwn(actions, request.params.name)
         ? actions[request.params.name]
         : undefined;
       if (!action) return securePage(reply, 404).send(errorPage('Ação desconhecida.', back));
+      let done: Done;
       try {
-        action(fields);
+        done = await action(fields);
       } catch (error) {
         if (!(error instanceof ServiceError)) throw error;
         return securePage(reply, error.status).send(errorPage(error.message, back));
       }
-      return reply.redirect(back, 303);
+      return reply.redirect(`${back}${back.includes('?') ? '&' : '?'}${noticeQuery(done)}`, 303);
     },
   );
 
-  app.post('/base/logout', { config }, async (request, reply) => {
-    const fields = formFields(request);
-    if (signedIn(request) && !keys.isCsrf(fields['csrf'])) {
-      return securePage(reply, 403).send(
-        errorPage('Formulário expirado; recarregue a página.', '/base'),
-      );
+  app.post('/base/logout', { config, bodyLimit: FORM_LIMIT_BYTES }, async (request, reply) => {
+    const session = await sessionOf(request);
+    if (session) {
+      const csrf = formFields(request)['csrf'];
+      if (typeof csrf !== 'string' || !sameSecret(csrf, session.csrf)) {
+        return expired(reply, '/base');
+      }
+      await sessions.logout(session.id);
     }
-    return reply.header('Set-Cookie', cookie('', 0)).redirect('/base', 303);
+    return reply.clearCookie(SESSION_COOKIE, { path: '/base' }).redirect('/base', 303);
   });
 }

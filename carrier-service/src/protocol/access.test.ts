@@ -22,7 +22,7 @@ describe('checkAccess', () => {
     const reply = await check(fixture, 'device-a', 'false', 'global');
     expect(reply.status).toBe(200);
     expect(reply.json).toEqual({ success: 'true', transportadora_alias: 'acme', mess: '' });
-    const [driver] = fixture.service.admin.listDrivers('acme');
+    const [driver] = await fixture.service.admin.listDrivers('acme');
     expect(driver?.mobileId).toBe('device-a');
   });
 
@@ -36,12 +36,12 @@ describe('checkAccess', () => {
     expect((await check(fixture, 'device-b', 'true')).json).toMatchObject({ success: 'true' });
     // Now the first device is the other one.
     expect((await check(fixture, 'device-a')).json).toMatchObject({ success: 'false' });
-    expect(fixture.service.admin.listDrivers('acme')[0]?.mobileId).toBe('device-b');
+    expect((await fixture.service.admin.listDrivers('acme'))[0]?.mobileId).toBe('device-b');
   });
 
   it('lets the base release the binding', async () => {
     await check(fixture, 'device-a');
-    fixture.service.admin.updateDriver('acme', fixture.cpf, { releaseDevice: true });
+    await fixture.service.admin.updateDriver('acme', fixture.cpf, { releaseDevice: true });
     expect((await check(fixture, 'device-b')).json).toMatchObject({ success: 'true' });
   });
 
@@ -50,7 +50,7 @@ describe('checkAccess', () => {
     ['an unknown carrier code', { code: '999' }, MESSAGES.unknownCarrier],
     ['a code of another carrier on this host', { code: '88' }, MESSAGES.unknownCarrier],
   ])('refuses %s with a message for the driver', async (_case, change, mess) => {
-    fixture.service.admin.createCarrier({ code: '88', alias: 'other', razao: 'Outra Ltda' });
+    await fixture.service.admin.createCarrier({ code: '88', alias: 'other', razao: 'Outra Ltda' });
     const reply = await access(fixture.service, 'acme', [
       ['transportadora_id', change.code ?? fixture.code],
       ['mobile_id', 'device-a'],
@@ -62,18 +62,18 @@ describe('checkAccess', () => {
   });
 
   it('refuses an inactive driver, forced or not, and binds nothing', async () => {
-    fixture.service.admin.updateDriver('acme', fixture.cpf, { active: false });
+    await fixture.service.admin.updateDriver('acme', fixture.cpf, { active: false });
     for (const force of ['false', 'true']) {
       expect((await check(fixture, 'device-a', force)).json).toEqual({
         success: 'false',
         mess: MESSAGES.inactiveDriver,
       });
     }
-    expect(fixture.service.admin.listDrivers('acme')[0]?.mobileId).toBeNull();
+    expect((await fixture.service.admin.listDrivers('acme'))[0]?.mobileId).toBeNull();
   });
 
   it('refuses the drivers of an inactive carrier', async () => {
-    fixture.service.admin.setCarrierActive('acme', false);
+    await fixture.service.admin.setCarrierActive('acme', false);
     expect((await check(fixture, 'device-a', 'false', 'global')).json).toEqual({
       success: 'false',
       mess: MESSAGES.inactiveCarrier,
@@ -94,7 +94,7 @@ describe('checkAccess', () => {
     const reply = await access(fixture.service, 'acme', fields);
     expect(reply.status).toBe(400);
     expect(reply.json).toEqual({ success: 'false', mess });
-    expect(fixture.service.admin.listDrivers('acme')[0]?.mobileId).toBeNull();
+    expect((await fixture.service.admin.listDrivers('acme'))[0]?.mobileId).toBeNull();
   });
 });
 
@@ -134,7 +134,7 @@ describe('hosts', () => {
 
   it('serves ListMov on the global host too, and only for the carrier of the alias host', async () => {
     expect(await listMov(fixture, 'global')).toMatchObject({ success: 'true' });
-    fixture.service.admin.createCarrier({ code: '88', alias: 'other', razao: 'Outra Ltda' });
+    await fixture.service.admin.createCarrier({ code: '88', alias: 'other', razao: 'Outra Ltda' });
     expect(await listMov(fixture, 'other')).toEqual({
       success: 'false',
       mess: MESSAGES.unknownCarrier,

@@ -1,30 +1,43 @@
+import { Ajv } from 'ajv';
 import { localDay, type Clock } from '../clock';
-import { badInput } from '../errors';
-import { decodeImage, IMAGE_FORMATS, isImageAddress, type ImageFolder } from '../images';
-import { requiredText, optionalText, type Fields } from '../input';
-import { isStatus, type Carrier, type Driver, type Entry } from '../model';
 import { buildMovementDocument } from '../document';
-import type { Store } from '../store/store';
-import type { ImageKind } from '../store/entries';
+import { badInput } from '../errors';
+import { decodeImage, IMAGE_FORMATS, isImageAddress } from '../images';
+import { isStatus, type Carrier, type Driver, type Entry } from '../model';
 import type { NewPosition } from '../store/activity';
+import type { ImageKind } from '../store/entries';
+import type { Store, Tx } from '../store/store';
 import { MESSAGES } from './messages';
 import { granted, refused, type Action, type Reply } from './replies';
+import { POSITIONS_SCHEMA } from './schemas';
 import type { CarrierSite } from './site';
 
-const MAX_POSITIONS = 10_000;
+/** A form body that passed its action's schema: texts by field name. */
+export type Fields = Readonly<Record<string, string | undefined>>;
 
 type Outcome<T> = { ok: true; value: T } | { ok: false; mess: string };
 
-/** What each action of the protocol does to the store, and what it answers. */
+const checkPositions = new Ajv({ allErrors: false, allowUnionTypes: true }).compile(
+  POSITIONS_SCHEMA,
+);
+
+/**
+ * What each action of the protocol does to the store, and what it answers.
+ *
+ * Carriers are kept apart by the host: a carrier's own host reads and changes only that carrier's
+ * data. The "global" host serves the requests that the app sends before it knows its alias; a
+ * request there that names its carrier (`transportadora_id`) is served for that carrier, and one
+ * that names none (`update`, `loc2`) is served only when exactly one carrier holds what it names,
+ * and refused when several do, so that it never reaches into a carrier it does not name.
+ */
 export class CarrierProtocol {
   constructor(
     private readonly store: Store,
-    private readonly images: ImageFolder,
     private readonly clock: Clock,
-    private readonly domain: string,
+    private readonly domain: () => string,
   ) {}
 
-  handle(action: Action, site: CarrierSite, fields: Fields): Reply {
+  handle(action: Action, site: CarrierSite, fields: Fields): Promise<Reply> {
     switch (action) {
       case 'checkAccess':
         return this.checkAccess(site, fields);
@@ -47,44 +60,52 @@ export class CarrierProtocol {
     }
   }
 
-  private carrierFor(site: CarrierSite, code: string): Outcome<Carrier> {
+  private async carrierFor(tx: Tx, site: CarrierSite, code: string): Promise<Outcome<Carrier>> {
     const carrier = site.carrier
       ? site.carrier.code === code
         ? site.carrier
         : undefined
-      : this.store.carriers.byCode(code);
+      : await tx.carriers.byCode(code);
     if (!carrier) return { ok: false, mess: MESSAGES.unknownCarrier };
     if (!carrier.active) return { ok: false, mess: MESSAGES.inactiveCarrier };
     return { ok: true, value: carrier };
   }
 
-  private driverFor(site: CarrierSite, code: string, cpf: string): Outcome<[Carrier, Driver]> {
-    const carrier = this.carrierFor(site, code);
+  private async driverFor(
+    tx: Tx,
+    site: CarrierSite,
+    code: string,
+    cpf: string,
+  ): Promise<Outcome<[Carrier, Driver]>> {
+    const carrier = await this.carrierFor(tx, site, code);
     if (!carrier.ok) return carrier;
-    const driver = this.store.carriers.driver(carrier.value.id, cpf);
+    const driver = await tx.carriers.driver(carrier.value.id, cpf);
     if (!driver) return { ok: false, mess: MESSAGES.unknownDriver };
     return { ok: true, value: [carrier.value, driver] };
   }
 
-  private entryFor(site: CarrierSite, code: string, codText: string): Outcome<[Carrier, Entry]> {
-    const cod = parseCod(codText);
-    const carrier = this.carrierFor(site, code);
+  private async entryFor(
+    tx: Tx,
+    site: CarrierSite,
+    code: string,
+    cod: number,
+  ): Promise<Outcome<[Carrier, Entry]>> {
+    const carrier = await this.carrierFor(tx, site, code);
     if (!carrier.ok) return carrier;
-    const entry = this.store.entries.get(cod);
+    const entry = await tx.entries.get(cod);
     if (!entry || entry.carrierId !== carrier.value.id) {
       return { ok: false, mess: MESSAGES.unknownEntry };
     }
     return { ok: true, value: [carrier.value, entry] };
   }
 
-  private checkAccess(site: CarrierSite, fields: Fields): Reply {
-    const code = requiredText(fields, 'transportadora_id');
-    const mobileId = requiredText(fields, 'mobile_id');
-    const cpf = requiredText(fields, 'cpf');
-    const force = optionalText(fields, 'forceTkn') === 'true';
-    if (mobileId === '') throw badInput('field "mobile_id" is empty');
-    return this.store.write(() => {
-      const found = this.driverFor(site, code, cpf);
+  private checkAccess(site: CarrierSite, fields: Fields): Promise<Reply> {
+    const code = fields['transportadora_id']!;
+    const mobileId = fields['mobile_id']!;
+    const cpf = fields['cpf']!;
+    const force = fields['forceTkn'] === 'true';
+    return this.store.write(async (tx) => {
+      const found = await this.driverFor(tx, site, code, cpf);
       if (!found.ok) return refused('checkAccess', found.mess);
       const [carrier, driver] = found.value;
       if (!driver.active) return refused('checkAccess', MESSAGES.inactiveDriver);
@@ -92,122 +113,134 @@ export class CarrierProtocol {
         return refused('checkAccess', MESSAGES.otherDevice);
       }
       if (driver.mobileId !== mobileId) {
-        this.store.carriers.bindDevice(driver.id, mobileId, this.clock().toISOString());
+        await tx.carriers.bindDevice(driver.id, mobileId, this.clock().toISOString());
       }
       return granted('checkAccess', { transportadora_alias: carrier.alias, mess: '' });
     });
   }
 
-  private listMov(site: CarrierSite, fields: Fields): Reply {
-    const code = requiredText(fields, 'transportadora_id');
-    const cpf = requiredText(fields, 'cpf');
-    const found = this.driverFor(site, code, cpf);
-    if (!found.ok) return refused('ListMov', found.mess);
-    const [carrier, driver] = found.value;
-    if (!driver.active) return refused('ListMov', MESSAGES.inactiveDriver);
-    const entries = this.store.entries.day(driver.id, localDay(this.clock()));
-    if (entries.length === 0) return refused('ListMov', MESSAGES.noList);
-    return { ...buildMovementDocument(carrier, driver, entries) };
+  private listMov(site: CarrierSite, fields: Fields): Promise<Reply> {
+    const code = fields['transportadora_id']!;
+    const cpf = fields['cpf']!;
+    return this.store.read(async (tx) => {
+      const found = await this.driverFor(tx, site, code, cpf);
+      if (!found.ok) return refused('ListMov', found.mess);
+      const [carrier, driver] = found.value;
+      if (!driver.active) return refused('ListMov', MESSAGES.inactiveDriver);
+      const entries = await tx.entries.day(driver.id, localDay(this.clock()));
+      if (entries.length === 0) return refused('ListMov', MESSAGES.noList);
+      return { ...buildMovementDocument(carrier, driver, entries) };
+    });
   }
 
-  private setStatusLog(site: CarrierSite, fields: Fields): Reply {
-    const code = requiredText(fields, 'transportadora_id');
-    const cpf = requiredText(fields, 'CodMotorista');
-    const status = requiredText(fields, 'status');
-    const versao = optionalText(fields, 'versao') ?? '';
-    const gps = optionalText(fields, 'gps') ?? '';
-    const found = this.driverFor(site, code, cpf);
-    if (!found.ok) return refused('setStatusLog', found.mess);
-    const now = this.clock();
-    this.store.write(() =>
-      this.store.activity.addStatusLog(
-        found.value[1].id,
-        localDay(now),
-        { status, versao, gps },
-        now.toISOString(),
-      ),
-    );
-    return granted('setStatusLog');
+  private setStatusLog(site: CarrierSite, fields: Fields): Promise<Reply> {
+    const code = fields['transportadora_id']!;
+    const cpf = fields['CodMotorista']!;
+    const entry = {
+      status: fields['status']!,
+      versao: fields['versao'] ?? '',
+      gps: fields['gps'] ?? '',
+    };
+    return this.store.write(async (tx) => {
+      const found = await this.driverFor(tx, site, code, cpf);
+      if (!found.ok) return refused('setStatusLog', found.mess);
+      const now = this.clock();
+      await tx.activity.addStatusLog(found.value[1].id, localDay(now), entry, now.toISOString());
+      return granted('setStatusLog');
+    });
   }
 
-  private setImage(action: Action, kind: ImageKind, site: CarrierSite, fields: Fields): Reply {
-    const code = requiredText(fields, 'transportadora_id');
-    const codText = requiredText(fields, 'Cod');
-    const value = requiredText(fields, kind);
-    const cod = parseCod(codText);
+  private setImage(
+    action: Action,
+    kind: ImageKind,
+    site: CarrierSite,
+    fields: Fields,
+  ): Promise<Reply> {
+    const code = fields['transportadora_id']!;
+    const cod = Number(fields['Cod']);
+    const value = fields[kind]!;
     const bytes = isImageAddress(value) ? null : decodeImage(kind, value);
-    const found = this.entryFor(site, code, codText);
-    if (!found.ok) return refused(action, found.mess);
-    if (bytes === null) {
-      this.store.write(() => this.store.entries.setImage(cod, kind, value, null));
-      return granted(action);
-    }
-    const fileName = IMAGE_FORMATS[kind].fileName(cod);
-    const address = `http://${site.alias}.${this.domain}/images/${site.alias}/${fileName}`;
-    const staged = this.images.stage(site.alias, fileName, bytes);
-    try {
-      this.store.write(() => {
-        this.store.entries.setImage(cod, kind, address, staged.file);
-        staged.commit();
-      });
-    } catch (error) {
-      staged.discard();
-      throw error;
-    }
-    return granted(action, { url: address });
+    return this.store.write(async (tx) => {
+      const found = await this.entryFor(tx, site, code, cod);
+      if (!found.ok) return refused(action, found.mess);
+      if (bytes === null) {
+        await tx.entries.setImage(cod, kind, value, null);
+        return granted(action);
+      }
+      const fileName = IMAGE_FORMATS[kind].fileName(cod);
+      const address = `http://${site.alias}.${this.domain()}/images/${site.alias}/${fileName}`;
+      const ref = await tx.pictures.save(site.alias, fileName, bytes);
+      await tx.entries.setImage(cod, kind, address, ref);
+      return granted(action, { url: address });
+    });
   }
 
-  private setKeyMov(site: CarrierSite, fields: Fields): Reply {
-    const code = requiredText(fields, 'transportadora_id');
-    const codText = requiredText(fields, 'Cod');
-    const keys = requiredText(fields, 'chave_nfe');
-    const found = this.entryFor(site, code, codText);
-    if (!found.ok) return refused('setKeyMov', found.mess);
-    this.store.write(() => this.store.entries.setKeys(found.value[1].Cod, keys));
-    return granted('setKeyMov');
+  private setKeyMov(site: CarrierSite, fields: Fields): Promise<Reply> {
+    const code = fields['transportadora_id']!;
+    const cod = Number(fields['Cod']);
+    const keys = fields['chave_nfe']!;
+    return this.store.write(async (tx) => {
+      const found = await this.entryFor(tx, site, code, cod);
+      if (!found.ok) return refused('setKeyMov', found.mess);
+      await tx.entries.setKeys(cod, keys);
+      return granted('setKeyMov');
+    });
   }
 
-  private setAvaliacao(site: CarrierSite, fields: Fields): Reply {
-    const code = requiredText(fields, 'transportadora_id');
-    const codText = requiredText(fields, 'Cod');
-    const stars = requiredText(fields, 'qtdEstrelas');
-    const comment = optionalText(fields, 'obsAvaliacao') ?? '';
-    if (!/^(?:[0-9]|10)$/.test(stars)) {
-      throw badInput('field "qtdEstrelas" must be a whole number from 0 to 10');
-    }
-    const found = this.entryFor(site, code, codText);
-    if (!found.ok) return refused('setAvaliacao', found.mess);
-    this.store.write(() => this.store.entries.setRating(found.value[1].Cod, stars, comment));
-    return granted('setAvaliacao');
+  private setAvaliacao(site: CarrierSite, fields: Fields): Promise<Reply> {
+    const code = fields['transportadora_id']!;
+    const cod = Number(fields['Cod']);
+    const stars = fields['qtdEstrelas']!;
+    const comment = fields['obsAvaliacao'] ?? '';
+    return this.store.write(async (tx) => {
+      const found = await this.entryFor(tx, site, code, cod);
+      if (!found.ok) return refused('setAvaliacao', found.mess);
+      await tx.entries.setRating(cod, stars, comment);
+      return granted('setAvaliacao');
+    });
   }
 
-  private update(site: CarrierSite, fields: Fields): Reply {
-    const nn = requiredText(fields, 'nn');
-    const nm = requiredText(fields, 'nm');
-    const status = requiredText(fields, 'status');
-    const reset = optionalText(fields, 'zerar') === '1';
+  /** The carrier a request without a carrier code is for: the host's, or the only one that fits. */
+  private async soleCarrier(
+    site: CarrierSite,
+    candidates: () => Promise<number[]>,
+  ): Promise<Outcome<number>> {
+    if (site.carrier) return { ok: true, value: site.carrier.id };
+    const ids = await candidates();
+    if (ids.length > 1) return { ok: false, mess: MESSAGES.ambiguousOnGlobal };
+    if (ids.length === 0) return { ok: false, mess: '' };
+    return { ok: true, value: ids[0]! };
+  }
+
+  private update(site: CarrierSite, fields: Fields): Promise<Reply> {
+    const nn = fields['nn']!;
+    const nm = fields['nm']!;
+    const status = fields['status']!;
+    const reset = fields['zerar'] === '1';
     if (reset && status !== '') throw badInput('a reset ("zerar" 1) carries an empty status');
     if (!reset && status === '') throw badInput('field "status" is empty and "zerar" is not 1');
     if (!isStatus(status)) throw badInput(`unknown status "${status}"`);
-    const localizacao = optionalText(fields, 'localizacao') ?? '';
-    const now = this.clock();
-    return this.store.write(() => {
-      const matches = this.store.entries.byDocument(site.carrier?.id ?? null, nn, nm);
+    const localizacao = fields['localizacao'] ?? '';
+    return this.store.write(async (tx) => {
+      const carrier = await this.soleCarrier(site, () => tx.entries.carriersOfDocument(nn, nm));
+      if (!carrier.ok) return refused('update', carrier.mess || MESSAGES.unknownEntry);
+      const matches = await tx.entries.byDocument(carrier.value, nn, nm);
       if (matches.length === 0) return refused('update', MESSAGES.unknownEntry);
+      const now = this.clock();
       // A document number can come back on another day; the newest day that has it is meant.
       const today = localDay(now);
       const day = matches.some((entry) => entry.day === today) ? today : matches[0]!.day;
       for (const entry of matches.filter((match) => match.day === day)) {
         if (reset) {
-          this.store.entries.reset(entry.Cod, now.toISOString(), localizacao);
+          await tx.entries.reset(entry.Cod, now.toISOString(), localizacao);
         } else {
-          this.store.entries.registerStatus(entry.Cod, {
+          await tx.entries.registerStatus(entry.Cod, {
             status,
-            data_chegada: optionalText(fields, 'data_chegada') ?? '',
-            date: optionalText(fields, 'date') ?? '',
-            dataOcor: optionalText(fields, 'dataOcor') ?? '',
-            recebedorNome: optionalText(fields, 'nome_recebedor') ?? '',
-            recebedorCpf: optionalText(fields, 'doc_recebedor') ?? '',
+            data_chegada: fields['data_chegada'] ?? '',
+            date: fields['date'] ?? '',
+            dataOcor: fields['dataOcor'] ?? '',
+            recebedorNome: fields['nome_recebedor'] ?? '',
+            recebedorCpf: fields['doc_recebedor'] ?? '',
             localizacao,
             statusAt: now.toISOString(),
           });
@@ -217,27 +250,24 @@ export class CarrierProtocol {
     });
   }
 
-  private loc2(site: CarrierSite, fields: Fields): Reply {
-    const positions = parsePositions(requiredText(fields, 'localizacao'));
-    const cpf = requiredText(fields, 'mot');
-    const drivers = site.carrier
-      ? [this.store.carriers.driver(site.carrier.id, cpf)].filter((d): d is Driver => !!d)
-      : this.store.carriers.driversByCpf(cpf);
-    if (drivers.length === 0) return refused('loc2', MESSAGES.unknownDriver);
-    const now = this.clock();
-    this.store.write(() => {
-      for (const driver of drivers) {
-        this.store.activity.addPositions(driver.id, localDay(now), positions, now.toISOString());
-      }
+  private loc2(site: CarrierSite, fields: Fields): Promise<Reply> {
+    const positions = parsePositions(fields['localizacao']!);
+    const cpf = fields['mot']!;
+    return this.store.write(async (tx) => {
+      const found = site.carrier
+        ? await tx.carriers.driver(site.carrier.id, cpf)
+        : soleDriver(await tx.carriers.driversByCpf(cpf));
+      if (found === 'ambiguous') return refused('loc2', MESSAGES.ambiguousOnGlobal);
+      if (!found) return refused('loc2', MESSAGES.unknownDriver);
+      const now = this.clock();
+      await tx.activity.addPositions(found.id, localDay(now), positions, now.toISOString());
+      return granted('loc2');
     });
-    return granted('loc2');
   }
 }
 
-/** A `Cod` names a stored entry and, through it, a file: digits only. */
-export function parseCod(text: string): number {
-  if (!/^\d{1,15}$/.test(text)) throw badInput('field "Cod" must hold digits only');
-  return Number(text);
+function soleDriver(drivers: Driver[]): Driver | 'ambiguous' | undefined {
+  return drivers.length > 1 ? 'ambiguous' : drivers[0];
 }
 
 function coordinate(value: unknown, limit: number, name: string): number {
@@ -255,21 +285,17 @@ function parsePositions(text: string): NewPosition[] {
   } catch {
     throw badInput('field "localizacao" must be the JSON text of a list of positions');
   }
-  if (!Array.isArray(parsed)) {
-    throw badInput('field "localizacao" must be the JSON text of a list of positions');
+  if (!checkPositions(parsed)) {
+    const error = checkPositions.errors?.[0];
+    throw badInput(
+      error?.keyword === 'maxItems'
+        ? `at most ${POSITIONS_SCHEMA.maxItems} positions per request`
+        : `field "localizacao": a list of positions with latitude, longitude and time (${error?.instancePath || '/'} ${error?.message ?? ''})`,
+    );
   }
-  if (parsed.length > MAX_POSITIONS) {
-    throw badInput(`at most ${MAX_POSITIONS} positions per request`);
-  }
-  return parsed.map((item: unknown): NewPosition => {
-    if (typeof item !== 'object' || item === null || Array.isArray(item)) {
-      throw badInput('each position must be an object with latitude, longitude and time');
-    }
-    const position = item as Record<string, unknown>;
-    return {
-      latitude: coordinate(position['latitude'], 90, 'latitude'),
-      longitude: coordinate(position['longitude'], 180, 'longitude'),
-      time: JSON.stringify(position['time'] ?? null),
-    };
-  });
+  return (parsed as Record<string, unknown>[]).map((position) => ({
+    latitude: coordinate(position['latitude'], 90, 'latitude'),
+    longitude: coordinate(position['longitude'], 180, 'longitude'),
+    time: JSON.stringify(position['time'] ?? null),
+  }));
 }

@@ -1,5 +1,3 @@
-import { existsSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { access, atualiza, listDoc, send, startFixture, type Fixture } from '../testing/harness';
 import { JPEG_1X1, jpegDataUrl, largeJpegBase64, PNG_1X1, pngDataUrl } from '../testing/images';
@@ -81,7 +79,7 @@ describe('attachments, status log and positions', () => {
     const address = 'http://acme.zelnora.com.br/images/acme/ass801.png';
     expect((await picture('setSignature', '801', address)).json).toEqual({ success: 'true' });
     expect((await listDoc(fixture)).returnData[0]).toMatchObject({ ass: address });
-    expect(existsSync(join(fixture.service.dataDir, 'images', 'acme', 'ass801.png'))).toBe(false);
+    expect(await fixture.pictures()).not.toContain('acme/ass801.png');
   });
 
   it('stores invoice keys and the rating, with texts that hold & = + and line breaks', async () => {
@@ -131,7 +129,7 @@ describe('attachments, status log and positions', () => {
       ['acao', 'loc2'],
     ]);
     expect(empty.json).toEqual({ error: 'false' });
-    const day = fixture.service.admin.getDriverDay('acme', fixture.cpf);
+    const day = await fixture.service.admin.getDriverDay('acme', fixture.cpf);
     expect(day.statusLog).toEqual([
       expect.objectContaining({
         status: 'Aplicativo iniciado, vendo agora',
@@ -171,7 +169,7 @@ describe('attachments, status log and positions', () => {
       [
         ['transportadora_id', '88'],
         ['Cod', '801'],
-        ['chave_nfe', 'x'],
+        ['chave_nfe', KEYS],
         ['action', 'setKeyMov'],
       ],
     ],
@@ -179,7 +177,7 @@ describe('attachments, status log and positions', () => {
     const reply = await access(fixture.service, 'acme', fields);
     expect(reply.status).toBe(200);
     expect(reply.json).toMatchObject({ success: 'false' });
-    expect(readdirSync(join(fixture.service.dataDir, 'images'))).toEqual([]);
+    expect(await fixture.pictures()).toEqual([]);
   });
 
   it('refuses positions of a driver it does not know', async () => {
@@ -231,7 +229,7 @@ describe('attachments, status log and positions', () => {
       expect(reply.status).toBe(400);
       expect(reply.json).toEqual({ success: 'false', mess: expect.stringContaining(mess) });
       expect((await listDoc(fixture)).returnData[0]).toMatchObject({ img: '' });
-      expect(readdirSync(join(fixture.service.dataDir, 'images'))).toEqual([]);
+      expect(await fixture.pictures()).toEqual([]);
     });
 
     it.each([
@@ -310,7 +308,7 @@ describe('attachments, status log and positions', () => {
       ]);
       expect(reply.status).toBe(400);
       expect(reply.json).toMatchObject({ error: 'true' });
-      expect(fixture.service.admin.getDriverDay('acme', fixture.cpf).positions).toEqual([]);
+      expect((await fixture.service.admin.getDriverDay('acme', fixture.cpf)).positions).toEqual([]);
     });
   });
 
@@ -328,7 +326,7 @@ describe('attachments, status log and positions', () => {
     expect(tooLarge.json).toMatchObject({ mess: MESSAGES.tooLarge(12) });
     const doc = await listDoc(fixture);
     expect(doc.returnData[1]).toMatchObject({ img: '' });
-    expect(readdirSync(join(fixture.service.dataDir, 'images', 'acme'))).toEqual(['ocor801.jpg']);
+    expect(await fixture.pictures()).toEqual(['acme/ocor801.jpg']);
   });
 
   it.each([

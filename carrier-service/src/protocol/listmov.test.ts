@@ -128,7 +128,7 @@ describe('ListMov', () => {
   });
 
   it('can leave the movement out of its own group', async () => {
-    fixture.service.admin.addMovement('acme', fixture.cpf, {
+    await fixture.service.admin.addMovement('acme', fixture.cpf, {
       Cod: 600,
       Cte: '2000',
       NRomaneio: 'R1',
@@ -141,11 +141,11 @@ describe('ListMov', () => {
   });
 
   it('sends the carrier parameters, the driver and the announced version', async () => {
-    fixture.service.admin.setCarrierParams('acme', {
+    await fixture.service.admin.setCarrierParams('acme', {
       PAR_OCORRENCIAS_0: JSON.stringify([{ codigo: '1', descricao: 'Cliente ausente' }]),
       PAR_TIMES_IB4: '30',
     });
-    fixture.service.admin.announceVersion('acme', '5.9.5', 'Nova versão disponível');
+    await fixture.service.admin.announceVersion('acme', '5.9.5', 'Nova versão disponível');
     const doc = await listDoc(fixture);
     expect(doc.config).toEqual({
       nomev: 'Ana Souza',
@@ -165,7 +165,7 @@ describe('ListMov', () => {
   it("serves only today's movements and refuses a day without any", async () => {
     fixture.clock.set(new Date(2025, 2, 8, 6, 0, 0));
     expect(await listMov(fixture)).toEqual({ success: 'false', mess: MESSAGES.noList });
-    fixture.service.admin.addMovement('acme', fixture.cpf, {
+    await fixture.service.admin.addMovement('acme', fixture.cpf, {
       Cte: '3000',
       NRomaneio: 'R3',
       tipomov: 'ENT',
@@ -177,7 +177,7 @@ describe('ListMov', () => {
   });
 
   it('refuses an inactive driver', async () => {
-    fixture.service.admin.updateDriver('acme', fixture.cpf, { active: false });
+    await fixture.service.admin.updateDriver('acme', fixture.cpf, { active: false });
     expect(await listMov(fixture)).toEqual({ success: 'false', mess: MESSAGES.inactiveDriver });
   });
 });

@@ -8,6 +8,9 @@ export const MESSAGES = {
     'Seu acesso está vinculado a outro aparelho. Entre novamente para passar a usar este aparelho.',
   noList: 'Nenhum movimento para hoje.',
   unknownEntry: 'Movimento não encontrado.',
+  ambiguousOnGlobal:
+    'Mais de uma transportadora tem este registro; envie pelo endereço da sua transportadora.',
+  tooMany: 'Muitas requisições deste motorista; tente novamente em instantes.',
   unknownAlias: (alias: string) => `Transportadora "${alias}" desconhecida neste serviço.`,
   unknownAction: 'Ação desconhecida.',
   tooLarge: (megabytes: number) =>

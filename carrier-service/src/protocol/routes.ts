@@ -1,9 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { ServiceError } from '../errors';
-import { IMAGE_FORMATS, isImageFileName } from '../images';
-import type { ServiceContext } from '../context';
+import { IMAGE_FORMATS } from '../images';
 import { isAliasText } from '../model';
+import { driverRateLimit } from '../plugins/options';
+import { isImageFileName } from '../store/pictures';
+import type { Fields } from './actions';
 import { MESSAGES } from './messages';
 import {
   ACCESS_ACTIONS,
@@ -13,16 +15,42 @@ import {
   type Action,
   type Reply,
 } from './replies';
+import { endpointSchema, REPLY_SCHEMAS } from './schemas';
+import type { CarrierSite } from './site';
 
 /** A refusal that fits whichever action was meant, for when the action itself is unknown. */
 export function genericRefusal(mess: string): Reply {
   return { success: 'false', retorno: 'false', error: 'true', mess };
 }
 
-const ENDPOINTS: { path: string; field: string; actions: readonly Action[] }[] = [
-  { path: '/ws/getaccess.php', field: 'action', actions: ACCESS_ACTIONS },
-  { path: '/atualiza.php', field: 'acao', actions: UPDATE_ACTIONS },
-];
+export const ENDPOINTS = [
+  {
+    path: '/ws/getaccess.php',
+    field: 'action',
+    actions: ACCESS_ACTIONS,
+    limited: { action: 'setStatusLog', driverField: 'CodMotorista' },
+  },
+  {
+    path: '/atualiza.php',
+    field: 'acao',
+    actions: UPDATE_ACTIONS,
+    limited: { action: 'loc2', driverField: 'mot' },
+  },
+] as const;
+
+/** The action a request body names on its endpoint, if it names one of the endpoint's. */
+export function actionOf(request: FastifyRequest): Action | undefined {
+  const endpoint = ENDPOINTS.find((candidate) => candidate.path === request.routeOptions.url);
+  if (!endpoint) return undefined;
+  const body = request.body;
+  const name =
+    typeof body === 'object' && body !== null
+      ? (body as Record<string, unknown>)[endpoint.field]
+      : undefined;
+  return (endpoint.actions as readonly string[]).includes(name as string)
+    ? (name as Action)
+    : undefined;
+}
 
 function withBooleanFlag(action: Action, reply: Reply): Reply {
   const flag = flagOf(action);
@@ -30,24 +58,37 @@ function withBooleanFlag(action: Action, reply: Reply): Reply {
   return typeof value === 'string' ? { ...reply, [flag.name]: value === 'true' } : reply;
 }
 
-export function registerProtocolRoutes(app: FastifyInstance, context: ServiceContext): void {
+/** The protocol's two endpoints and the pictures, on the carrier hosts. */
+export default async function protocolRoutes(app: FastifyInstance): Promise<void> {
   for (const endpoint of ENDPOINTS) {
-    app.post(endpoint.path, { config: { host: 'carrier' } }, async (request, reply) => {
-      const body: unknown = request.body ?? {};
-      const fields =
-        typeof body === 'object' && body !== null && !Array.isArray(body)
-          ? (body as Record<string, unknown>)
-          : {};
-      const name = fields[endpoint.field];
-      const action = endpoint.actions.find((candidate) => candidate === name);
-      if (!action) return reply.code(400).send(genericRefusal(MESSAGES.unknownAction));
-      const host = request.hostKind;
-      if (host.kind !== 'carrier') {
-        const alias = host.kind === 'unknownAlias' ? host.alias : '';
-        return reply.send(refused(action, MESSAGES.unknownAlias(alias)));
-      }
-      return answer(context, action, host.site, fields, request, reply);
-    });
+    const { action: limitedAction, driverField } = endpoint.limited;
+    app.post(
+      endpoint.path,
+      {
+        schema: { body: endpointSchema(endpoint.field, endpoint.actions) },
+        // An alias that no carrier has is told as such, whatever else the form holds.
+        preValidation: async (request, reply) => {
+          const action = actionOf(request);
+          if (request.hostKind.kind !== 'unknownAlias' || !action) return undefined;
+          return reply.send(refused(action, MESSAGES.unknownAlias(request.hostKind.alias)));
+        },
+        config: {
+          host: 'carrier',
+          rateLimit: driverRateLimit(app.settings.rateLimits[limitedAction], {
+            action: limitedAction,
+            actionField: endpoint.field,
+            driverField,
+          }),
+        },
+      },
+      async (request, reply) => {
+        const fields = request.body as Fields;
+        const action = fields[endpoint.field] as Action;
+        const host = request.hostKind;
+        if (host.kind !== 'carrier') return reply.send(refused(action, MESSAGES.unknownAlias('')));
+        return answer(app, action, host.site, fields, request, reply);
+      },
+    );
   }
 
   app.get<{ Params: { alias: string; file: string } }>(
@@ -55,12 +96,16 @@ export function registerProtocolRoutes(app: FastifyInstance, context: ServiceCon
     { config: { host: 'carrier' } },
     async (request, reply) => {
       const { alias, file } = request.params;
-      if (request.hostKind.kind !== 'carrier' || !isAliasText(alias) || !isImageFileName(file)) {
+      const host = request.hostKind;
+      // A carrier's host serves that carrier's pictures only.
+      const mine = host.kind === 'carrier' && host.site.alias === alias;
+      const bytes =
+        mine && isAliasText(alias) && isImageFileName(file)
+          ? await app.store.pictures.read(alias, file)
+          : undefined;
+      if (!bytes) {
         return reply.code(404).type('text/plain; charset=utf-8').send('Imagem não encontrada');
       }
-      const bytes = context.images.read(alias, file);
-      if (!bytes)
-        return reply.code(404).type('text/plain; charset=utf-8').send('Imagem não encontrada');
       const format = file.endsWith('.jpg') ? IMAGE_FORMATS.img : IMAGE_FORMATS.ass;
       return reply
         .type(format.contentType)
@@ -72,14 +117,14 @@ export function registerProtocolRoutes(app: FastifyInstance, context: ServiceCon
 }
 
 async function answer(
-  context: ServiceContext,
+  app: FastifyInstance,
   action: Action,
-  site: Parameters<ServiceContext['protocol']['handle']>[1],
-  fields: Record<string, unknown>,
+  site: CarrierSite,
+  fields: Fields,
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<FastifyReply | undefined> {
-  const fault = context.faults.take(action);
+  const fault = app.faults.take(action);
   switch (fault?.mode) {
     case 'drop':
       reply.hijack();
@@ -99,12 +144,15 @@ async function answer(
   }
   let result: Reply;
   try {
-    result = context.protocol.handle(action, site, fields);
+    result = await app.protocol.handle(action, site, fields);
   } catch (error) {
     if (error instanceof ServiceError) {
       return reply.code(error.status).send(refused(action, error.message));
     }
     throw error;
   }
-  return reply.send(fault?.mode === 'booleanFlag' ? withBooleanFlag(action, result) : result);
+  const serialize = reply.compileSerializationSchema(REPLY_SCHEMAS[action]);
+  return reply
+    .type('application/json; charset=utf-8')
+    .send(serialize(fault?.mode === 'booleanFlag' ? withBooleanFlag(action, result) : result));
 }

@@ -73,7 +73,7 @@ describe('update', () => {
       recebedorNome: 'João da Silva & Filhos + 1',
       recebedorCpf: '123.456.789-09',
     });
-    const day = fixture.service.admin.getDriverDay('acme', fixture.cpf);
+    const day = await fixture.service.admin.getDriverDay('acme', fixture.cpf);
     expect(day.movements[0]).toMatchObject({ localizacao: '-23.5614,-46.6559' });
     expect(day.movements[0]?.statusAt).toBe(fixture.clock.now().toISOString());
   });
@@ -150,7 +150,7 @@ describe('update', () => {
 
   it('looks only at the carrier of the alias host, at every carrier on the global host', async () => {
     const admin = fixture.service.admin;
-    admin.createCarrier({ code: '88', alias: 'other', razao: 'Outra Ltda' });
+    await admin.createCarrier({ code: '88', alias: 'other', razao: 'Outra Ltda' });
     expect((await send({ nn: '5001', nm: 'M1', status: 'chegada' }, 'other')).json).toMatchObject({
       retorno: 'false',
     });
@@ -160,7 +160,7 @@ describe('update', () => {
   });
 
   it('registers the document of today when the number also exists on another day', async () => {
-    fixture.service.admin.addMovement('acme', fixture.cpf, {
+    await fixture.service.admin.addMovement('acme', fixture.cpf, {
       Cod: 650,
       Cte: '5001',
       NRomaneio: 'M1',
@@ -169,8 +169,12 @@ describe('update', () => {
     });
     await send({ nn: '5001', nm: 'M1', status: 'chegada' });
     const admin = fixture.service.admin;
-    expect(admin.getDriverDay('acme', fixture.cpf, TODAY).movements[0]?.status).toBe('chegada');
-    expect(admin.getDriverDay('acme', fixture.cpf, '2025-03-06').movements[0]?.status).toBe('');
+    expect((await admin.getDriverDay('acme', fixture.cpf, TODAY)).movements[0]?.status).toBe(
+      'chegada',
+    );
+    expect((await admin.getDriverDay('acme', fixture.cpf, '2025-03-06')).movements[0]?.status).toBe(
+      '',
+    );
   });
 
   it.each([
@@ -181,7 +185,11 @@ describe('update', () => {
       'field "status" is empty',
     ],
     ['zerar with a status', { nn: '5001', nm: 'M1', status: 'chegada', zerar: '1' }, 'a reset'],
-    ['an unknown status', { nn: '5001', nm: 'M1', status: 'zerar' }, 'unknown status "zerar"'],
+    [
+      'an unknown status',
+      { nn: '5001', nm: 'M1', status: 'zerar' },
+      'field "status" is not a status',
+    ],
   ])('answers 400 for %s and stores nothing', async (_case, fields, mess) => {
     const form = update(fields).filter(([name]) => name !== 'nn' || 'nn' in fields);
     const reply = await atualiza(fixture.service, 'acme', form);

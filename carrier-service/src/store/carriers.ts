@@ -1,4 +1,4 @@
-import { statement, type Db } from './database';
+import type { SqlRunner, SqlValue } from './sql';
 import { PARAM_KEYS, type Carrier, type CarrierParams, type Driver, type ParamKey } from '../model';
 
 const PARAM_COLUMNS: Record<ParamKey, string> = {
@@ -56,45 +56,40 @@ export interface NewDriver {
 }
 
 export class CarrierStore {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly sql: SqlRunner) {}
 
-  private carriersWhere(where: string, ...parameters: (string | number)[]): Carrier[] {
-    const rows = statement(this.db, `${SELECT_CARRIER} ${where}`)
-      .raw(true)
-      .all(...parameters) as unknown[][];
-    return rows.map(toCarrier);
+  private async carriersWhere(where: string, ...parameters: SqlValue[]): Promise<Carrier[]> {
+    return (await this.sql.rows(`${SELECT_CARRIER} ${where}`, parameters)).map(toCarrier);
   }
 
-  private driversWhere(where: string, ...parameters: (string | number)[]): Driver[] {
-    const rows = statement(this.db, `${SELECT_DRIVER} ${where}`)
-      .raw(true)
-      .all(...parameters) as unknown[][];
-    return rows.map(toDriver);
+  private async driversWhere(where: string, ...parameters: SqlValue[]): Promise<Driver[]> {
+    return (await this.sql.rows(`${SELECT_DRIVER} ${where}`, parameters)).map(toDriver);
   }
 
-  list(): Carrier[] {
+  list(): Promise<Carrier[]> {
     return this.carriersWhere('ORDER BY alias');
   }
 
-  count(): number {
-    return (statement(this.db, 'SELECT count(*) AS n FROM carriers').get() as { n: number }).n;
+  async count(): Promise<number> {
+    const [row] = await this.sql.rows('SELECT count(*) FROM carriers');
+    return Number(row?.[0] ?? 0);
   }
 
-  byAlias(alias: string): Carrier | undefined {
-    return this.carriersWhere('WHERE alias = ?', alias)[0];
+  async byAlias(alias: string): Promise<Carrier | undefined> {
+    return (await this.carriersWhere('WHERE alias = ?', alias))[0];
   }
 
-  byCode(code: string): Carrier | undefined {
-    return this.carriersWhere('WHERE code = ?', code)[0];
+  async byCode(code: string): Promise<Carrier | undefined> {
+    return (await this.carriersWhere('WHERE code = ?', code))[0];
   }
 
-  byId(id: number): Carrier | undefined {
-    return this.carriersWhere('WHERE id = ?', id)[0];
+  async byId(id: number): Promise<Carrier | undefined> {
+    return (await this.carriersWhere('WHERE id = ?', id))[0];
   }
 
-  insert(carrier: NewCarrier): number {
+  async insert(carrier: NewCarrier): Promise<number> {
     const columns = ['code', 'alias', 'razao', 'active', 'app_version', 'update_message'];
-    const values: (string | number)[] = [
+    const values: SqlValue[] = [
       carrier.code,
       carrier.alias,
       carrier.razao,
@@ -107,79 +102,79 @@ export class CarrierStore {
       values.push(carrier.params[key]);
     }
     const marks = columns.map(() => '?').join(', ');
-    const result = statement(
-      this.db,
-      `INSERT INTO carriers (${columns.join(', ')}) VALUES (${marks})`,
-    ).run(...values);
-    return Number(result.lastInsertRowid);
+    const [row] = await this.sql.rows(
+      `INSERT INTO carriers (${columns.join(', ')}) VALUES (${marks}) RETURNING id`,
+      values,
+    );
+    return row![0] as number;
   }
 
-  setParams(carrierId: number, params: Partial<CarrierParams>): void {
+  async setParams(carrierId: number, params: Partial<CarrierParams>): Promise<void> {
     for (const key of PARAM_KEYS) {
       const value = params[key];
       if (value === undefined) continue;
       // The column name comes from the fixed table above, never from the caller.
-      statement(this.db, `UPDATE carriers SET ${PARAM_COLUMNS[key]} = ? WHERE id = ?`).run(
+      await this.sql.run(`UPDATE carriers SET ${PARAM_COLUMNS[key]} = ? WHERE id = ?`, [
         value,
         carrierId,
-      );
+      ]);
     }
   }
 
-  setVersion(carrierId: number, version: string, message: string): void {
-    statement(this.db, 'UPDATE carriers SET app_version = ?, update_message = ? WHERE id = ?').run(
+  async setVersion(carrierId: number, version: string, message: string): Promise<void> {
+    await this.sql.run('UPDATE carriers SET app_version = ?, update_message = ? WHERE id = ?', [
       version,
       message,
       carrierId,
-    );
+    ]);
   }
 
-  setActive(carrierId: number, active: boolean): void {
-    statement(this.db, 'UPDATE carriers SET active = ? WHERE id = ?').run(
-      active ? 1 : 0,
-      carrierId,
-    );
+  async setActive(carrierId: number, active: boolean): Promise<void> {
+    await this.sql.run('UPDATE carriers SET active = ? WHERE id = ?', [active ? 1 : 0, carrierId]);
   }
 
-  drivers(carrierId: number): Driver[] {
+  drivers(carrierId: number): Promise<Driver[]> {
     return this.driversWhere('WHERE carrier_id = ? ORDER BY name, cpf', carrierId);
   }
 
-  driver(carrierId: number, cpf: string): Driver | undefined {
-    return this.driversWhere('WHERE carrier_id = ? AND cpf = ?', carrierId, cpf)[0];
+  async driver(carrierId: number, cpf: string): Promise<Driver | undefined> {
+    return (await this.driversWhere('WHERE carrier_id = ? AND cpf = ?', carrierId, cpf))[0];
   }
 
-  driverById(id: number): Driver | undefined {
-    return this.driversWhere('WHERE id = ?', id)[0];
+  async driverById(id: number): Promise<Driver | undefined> {
+    return (await this.driversWhere('WHERE id = ?', id))[0];
   }
 
-  /** Every driver with this CPF, at whichever carrier: the "global" host serves them all. */
-  driversByCpf(cpf: string): Driver[] {
-    return this.driversWhere('WHERE cpf = ?', cpf);
+  /** Every driver with this CPF, at whichever carrier. */
+  driversByCpf(cpf: string): Promise<Driver[]> {
+    return this.driversWhere('WHERE cpf = ? ORDER BY id', cpf);
   }
 
-  insertDriver(driver: NewDriver): number {
-    const result = statement(
-      this.db,
-      'INSERT INTO drivers (carrier_id, cpf, name, plate, active) VALUES (?, ?, ?, ?, ?)',
-    ).run(driver.carrierId, driver.cpf, driver.name, driver.plate, driver.active ? 1 : 0);
-    return Number(result.lastInsertRowid);
+  async insertDriver(driver: NewDriver): Promise<number> {
+    const [row] = await this.sql.rows(
+      'INSERT INTO drivers (carrier_id, cpf, name, plate, active) VALUES (?, ?, ?, ?, ?) RETURNING id',
+      [driver.carrierId, driver.cpf, driver.name, driver.plate, driver.active ? 1 : 0],
+    );
+    return row![0] as number;
   }
 
-  updateDriver(id: number, fields: { name: string; plate: string; active: boolean }): void {
-    statement(this.db, 'UPDATE drivers SET name = ?, plate = ?, active = ? WHERE id = ?').run(
+  async updateDriver(
+    id: number,
+    fields: { name: string; plate: string; active: boolean },
+  ): Promise<void> {
+    await this.sql.run('UPDATE drivers SET name = ?, plate = ?, active = ? WHERE id = ?', [
       fields.name,
       fields.plate,
       fields.active ? 1 : 0,
       id,
-    );
+    ]);
   }
 
-  bindDevice(driverId: number, mobileId: string | null, at: string | null): void {
-    statement(this.db, 'UPDATE drivers SET mobile_id = ?, bound_at = ? WHERE id = ?').run(
+  async bindDevice(driverId: number, mobileId: string | null, at: string | null): Promise<void> {
+    await this.sql.run('UPDATE drivers SET mobile_id = ?, bound_at = ? WHERE id = ?', [
       mobileId,
       at,
       driverId,
-    );
+    ]);
   }
 }

@@ -1,4 +1,4 @@
-import { statement, type Db } from './database';
+import type { SqlRunner, SqlValue } from './sql';
 import type { Entry, MovementAddress, Tipomov } from '../model';
 
 const SELECT_ENTRY = `SELECT cod, carrier_id, driver_id, day, movement_cod, list_seq, group_seq,
@@ -51,7 +51,6 @@ function toEntry(row: unknown[]): Entry {
 const GET = `${SELECT_ENTRY} WHERE cod = ?`;
 const DAY = `${SELECT_ENTRY} WHERE driver_id = ? AND day = ? ORDER BY list_seq, group_seq, cod`;
 const OF_MOVEMENT = `${SELECT_ENTRY} WHERE cod = ? OR movement_cod = ? ORDER BY group_seq, cod`;
-const BY_DOCUMENT = `${SELECT_ENTRY} WHERE cte = ? AND nromaneio = ? ORDER BY day DESC, cod`;
 const BY_CARRIER_DOCUMENT = `${SELECT_ENTRY} WHERE carrier_id = ? AND cte = ? AND nromaneio = ?
   ORDER BY day DESC, cod`;
 
@@ -87,152 +86,170 @@ export interface StatusReport {
 export type ImageKind = 'img' | 'ass';
 
 export class EntryStore {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly sql: SqlRunner) {}
 
-  insert(entry: NewEntry): number {
-    const result = statement(
-      this.db,
-      `INSERT INTO entries (cod, carrier_id, driver_id, day, movement_cod, list_seq, group_seq,
-        cte, nromaneio, tipomov, status, chave_nfe, text_acao_s, text_acao_b, nome_cliente,
-        nome_destinatario, endereco, destino, data_emissao)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      entry.Cod ?? null,
-      entry.carrierId,
-      entry.driverId,
-      entry.day,
-      entry.movementCod,
-      entry.listSeq,
-      entry.groupSeq,
-      entry.Cte,
-      entry.NRomaneio,
-      entry.tipomov,
-      entry.status,
-      entry.chave_nfe,
-      entry.text_acao_s,
-      entry.text_acao_b,
-      entry.NomeCliente,
-      entry.NomeDestinatario,
-      entry.Endereco,
-      entry.Destino,
-      entry.DataEmissao,
+  async insert(entry: NewEntry): Promise<number> {
+    const [row] = await this.sql.rows(
+      `INSERT INTO entries (${entry.Cod === undefined ? '' : 'cod, '}carrier_id, driver_id, day,
+        movement_cod, list_seq, group_seq, cte, nromaneio, tipomov, status, chave_nfe, text_acao_s,
+        text_acao_b, nome_cliente, nome_destinatario, endereco, destino, data_emissao)
+       VALUES (${entry.Cod === undefined ? '' : '?, '}?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       RETURNING cod`,
+      [
+        ...(entry.Cod === undefined ? [] : [entry.Cod]),
+        entry.carrierId,
+        entry.driverId,
+        entry.day,
+        entry.movementCod,
+        entry.listSeq,
+        entry.groupSeq,
+        entry.Cte,
+        entry.NRomaneio,
+        entry.tipomov,
+        entry.status,
+        entry.chave_nfe,
+        entry.text_acao_s,
+        entry.text_acao_b,
+        entry.NomeCliente,
+        entry.NomeDestinatario,
+        entry.Endereco,
+        entry.Destino,
+        entry.DataEmissao,
+      ],
     );
-    return Number(result.lastInsertRowid);
+    const cod = row![0] as number;
+    if (entry.Cod !== undefined && this.sql.engine === 'postgres') {
+      // A Cod given by hand must not be handed out again by the sequence later.
+      await this.sql.rows(
+        "SELECT setval('entries_cod_seq', greatest((SELECT last_value FROM entries_cod_seq), ?))",
+        [cod],
+      );
+    }
+    return cod;
   }
 
-  private rows(sql: string, ...parameters: (string | number)[]): Entry[] {
-    const rows = statement(this.db, sql)
-      .raw(true)
-      .all(...parameters) as unknown[][];
-    return rows.map(toEntry);
+  private async list(sql: string, ...parameters: SqlValue[]): Promise<Entry[]> {
+    return (await this.sql.rows(sql, parameters)).map(toEntry);
   }
 
-  get(cod: number): Entry | undefined {
-    return this.rows(GET, cod)[0];
+  async get(cod: number): Promise<Entry | undefined> {
+    return (await this.list(GET, cod))[0];
   }
 
   /** Every entry of a driver's day: movements in list order, each followed by its group. */
-  day(driverId: number, day: string): Entry[] {
-    return this.rows(DAY, driverId, day);
+  day(driverId: number, day: string): Promise<Entry[]> {
+    return this.list(DAY, driverId, day);
   }
 
   /** The entries of one movement: the movement itself and the further documents of its group. */
-  ofMovement(cod: number): Entry[] {
-    return this.rows(OF_MOVEMENT, cod, cod);
+  ofMovement(cod: number): Promise<Entry[]> {
+    return this.list(OF_MOVEMENT, cod, cod);
   }
 
-  /** Entries with this document and manifest number, optionally only of one carrier. */
-  byDocument(carrierId: number | null, cte: string, nromaneio: string): Entry[] {
-    return carrierId === null
-      ? this.rows(BY_DOCUMENT, cte, nromaneio)
-      : this.rows(BY_CARRIER_DOCUMENT, carrierId, cte, nromaneio);
+  /** Entries of one carrier with this document and manifest number, newest day first. */
+  byDocument(carrierId: number, cte: string, nromaneio: string): Promise<Entry[]> {
+    return this.list(BY_CARRIER_DOCUMENT, carrierId, cte, nromaneio);
   }
 
-  nextListSeq(driverId: number, day: string): number {
-    const row = statement(
-      this.db,
-      'SELECT coalesce(max(list_seq), -1) + 1 AS next FROM entries WHERE driver_id = ? AND day = ?',
-    ).get(driverId, day) as { next: number };
-    return row.next;
+  /** The carriers that hold an entry with this document and manifest number. */
+  async carriersOfDocument(cte: string, nromaneio: string): Promise<number[]> {
+    const rows = await this.sql.rows(
+      'SELECT DISTINCT carrier_id FROM entries WHERE cte = ? AND nromaneio = ? ORDER BY carrier_id',
+      [cte, nromaneio],
+    );
+    return rows.map((row) => row[0] as number);
   }
 
-  registerStatus(cod: number, report: StatusReport): void {
-    statement(
-      this.db,
+  async nextListSeq(driverId: number, day: string): Promise<number> {
+    const [row] = await this.sql.rows(
+      'SELECT coalesce(max(list_seq), -1) + 1 FROM entries WHERE driver_id = ? AND day = ?',
+      [driverId, day],
+    );
+    return Number(row?.[0] ?? 0);
+  }
+
+  async registerStatus(cod: number, report: StatusReport): Promise<void> {
+    await this.sql.run(
       `UPDATE entries SET status = ?, data_chegada = ?, date = ?, data_ocor = ?, recebedor_nome = ?,
         recebedor_cpf = ?, localizacao = ?, status_at = ? WHERE cod = ?`,
-    ).run(
-      report.status,
-      report.data_chegada,
-      report.date,
-      report.dataOcor,
-      report.recebedorNome,
-      report.recebedorCpf,
-      report.localizacao,
-      report.statusAt,
-      cod,
+      [
+        report.status,
+        report.data_chegada,
+        report.date,
+        report.dataOcor,
+        report.recebedorNome,
+        report.recebedorCpf,
+        report.localizacao,
+        report.statusAt,
+        cod,
+      ],
     );
   }
 
   /** A status set at the base: only the status moves; the phone's records stay for the record. */
-  setStatus(cod: number, status: string, at: string): void {
-    statement(this.db, 'UPDATE entries SET status = ?, status_at = ? WHERE cod = ?').run(
+  async setStatus(cod: number, status: string, at: string): Promise<void> {
+    await this.sql.run('UPDATE entries SET status = ?, status_at = ? WHERE cod = ?', [
       status,
       at,
       cod,
-    );
+    ]);
   }
 
   /**
    * Back to nothing registered, clearing what the phone clears when it takes a reset over: the
-   * proofs, the rating and, for a pickup, the scanned keys. The image files stay: a later upload
+   * proofs, the rating and, for a pickup, the scanned keys. The pictures stay: a later upload
    * of the same entry writes over them.
    */
-  reset(cod: number, at: string, localizacao: string): void {
-    statement(
-      this.db,
+  async reset(cod: number, at: string, localizacao: string): Promise<void> {
+    await this.sql.run(
       `UPDATE entries SET status = '', data_chegada = '', date = '', data_ocor = '',
         recebedor_nome = '', recebedor_cpf = '', img = '', ass = '', qtd_estrelas = '',
         obs_avaliacao = '', chave_nfe = CASE tipomov WHEN 'COL' THEN '' ELSE chave_nfe END,
         localizacao = ?, status_at = ? WHERE cod = ?`,
-    ).run(localizacao, at, cod);
+      [localizacao, at, cod],
+    );
   }
 
-  setImage(cod: number, kind: ImageKind, address: string, file: string | null): void {
+  async setImage(
+    cod: number,
+    kind: ImageKind,
+    address: string,
+    file: string | null,
+  ): Promise<void> {
     const sql =
       kind === 'img'
         ? 'UPDATE entries SET img = ?, img_file = coalesce(?, img_file) WHERE cod = ?'
         : 'UPDATE entries SET ass = ?, ass_file = coalesce(?, ass_file) WHERE cod = ?';
-    statement(this.db, sql).run(address, file, cod);
+    await this.sql.run(sql, [address, file, cod]);
   }
 
-  setKeys(cod: number, keys: string): void {
-    statement(this.db, 'UPDATE entries SET chave_nfe = ? WHERE cod = ?').run(keys, cod);
+  async setKeys(cod: number, keys: string): Promise<void> {
+    await this.sql.run('UPDATE entries SET chave_nfe = ? WHERE cod = ?', [keys, cod]);
   }
 
-  setRating(cod: number, stars: string, comment: string): void {
-    statement(this.db, 'UPDATE entries SET qtd_estrelas = ?, obs_avaliacao = ? WHERE cod = ?').run(
+  async setRating(cod: number, stars: string, comment: string): Promise<void> {
+    await this.sql.run('UPDATE entries SET qtd_estrelas = ?, obs_avaliacao = ? WHERE cod = ?', [
       stars,
       comment,
       cod,
-    );
+    ]);
   }
 
-  /** Deletes a movement with its group; answers the image files that belonged to them. */
-  deleteMovement(cod: number): string[] {
-    const files = this.ofMovement(cod).flatMap(imageFiles);
-    statement(this.db, 'DELETE FROM entries WHERE movement_cod = ?').run(cod);
-    statement(this.db, 'DELETE FROM entries WHERE cod = ?').run(cod);
+  /** Deletes a movement with its group; answers the picture files that belonged to them. */
+  async deleteMovement(cod: number): Promise<string[]> {
+    const files = (await this.ofMovement(cod)).flatMap(imageFiles);
+    await this.sql.run('DELETE FROM entries WHERE movement_cod = ?', [cod]);
+    await this.sql.run('DELETE FROM entries WHERE cod = ?', [cod]);
     return files;
   }
 
-  deleteDay(driverId: number, day: string): string[] {
-    const files = this.day(driverId, day).flatMap(imageFiles);
-    statement(
-      this.db,
+  async deleteDay(driverId: number, day: string): Promise<string[]> {
+    const files = (await this.day(driverId, day)).flatMap(imageFiles);
+    await this.sql.run(
       'DELETE FROM entries WHERE driver_id = ? AND day = ? AND movement_cod IS NOT NULL',
-    ).run(driverId, day);
-    statement(this.db, 'DELETE FROM entries WHERE driver_id = ? AND day = ?').run(driverId, day);
+      [driverId, day],
+    );
+    await this.sql.run('DELETE FROM entries WHERE driver_id = ? AND day = ?', [driverId, day]);
     return files;
   }
 }

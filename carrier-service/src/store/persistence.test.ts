@@ -1,23 +1,34 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { access, atualiza, listDoc, send, startFixture } from '../testing/harness';
+import {
+  access,
+  atualiza,
+  listDoc,
+  send,
+  startFixture,
+  testStorePlace,
+  type StorePlace,
+} from '../testing/harness';
 import { jpegDataUrl } from '../testing/images';
-import { openDatabase, SCHEMA_VERSION } from './database';
+import { PostgresStore } from './postgres';
+import { openSqliteDatabase, SQLITE_SCHEMA_VERSION } from './sqlite';
 
 describe('storage', () => {
+  let place: StorePlace;
   let dataDir: string;
-  beforeEach(() => {
-    dataDir = mkdtempSync(join(tmpdir(), 'carrier-service-restart-'));
+  let databaseUrl: string | undefined;
+  beforeEach(async () => {
+    place = await testStorePlace();
+    ({ dataDir, databaseUrl } = place);
   });
-  afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+  afterEach(() => place.remove());
 
   it('keeps statuses, proofs, bindings, parameters and pictures across a restart', async () => {
     const first = await startFixture(
       [{ Cod: 1301, Cte: '9001', NRomaneio: 'P1', tipomov: 'ENT' }],
-      { dataDir },
+      { dataDir, databaseUrl },
     );
     await access(first.service, 'acme', [
       ['transportadora_id', '77'],
@@ -39,17 +50,17 @@ describe('storage', () => {
       ['img', jpegDataUrl()],
       ['action', 'setPicture'],
     ]);
-    first.service.admin.setCarrierParams('acme', { PAR_TIMES_IB1: '7' });
+    await first.service.admin.setCarrierParams('acme', { PAR_TIMES_IB1: '7' });
     const before = await listDoc(first);
     await first.close();
 
-    const second = await startFixture([], { dataDir });
+    const second = await startFixture([], { dataDir, databaseUrl });
     try {
       const after = await listDoc(second);
       expect(after.returnData[0]).toMatchObject({ status: 'entregue', recebedorNome: 'Bia' });
       // The addresses name the port of the run that received them; the rest is the same.
       expect({ ...after, returnData: [] }).toEqual({ ...before, returnData: [] });
-      expect(second.service.admin.listDrivers('acme')[0]?.mobileId).toBe('phone-1');
+      expect((await second.service.admin.listDrivers('acme'))[0]?.mobileId).toBe('phone-1');
       const photo = await send(second.service, {
         host: `acme.${second.service.domain}`,
         path: '/images/acme/ocor1301.jpg',
@@ -60,31 +71,40 @@ describe('storage', () => {
     }
   });
 
-  it('records the schema version and refuses a data folder from a newer service', () => {
-    const db = openDatabase(dataDir);
-    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+  it('records the schema version and refuses a store from a newer service', async () => {
+    if (databaseUrl) {
+      await (await PostgresStore.open(databaseUrl)).close();
+      const client = new pg.Client({ connectionString: databaseUrl });
+      await client.connect();
+      await client.query('UPDATE schema_version SET version = version + 1');
+      await client.end();
+      await expect(PostgresStore.open(databaseUrl)).rejects.toThrow(/newer than this service/);
+      return;
+    }
+    const db = openSqliteDatabase(dataDir);
+    expect(db.pragma('user_version', { simple: true })).toBe(SQLITE_SCHEMA_VERSION);
     db.close();
-    const reopened = openDatabase(dataDir);
-    expect(reopened.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    const reopened = openSqliteDatabase(dataDir);
+    expect(reopened.pragma('user_version', { simple: true })).toBe(SQLITE_SCHEMA_VERSION);
     reopened.close();
     const raw = new Database(join(dataDir, 'carrier.db'));
-    raw.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    raw.pragma(`user_version = ${SQLITE_SCHEMA_VERSION + 1}`);
     raw.close();
-    expect(() => openDatabase(dataDir)).toThrow(/newer than this service/);
+    expect(() => openSqliteDatabase(dataDir)).toThrow(/newer than this service/);
   });
 
   it('leaves nothing behind when a change fails halfway', async () => {
-    const fixture = await startFixture([], { dataDir });
+    const fixture = await startFixture([], { dataDir, databaseUrl });
     try {
-      expect(() =>
+      await expect(
         fixture.service.admin.addMovement('acme', fixture.cpf, {
           Cte: '1',
           NRomaneio: 'x',
           tipomov: 'ENT',
           group: [{ Cte: '2' }, { Cte: '3', tipomov: 'XX' as 'ENT' }],
         }),
-      ).toThrow(/tipomov/);
-      expect(() =>
+      ).rejects.toThrow(/tipomov/);
+      await expect(
         fixture.service.admin.addMovement('acme', fixture.cpf, {
           Cod: 5000,
           Cte: '1',
@@ -92,8 +112,8 @@ describe('storage', () => {
           tipomov: 'ENT',
           group: [{ Cod: 5000, Cte: '2' }],
         }),
-      ).toThrow();
-      expect(fixture.service.admin.getDriverDay('acme', fixture.cpf).movements).toEqual([]);
+      ).rejects.toThrow();
+      expect((await fixture.service.admin.getDriverDay('acme', fixture.cpf)).movements).toEqual([]);
     } finally {
       await fixture.close();
     }

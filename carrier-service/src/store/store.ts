@@ -1,35 +1,55 @@
-import { openDatabase, type Db } from './database';
 import { ActivityStore } from './activity';
 import { CarrierStore } from './carriers';
 import { EntryStore } from './entries';
+import type { PictureReader, PictureWriter } from './pictures';
+import { SessionStore } from './sessions';
+import type { SqlRunner } from './sql';
 
-/** The service's data in one SQLite file; every change runs inside `write`. */
-export class Store {
+/** The repositories over one connection: inside a transaction, or (for reads) outside one. */
+export class Tx {
   readonly carriers: CarrierStore;
   readonly entries: EntryStore;
   readonly activity: ActivityStore;
+  readonly sessions: SessionStore;
 
-  // One wrapper for every change: building a transaction function per call costs as much as the
-  // statements in it. Called again inside a change, it nests as a savepoint.
-  private readonly transaction: (change: () => unknown) => unknown;
-
-  private constructor(private readonly db: Db) {
-    this.transaction = db.transaction((change: () => unknown) => change());
-    this.carriers = new CarrierStore(db);
-    this.entries = new EntryStore(db);
-    this.activity = new ActivityStore(db);
+  constructor(
+    readonly sql: SqlRunner,
+    readonly pictures: PictureWriter,
+  ) {
+    this.carriers = new CarrierStore(sql);
+    this.entries = new EntryStore(sql);
+    this.activity = new ActivityStore(sql);
+    this.sessions = new SessionStore(sql);
   }
 
-  static open(dataDir: string): Store {
-    return new Store(openDatabase(dataDir));
+  /** Already inside a transaction: a nested change becomes part of it. */
+  write<T>(change: (tx: Tx) => Promise<T>): Promise<T> {
+    return change(this);
   }
 
-  /** Runs `change` as one transaction: all of it lands, or none of it. Nests as a savepoint. */
-  write<T>(change: () => T): T {
-    return this.transaction(change) as T;
+  read<T>(query: (tx: Tx) => Promise<T>): Promise<T> {
+    return query(this);
   }
+}
 
-  close(): void {
-    this.db.close();
-  }
+/** Something that runs changes and queries: the store, or a transaction already open. */
+export interface Transactor {
+  /** Runs `change` as one transaction: all of it lands, or none of it. */
+  write<T>(change: (tx: Tx) => Promise<T>): Promise<T>;
+  read<T>(query: (tx: Tx) => Promise<T>): Promise<T>;
+}
+
+export interface StoreFacts {
+  engine: 'sqlite' | 'postgres';
+  /** Where the pictures are kept. */
+  pictures: 'files' | 'database';
+  /** What an acknowledged write has reached, as the engine reports it. */
+  durability: string;
+}
+
+/** The service's data: SQLite in the data folder, or a PostgreSQL database. */
+export interface Store extends Transactor {
+  readonly pictures: PictureReader;
+  facts(): Promise<StoreFacts>;
+  close(): Promise<void>;
 }

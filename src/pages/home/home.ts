@@ -1,14 +1,15 @@
 import { Component, inject } from '@angular/core';
-import { IonContent, IonSpinner } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { APP_LIFECYCLE, DIALOGS, LOG, NETWORK } from '../../app/tokens';
 import { AppNavigation } from '../../app/navigation';
+import { loadLoginPage } from '../../app/pages';
 import { failureText } from '../../app/failure-text';
 import { isOnline } from '../../model/network';
 import { BancoProvider } from '../../providers/banco/banco.provider';
 import { GeoLocationsProvider } from '../../providers/geo-locations/geo-locations';
 import { WsProvider } from '../../providers/ws/ws.provider';
 import { ListMovPage } from '../list-mov/list-mov';
-import { LoginPage } from '../login/login';
 
 /** The welcome screen at the bottom of the stack; its construction routes the driver. */
 @Component({
@@ -51,7 +52,7 @@ export class HomePage {
       return;
     }
     if (!granted) {
-      await this.navigation.push(LoginPage);
+      await this.navigation.push(loadLoginPage);
       return;
     }
     if (isOnline(await this.network.connectionType())) {

@@ -26,10 +26,11 @@ describe('decideArrival', () => {
     expect(decideArrival(doc(completions, interval), at(tap)).allowed).toBe(allowed);
   });
 
-  it('gives the whole interval for the refusal text', () => {
+  it('gives the whole interval for the refusal text, and how long is left', () => {
     expect(decideArrival(doc(completions, '30.7'), at('2026-03-10 11:00:00'))).toEqual({
       allowed: false,
       intervalo: 30,
+      remainingMs: 20 * 60_000,
     });
   });
 

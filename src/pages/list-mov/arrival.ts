@@ -4,8 +4,11 @@ import { parLeadingInt } from '../../model/parameters';
 import { isCompleted, Status } from '../../model/status';
 import { formatLocalTimestamp, parseLocalTimestamp } from '../../model/timestamp';
 
+export { remainingText } from '../shared/remaining-time';
+
 export type ArrivalDecision =
-  { allowed: true; data_chegada: string } | { allowed: false; intervalo: number };
+  | { allowed: true; data_chegada: string }
+  | { allowed: false; intervalo: number; remainingMs: number };
 
 /**
  * The latest `date` among the movements (not their group entries) that are completed; undefined
@@ -15,7 +18,7 @@ export function referenceTime(document: MovementDocument): Date | undefined {
   let latest: Date | undefined;
   for (const movement of document.returnData) {
     if (!isCompleted(movement.status)) continue;
-    const date = parseLocalTimestamp(movement.date);
+    const date = parseLocalTimestamp(movement.date ?? undefined);
     if (date && (!latest || date.getTime() > latest.getTime())) latest = date;
   }
   return latest;
@@ -29,10 +32,11 @@ export function referenceTime(document: MovementDocument): Date | undefined {
 export function decideArrival(document: MovementDocument, now: Date): ArrivalDecision {
   const intervalo = parLeadingInt(document.config.PAR_TIMES_IB1) ?? 0;
   const reference = referenceTime(document);
-  if (!reference || intervalo === 0 || now.getTime() >= reference.getTime() + intervalo * 60_000) {
+  const allowedFrom = reference ? reference.getTime() + intervalo * 60_000 : 0;
+  if (!reference || intervalo === 0 || now.getTime() >= allowedFrom) {
     return { allowed: true, data_chegada: formatLocalTimestamp(now) };
   }
-  return { allowed: false, intervalo };
+  return { allowed: false, intervalo, remainingMs: allowedFrom - now.getTime() };
 }
 
 /**

@@ -1,25 +1,26 @@
 import { Component, computed, inject, signal } from '@angular/core';
-import {
-  IonBadge,
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { alertCircle, navigate, personCircle, sadOutline, search } from 'ionicons/icons';
 import { failureText } from '../../app/failure-text';
 import { AppNavigation, type PageParams, type PageRef } from '../../app/navigation';
-import { loadMovDetailsPage } from '../../app/pages';
-import { APP_LIFECYCLE, CLOCK, DIALOGS, LOG, NAVIGATION_LAUNCHER } from '../../app/tokens';
+import { loadLoginPage, loadMovDetailsPage } from '../../app/pages';
+import {
+  APP_LIFECYCLE,
+  CLOCK,
+  DIALOGS,
+  KEY_VALUE,
+  LOG,
+  NAVIGATION_LAUNCHER,
+} from '../../app/tokens';
+import { jsonText } from '../../model/json';
 import {
   parseMovementDocument,
   type EntryKey,
@@ -28,9 +29,16 @@ import {
 } from '../../model/movement';
 import { BancoProvider } from '../../providers/banco/banco.provider';
 import { WsProvider } from '../../providers/ws/ws.provider';
-import { LoginPage } from '../login/login';
-import { applyArrival, decideArrival } from './arrival';
-import { emissionDayText, firstCharacters, rowView, todayText } from './row';
+import { applyArrival, decideArrival, remainingText } from './arrival';
+import {
+  emissionDayText,
+  firstCharacters,
+  progressText,
+  rowView,
+  todayText,
+  type MovementRowView,
+} from './row';
+import { stopKey, stopsAddedSinceLastLook } from './seen-stops';
 
 const NAVIGATION_TEXTS = {
   header: 'Selecione o aplicativo',
@@ -59,11 +67,6 @@ interface Arrival {
     IonMenuButton,
     IonIcon,
     IonContent,
-    IonCard,
-    IonCardHeader,
-    IonCardTitle,
-    IonCardContent,
-    IonBadge,
   ],
   templateUrl: './list-mov.html',
   styleUrl: './list-mov.scss',
@@ -76,9 +79,18 @@ export class ListMovPage {
   readonly enableMov = signal(true);
   readonly returnMessageData = signal('');
   readonly showAlerts = signal(false);
-  readonly rows = computed(() =>
-    this.listMov().map((movement) => ({ movement, view: rowView(movement) })),
-  );
+  /** The stops that the base added since the driver's last look at the list. */
+  readonly added = signal<ReadonlySet<string>>(new Set());
+  readonly rows = computed(() => {
+    const today = new Date(this.clock.now());
+    const added = this.added();
+    return this.listMov().map((movement) => ({
+      movement,
+      view: rowView(movement, today),
+      added: added.has(stopKey(movement)),
+    }));
+  });
+  readonly progress = computed(() => progressText(this.listMov()));
 
   protected readonly ws = inject(WsProvider);
   private readonly banco = inject(BancoProvider);
@@ -88,6 +100,7 @@ export class ListMovPage {
   private readonly lifecycle = inject(APP_LIFECYCLE);
   private readonly launcher = inject(NAVIGATION_LAUNCHER);
   private readonly navigation = inject(AppNavigation);
+  private readonly keyValue = inject(KEY_VALUE);
 
   constructor() {
     addIcons({ alertCircle, navigate, personCircle, sadOutline, search });
@@ -103,10 +116,11 @@ export class ListMovPage {
     try {
       const stored = await read;
       const data = stored.data ?? '';
-      const first = parseMovementDocument(data).returnData[0];
+      const document = parseMovementDocument(data);
+      const first = document.returnData[0];
       if (!first) throw new Error('movimento sem itens');
       if (emissionDayText(first) !== todayText(new Date(this.clock.now()))) fetch = true;
-      else this.ShowMov(data, false);
+      else this.ShowMov(data, false, document);
     } catch (failure) {
       this.log.log(`Movimento adquirido do webservice ${failureText(failure)}`);
       fetch = true;
@@ -137,7 +151,7 @@ export class ListMovPage {
     } catch {
       this.presentAlert(failure);
       await this.banco.deleteData(true);
-      await this.openPage(LoginPage);
+      await this.openPage(loadLoginPage);
       return;
     }
     this.showParameters(stored);
@@ -146,21 +160,25 @@ export class ListMovPage {
     this.returnMessageData.set(failure);
   }
 
-  ShowMov(data: string, save: boolean): void {
+  /** `document` is `data` already parsed, when the caller has parsed it. */
+  ShowMov(data: string, save: boolean, document = parseMovementDocument(data)): void {
     if (save) void this.banco.replaceMovement(data);
-    const document = parseMovementDocument(data);
     for (const movement of document.returnData) {
       if (movement.status === 'chegada' && movement.Cte !== undefined)
-        this.chegadaAlerta(movement.Cte);
+        this.chegadaAlerta(movement.Cte, movement);
     }
     this.showParameters(document);
     this.listMov.set(document.returnData);
+    this.announceAdded(document.returnData);
   }
 
-  chegadaAlerta(Cte: EntryKey): void {
+  /** The reminder names the stop it means: its type, document number and name. */
+  chegadaAlerta(Cte: EntryKey, movement?: MovementItem): void {
+    const view = movement ? rowView(movement) : undefined;
     void this.dialogs.alert({
       title: 'Atenção',
       subTitle: 'Existem movimentos que não foram finalizados, deseja finalizar agora?',
+      message: stopName(Cte, view),
       buttons: [
         { text: 'Depois', role: 'cancel' },
         {
@@ -196,6 +214,7 @@ export class ListMovPage {
       if (!decision.allowed) {
         this.presentAlert(
           `Não foi possível realizar a chegada, aguarde ${decision.intervalo} minuto(s) após a conclusão do último movimento`,
+          remainingText(decision.remainingMs),
         );
         return;
       }
@@ -272,14 +291,42 @@ export class ListMovPage {
     void this.ws.showMessage();
   }
 
-  presentAlert(mess: string): void {
-    void this.dialogs.alert({ title: 'Erro', subTitle: mess, buttons: [{ text: 'Sair' }] });
+  presentAlert(mess: string, detail?: string): void {
+    void this.dialogs.alert({
+      title: 'Erro',
+      subTitle: mess,
+      message: detail,
+      buttons: [{ text: 'Sair' }],
+    });
+  }
+
+  private announceAdded(movements: readonly MovementItem[]): void {
+    const owner = `${this.ws.codigo ?? ''}:${this.ws.cpf ?? ''}`;
+    const day = jsonText(movements[0]?.DataEmissao);
+    const added = stopsAddedSinceLastLook(this.keyValue, owner, day, movements);
+    this.added.set(new Set(added.map(stopKey)));
+    if (added.length === 0) return;
+    void this.dialogs.alert({
+      title: added.length === 1 ? 'Novo movimento' : 'Novos movimentos',
+      subTitle:
+        added.length === 1
+          ? 'A base adicionou um movimento ao seu dia:'
+          : `A base adicionou ${added.length} movimentos ao seu dia:`,
+      message: added.map((movement) => stopName(movement.Cte, rowView(movement))).join('; '),
+      buttons: [{ text: 'Entendi!' }],
+    });
   }
 
   private showParameters(document: MovementDocument): void {
     const { config } = document;
     this.nomev.set(firstCharacters(config.nomev, 28));
-    this.Placa.set(config.Placa ?? '');
-    this.transportador.set(config.transportadora_razao ?? '');
+    this.Placa.set(jsonText(config.Placa));
+    this.transportador.set(jsonText(config.transportadora_razao));
   }
+}
+
+/** "Entrega 123: Mercado Bom Preço", as the driver sees the stop on the list. */
+function stopName(Cte: EntryKey | undefined, view: MovementRowView | undefined): string {
+  const number = `${view?.badge ?? 'Movimento'} ${Cte ?? ''}`.trim();
+  return view?.name ? `${number}: ${view.name}` : number;
 }

@@ -1,5 +1,7 @@
-import type { MovementItem } from '../../model/movement';
-import { isRatedForListAndUpload, Status } from '../../model/status';
+import { isJsonObject, jsonText } from '../../model/json';
+import type { Leaf, MovementItem } from '../../model/movement';
+import { isCompleted, isRatedForListAndUpload, Status } from '../../model/status';
+import { parseLocalTimestamp } from '../../model/timestamp';
 
 export type RowTone = 'new' | 'arrived' | 'incident' | 'done';
 
@@ -8,6 +10,10 @@ export interface MovementRowView {
   badge: 'Coleta' | 'Entrega' | undefined;
   name: string;
   destination: string;
+  /** `Endereco` and `Destino` as one line, without the separator when one is missing. */
+  address: string;
+  /** The state in words with its time: "Entregue 09:03", "Ocorrência: Cliente ausente 10:12". */
+  state: string;
   chegada: boolean;
   avaliar: boolean;
   detalhes: boolean;
@@ -15,9 +21,8 @@ export interface MovementRowView {
 }
 
 /** The first `count` characters of a text (a character is a code point, never half of one). */
-export function firstCharacters(text: string | null | undefined, count: number): string {
-  if (typeof text !== 'string') return '';
-  return Array.from(text).slice(0, count).join('');
+export function firstCharacters(text: Leaf | undefined, count: number): string {
+  return Array.from(jsonText(text)).slice(0, count).join('');
 }
 
 function toneOf(status: string): RowTone {
@@ -34,7 +39,66 @@ function toneOf(status: string): RowTone {
   }
 }
 
-export function rowView(movement: MovementItem): MovementRowView {
+const STATE_WORDS: Readonly<Record<string, string>> = {
+  [Status.chegada]: 'Chegada',
+  [Status.entregue]: 'Entregue',
+  [Status.coletado]: 'Coletado',
+  [Status.ocorrencia]: 'Ocorrência',
+};
+
+const two = (value: number) => String(value).padStart(2, '0');
+
+/** "09:03" for a time of today, "03/12 09:03" for another day; empty when it cannot be read. */
+export function shownTime(text: string | undefined, today: Date): string {
+  const time = parseLocalTimestamp(text);
+  if (!time) return '';
+  const clock = `${two(time.getHours())}:${two(time.getMinutes())}`;
+  const sameDay =
+    time.getFullYear() === today.getFullYear() &&
+    time.getMonth() === today.getMonth() &&
+    time.getDate() === today.getDate();
+  return sameDay ? clock : `${two(time.getDate())}/${two(time.getMonth() + 1)} ${clock}`;
+}
+
+/** The name of a stored incident type: the `descricao` of its JSON text, or the text itself. */
+export function incidentName(dataOcor: string | undefined): string {
+  if (!dataOcor) return '';
+  try {
+    const type: unknown = JSON.parse(dataOcor);
+    if (isJsonObject(type)) {
+      const name = type['descricao'];
+      return typeof name === 'string' ? name.trim() : '';
+    }
+  } catch {
+    // Not JSON: the service may keep a plain name.
+  }
+  return dataOcor.trim();
+}
+
+function stateText(movement: MovementItem, today: Date): string {
+  const status = jsonText(movement.status);
+  const word = STATE_WORDS[status];
+  if (!word) return 'Pendente';
+  const time = shownTime(
+    jsonText(status === Status.chegada ? movement.data_chegada : movement.date),
+    today,
+  );
+  const incident = status === Status.ocorrencia ? incidentName(jsonText(movement.dataOcor)) : '';
+  return [incident ? `${word}: ${incident}` : word, time].filter(Boolean).join(' ');
+}
+
+/** A stop is done with once completed or closed by an incident. */
+export function isConcluded(movement: MovementItem): boolean {
+  return isCompleted(movement.status) || movement.status === Status.ocorrencia;
+}
+
+/** The day's progress for the driver card: "4 de 11 concluídos". */
+export function progressText(movements: readonly MovementItem[]): string {
+  const done = movements.filter(isConcluded).length;
+  return `${done} de ${movements.length} concluídos`;
+}
+
+export function rowView(movement: MovementItem, today: Date = new Date()): MovementRowView {
   const status = movement.status ?? '';
   const fresh = status === Status.none || status === Status.zerar;
   const badge =
@@ -49,6 +113,11 @@ export function rowView(movement: MovementItem): MovementRowView {
     badge,
     name,
     destination: `${movement.Endereco ?? ''}, ${movement.Destino ?? ''}`,
+    address: [movement.Endereco, movement.Destino]
+      .map((part) => jsonText(part).trim())
+      .filter(Boolean)
+      .join(', '),
+    state: stateText(movement, today),
     chegada: fresh,
     avaliar:
       !fresh &&

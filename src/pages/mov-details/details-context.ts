@@ -33,7 +33,8 @@ export interface DetailsContext {
     entries: readonly EntryFields[],
     cte?: EntryKey,
   ): void;
-  presentAlert(text: string): Promise<void>;
+  /** The screen's one-button alert; `detail` goes under the text. */
+  presentAlert(text: string, detail?: string): Promise<void>;
 }
 
 export function errorText(error: unknown): string {

@@ -1,4 +1,5 @@
 import {
+  isAttachmentRef,
   parseMovementDocument,
   type EntryFields,
   type EntryKey,
@@ -112,11 +113,19 @@ export async function detailsScreen(
     lockButton: (status: string, cod: EntryKey | undefined, entries: readonly EntryFields[]) => {
       if (state.lock(status, cod, entries)) opened.push('ListMovPage');
     },
-    presentAlert: (text) =>
-      dialogs.alert({ title: 'Atenção', subTitle: text, buttons: [{ text: 'Sair' }] }),
+    presentAlert: (text, detail) =>
+      dialogs.alert({
+        title: 'Atenção',
+        subTitle: text,
+        message: detail,
+        buttons: [{ text: 'Sair' }],
+      }),
   };
   const stored = async (): Promise<MovementDocument> =>
     JSON.parse(String((await db.execute('SELECT data FROM movimento')).rows[0]?.['data']));
+  /** A stored picture field as the screen shows it: a reference read from the store. */
+  const picture = async (value: string | null | undefined) =>
+    isAttachmentRef(value) ? banco.readAttachment(value) : value;
   return {
     ctx,
     state,
@@ -125,6 +134,7 @@ export async function detailsScreen(
     stopped,
     opened,
     stored,
+    picture,
     db,
     setNow: (at: Date) => (now = at.getTime()),
     duringWrite: (work: () => Promise<void>) => duringWrite.push(work),

@@ -73,6 +73,8 @@ export class DetailsState {
   readonly signature = signal<EntryMap<string>>({});
   readonly showDraw = signal<EntryMap<boolean>>({});
   readonly isDrawing = signal<EntryMap<boolean>>({});
+  /** A new size of the open pad (a turn of the phone) emptied the signature drawn on it. */
+  readonly padEmptied = signal<EntryMap<boolean>>({});
 
   constructor(cte: EntryKey, status: string, updateNotice: boolean) {
     this.Cte = signal(cte);

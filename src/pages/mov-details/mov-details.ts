@@ -40,7 +40,6 @@ import {
   clipboardOutline,
   createOutline,
   location,
-  refresh,
   send,
   star,
   starHalf,
@@ -56,15 +55,17 @@ import { BancoProvider } from '../../providers/banco/banco.provider';
 import { WsProvider } from '../../providers/ws/ws.provider';
 import { errorText, type DetailsContext, type DocumentChange } from './details-context';
 import { DetailsState, entryKey, setEntry, type ShownEntry } from './details-state';
-import { ProofCapture, watchOrientation, type ProofContext } from './proof-capture';
+import { ProofCapture, type ProofContext } from './proof-capture';
 import { Rating, starMark } from './rating';
-import { keyLines, showDetailMov } from './show-detail-mov';
+import { arrowCounterClockwise } from './reset-icon';
+import { keyLines, showDetailMov, showStoredPictures } from './show-detail-mov';
 import { SignaturePadDirective } from './signature-pad.directive';
 import { StatusActions } from './status-actions';
 import { updateMovDB } from './update-mov-db';
 
 const DETAILS_ICONS = {
   alertCircle,
+  arrowCounterClockwise,
   arrowBack,
   arrowDown,
   barcodeOutline,
@@ -79,7 +80,6 @@ const DETAILS_ICONS = {
   clipboardOutline,
   createOutline,
   location,
-  refresh,
   send,
   star,
   starHalf,
@@ -131,8 +131,6 @@ export class MovDetailsPage implements DetailsContext, ProofContext {
 
   readonly state: DetailsState;
   readonly version: string;
-  /** The pad's width: the window's inner width when the screen was built. */
-  readonly padWidth = window.innerWidth;
 
   readonly surfaces = {
     canvases: () => Array.from(this.host.querySelectorAll('canvas')),
@@ -162,7 +160,6 @@ export class MovDetailsPage implements DetailsContext, ProofContext {
       Boolean(this.ws.updateNotice),
     );
     this.version = this.ws.version;
-    watchOrientation((line) => this.log.log(line));
     this.ws.onServices();
     void this.load();
   }
@@ -180,7 +177,9 @@ export class MovDetailsPage implements DetailsContext, ProofContext {
       this.ShowDetailMov(doc.returnData, doc.config);
     } catch (error) {
       this.log.log(`Erro na listagem do movimento do banco: ${errorText(error)}`);
+      return;
     }
+    await showStoredPictures(this.state, (ref) => this.banco.readAttachment(ref), this.log);
   }
 
   ShowDetailMov(
@@ -239,8 +238,13 @@ export class MovDetailsPage implements DetailsContext, ProofContext {
     await refresher.complete();
   }
 
-  presentAlert(text: string): Promise<void> {
-    return this.dialogs.alert({ title: 'Atenção', subTitle: text, buttons: [{ text: 'Sair' }] });
+  presentAlert(text: string, detail?: string): Promise<void> {
+    return this.dialogs.alert({
+      title: 'Atenção',
+      subTitle: text,
+      message: detail,
+      buttons: [{ text: 'Sair' }],
+    });
   }
 
   protected refreshed(event: Event): void {

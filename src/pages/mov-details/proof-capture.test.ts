@@ -73,7 +73,7 @@ describe('leitor', () => {
     s.scanner.queue.push(KEY1.replace('1', '9'));
     await s.proof.leitor(1);
     await until(async () =>
-      ((await s.stored()).returnData[0]?.chave_nfe ?? '').endsWith(KEY1.replace('1', '9')),
+      String((await s.stored()).returnData[0]?.chave_nfe ?? '').endsWith(KEY1.replace('1', '9')),
     );
     expect((await s.stored()).returnData[0]?.chave_nfe).toBe(
       `${KEY1}<br>${KEY2}<br>${KEY1.replace('1', '9')}`,
@@ -83,7 +83,6 @@ describe('leitor', () => {
   it.each([
     [`${KEY1}9`, 45],
     [KEY1.slice(1), 43],
-    ['', 0],
   ])('a code %j is refused with its length %i and nothing is stored', async (code, length) => {
     const s = await screen(documentOf([item({ tipomov: 'COL' })]));
     s.scanner.queue.push(code);
@@ -94,6 +93,32 @@ describe('leitor', () => {
       buttons: [{ text: 'Sair' }],
     });
     expect((await s.stored()).returnData[0]?.chave_nfe).toBe('');
+    expect(s.stopped).toEqual([]);
+  });
+
+  it('a scanner closed without a code is a cancel: no message, nothing stored', async () => {
+    const s = await screen(documentOf([item({ tipomov: 'COL', chave_nfe: KEY1 })]));
+    s.scanner.queue.push('', KEY2);
+    await s.proof.leitor(1);
+    expect(s.dialogs.alerts).toEqual([]);
+    expect(s.stopped).toEqual([]);
+    // The next scan goes on from the keys as they were.
+    await s.proof.leitor(1);
+    await until(async () => (await s.stored()).returnData[0]?.chave_nfe === `${KEY1}<br>${KEY2}`);
+  });
+
+  it.each([
+    ['stored by the service with a line break', `${KEY2}\n${KEY1}`],
+    ['scanned before', `${KEY2}<br>${KEY1}`],
+  ])('a key already %s is not stored twice, and the driver is told', async (_label, keys) => {
+    const s = await screen(documentOf([item({ tipomov: 'COL', chave_nfe: keys })]));
+    s.scanner.queue.push(KEY1);
+    await s.proof.leitor(1);
+    expect(s.dialogs.alerts.at(-1)).toMatchObject({
+      title: 'Atenção',
+      subTitle: 'Essa chave já foi lida neste movimento e não foi gravada de novo.',
+    });
+    expect((await s.stored()).returnData[0]?.chave_nfe).toBe(keys);
     expect(s.stopped).toEqual([]);
   });
 
@@ -114,9 +139,11 @@ describe('ocorrenciaCam', () => {
     expect(PHOTO).toEqual({ quality: 30, maxLongSide: 1600 });
     const picture = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQ';
     expect(s.state.imageDisplay()['1']).toBe(picture);
-    await until(async () => (await s.stored()).returnData[0]?.img === picture);
+    await until(async () => (await s.picture((await s.stored()).returnData[0]?.img)) === picture);
+    // One attachment row, referred to from the movement and its own group entry alike.
     const movement = (await s.stored()).returnData[0];
-    expect(movement?.group?.map((e) => e.img)).toEqual([picture, '']);
+    expect(movement?.group?.map((e) => e.img)).toEqual([movement?.img, '']);
+    expect((await s.db.execute('SELECT count(*) AS n FROM anexos')).rows).toEqual([{ n: 1 }]);
     expect(s.dialogs.overlays.map((o) => [o.text, o.dismissed])).toEqual([
       ['Enviando dados, aguarde...', true],
       ['Atualizando dados, aguarde...', true],

@@ -1,9 +1,10 @@
 import JsBarcode from 'jsbarcode';
-import { walkByCod, type EntryKey } from '../../model';
+import { walkByCod, type EntryKey, type Leaf } from '../../model';
 import type { BarcodeScannerPort } from '../../platform/barcode-scanner';
 import type { CameraPort } from '../../platform/camera';
 import { errorText, readStored, type DetailsContext } from './details-context';
 import { entryKey, setEntry } from './details-state';
+import { keyLines } from './show-detail-mov';
 
 /** The key length of an NF-e access key; only such a key is drawn on the pad. */
 export const KEY_LENGTH = 44;
@@ -12,7 +13,13 @@ export const KEY_LENGTH = 44;
 export const PHOTO = { quality: 30, maxLongSide: 1600 } as const;
 
 const JPEG_PREFIX = 'data:image/jpeg;base64,';
-const BARCODE = { format: 'CODE128', fontSize: 14, height: 44, margin: 10 } as const;
+const BARCODE = {
+  format: 'CODE128',
+  fontSize: 14,
+  height: 44,
+  margin: 10,
+  font: 'monospace',
+} as const;
 
 /** The screen's one signature pad control: the first pad shown. */
 export interface SignaturePadControl {
@@ -41,56 +48,53 @@ export function appendKey(shown: string | undefined, key: string): string {
   return `${shown.replace(/<br\s*\/?>/gi, '<br>')}<br>${key}`;
 }
 
+/** Device pixels per CSS pixel of a surface: its density as the pad set it. */
+function surfaceScale(surface: HTMLCanvasElement): number {
+  const box = surface.clientWidth;
+  return box > 0 ? surface.width / box : 1;
+}
+
 /**
- * Draws the CODE128 barcode of a 44-character key at a surface's top-left corner. The bars are as
- * wide as the surface allows (two pixels each where they fit, one on a narrow phone), so that the
- * whole code stays on the pad and can be read back from the stored picture.
+ * Draws the CODE128 barcode of a 44-character key at a surface's top-left corner, at the
+ * surface's own density. The bars are as wide as the surface allows (two CSS pixels each where
+ * they fit, one on a narrow phone), and the 44 digits under them are made smaller where the text
+ * size would run past the surface's edge, so that the whole code and every digit stay in the
+ * stored picture.
  */
-export function writeBarcode(surface: HTMLCanvasElement, key: string | undefined): void {
+export function writeBarcode(surface: HTMLCanvasElement, key: Leaf | undefined): void {
   if (typeof key !== 'string' || key.length !== KEY_LENGTH) return;
   const context = surface.getContext('2d');
   if (!context) return;
+  const scale = surfaceScale(surface);
+  const margin = Math.round(BARCODE.margin * scale);
+  const room = surface.width - 2 * margin;
   const probe = document.createElement('canvas');
-  JsBarcode(probe, key, { ...BARCODE, width: 1 });
-  const modules = probe.width - 2 * BARCODE.margin;
-  const width = Math.max(
-    1,
-    Math.min(2, Math.floor((surface.width - 2 * BARCODE.margin) / modules)),
-  );
-  const scratch = width === 1 ? probe : document.createElement('canvas');
-  if (width !== 1) JsBarcode(scratch, key, { ...BARCODE, width });
+  JsBarcode(probe, key, { ...BARCODE, width: 1, displayValue: false, margin: 0 });
+  const modules = probe.width;
+  const width = Math.max(1, Math.min(Math.floor(2 * scale), Math.floor(room / modules)));
+  const measure = probe.getContext('2d');
+  let fontSize = Math.round(BARCODE.fontSize * scale);
+  if (measure) {
+    measure.font = `${fontSize}px ${BARCODE.font}`;
+    const text = measure.measureText(key).width;
+    if (text > room) fontSize = Math.floor((fontSize * room) / text);
+  }
+  const scratch = document.createElement('canvas');
+  JsBarcode(scratch, key, {
+    ...BARCODE,
+    width,
+    margin,
+    height: Math.round(BARCODE.height * scale),
+    fontSize,
+    textMargin: Math.round(2 * scale),
+  });
+  context.save();
+  context.setTransform(1, 0, 0, 1, 0, 0);
   context.drawImage(scratch, 0, 0);
+  context.restore();
 }
 
 const LABEL = 'barcodeLabel';
-
-let resizeAttached = false;
-
-/** Sets every drawing surface's width to the window's, which empties it. */
-export function resizeElementCanvas(log: (line: string) => void): void {
-  document.querySelectorAll('canvas').forEach((canvas, i) => {
-    log(`loop ${i}`);
-    canvas.width = window.innerWidth;
-  });
-}
-
-/**
- * Called by each details screen as it is built: at the first change of orientation that such a
- * screen sees, the resize handling is attached, once for the whole run and never removed.
- */
-export function watchOrientation(log: (line: string) => void): void {
-  if (resizeAttached) return;
-  const attach = () => {
-    if (resizeAttached) return;
-    resizeAttached = true;
-    window.addEventListener('resize', () => resizeElementCanvas(log));
-  };
-  if (typeof screen !== 'undefined' && screen.orientation) {
-    screen.orientation.addEventListener('change', attach, { once: true });
-  } else {
-    window.addEventListener('orientationchange', attach, { once: true });
-  }
-}
 
 /** Signature, photo and scanned keys of the details screen. */
 export class ProofCapture {
@@ -100,9 +104,10 @@ export class ProofCapture {
     return this.ctx.clock.delay(ms);
   }
 
-  async ShowDraw(Cod: EntryKey | undefined, chave: string | undefined): Promise<void> {
+  async ShowDraw(Cod: EntryKey | undefined, chave: Leaf | undefined): Promise<void> {
     const { state, surfaces, log } = this.ctx;
     setEntry(state.signature, Cod, '');
+    setEntry(state.padEmptied, Cod, false);
     setEntry(state.showDraw, Cod, true);
     surfaces.scrollToPad(Cod);
     await this.sleep(500);
@@ -118,15 +123,16 @@ export class ProofCapture {
     return this.ctx.surfaces.canvases().find((canvas) => canvas.dataset[LABEL] === entryKey(Cod));
   }
 
-  async savePad(Cod: EntryKey | undefined, chave: string | undefined): Promise<void> {
+  async savePad(Cod: EntryKey | undefined, chave: Leaf | undefined): Promise<void> {
     const { state, surfaces, dialogs, log } = this.ctx;
     const surface = this.labelled(Cod);
     const pad = surfaces.pad();
-    if (!pad || (!surface && chave?.length === KEY_LENGTH)) return;
+    if (!pad || (!surface && typeof chave === 'string' && chave.length === KEY_LENGTH)) return;
     if (surface) writeBarcode(surface, chave);
     const picture = pad.toDataURL();
     setEntry(state.signature, Cod, picture);
     pad.clear();
+    setEntry(state.padEmptied, Cod, false);
     setEntry(state.showDraw, Cod, false);
     const loading = await dialogs.loading('Atualizando dados, aguarde...');
     try {
@@ -142,18 +148,31 @@ export class ProofCapture {
     await loading.dismiss();
   }
 
-  clearPad(Cod: EntryKey | undefined, chave: string | undefined): void {
+  /**
+   * The pad's surface followed a new size of its box and is empty: the barcode goes back on it,
+   * and the driver learns when a signature was lost with it.
+   */
+  padResized(Cod: EntryKey | undefined, chave: Leaf | undefined, emptied: boolean): void {
+    const surface = this.labelled(Cod);
+    if (surface) writeBarcode(surface, chave);
+    if (emptied) setEntry(this.ctx.state.padEmptied, Cod, true);
+  }
+
+  clearPad(Cod: EntryKey | undefined, chave: Leaf | undefined): void {
     this.ctx.surfaces.pad()?.clear();
+    setEntry(this.ctx.state.padEmptied, Cod, false);
     setEntry(this.ctx.state.signature, Cod, '');
     const surface = this.labelled(Cod);
     if (surface) writeBarcode(surface, chave);
   }
 
   closeDraw(Cod: EntryKey | undefined): void {
+    setEntry(this.ctx.state.padEmptied, Cod, false);
     setEntry(this.ctx.state.showDraw, Cod, false);
   }
 
   drawStart(Cod: EntryKey | undefined): void {
+    setEntry(this.ctx.state.padEmptied, Cod, false);
     setEntry(this.ctx.state.isDrawing, Cod, true);
   }
 
@@ -171,16 +190,25 @@ export class ProofCapture {
       void this.ctx.presentAlert('Não foi possível ler o código de barras');
       return;
     }
+    // The scanner closed without a code: the driver cancelled, which is no wrong key.
+    if (text === '') return;
     if (text.length !== KEY_LENGTH) {
       void this.ctx.presentAlert(
         `A chave encontrada tem menos de 44 (${text.length}) posições, tente novamente...`,
       );
       return;
     }
+    const shown = state.chaveDisplay()[entryKey(Cod)];
+    if (keyLines(shown).some((line) => line.trim() === text)) {
+      void this.ctx.presentAlert(
+        'Essa chave já foi lida neste movimento e não foi gravada de novo.',
+      );
+      return;
+    }
     try {
       const { doc, id } = await readStored(this.ctx);
       if (Cod === undefined) throw new Error('movimento sem Cod');
-      const keys = appendKey(state.chaveDisplay()[entryKey(Cod)], text);
+      const keys = appendKey(shown, text);
       const change = (target: typeof doc) =>
         void walkByCod(target, Cod, (entry) => (entry.chave_nfe = keys));
       change(doc);

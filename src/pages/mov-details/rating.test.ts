@@ -81,9 +81,10 @@ describe('EnviaComentarioCte', () => {
   it('refuses within PAR_TIMES_IB2 of the arrival with the group waiting text', async () => {
     const s = await screen(documentOf([completedGroup()]), { at: minutesAfter(9) });
     await s.rating.EnviaComentarioCte(1, '100', '9', '', 8, 'x');
-    expect(s.dialogs.alerts.at(-1)?.subTitle).toBe(
-      'Não foi possível gravar o Comentário10 minuto(s)',
-    );
+    expect(s.dialogs.alerts.at(-1)).toMatchObject({
+      subTitle: 'Não foi possível gravar o Comentário10 minuto(s)',
+      message: 'Tempo restante: 1 min',
+    });
     expect(s.lines).toContain('2026-12-23 9:0:0');
     expect((await s.stored()).returnData[0]?.qtdEstrelas).toBe('');
   });

@@ -10,6 +10,7 @@ import {
 } from '../../model';
 import { storedMatches, type DetailsContext } from './details-context';
 import { entryKey, type EntryMap } from './details-state';
+import { remainingText } from '../shared/remaining-time';
 import { waitingLimit } from './status-rules';
 
 export type StarMark = 'star-outline' | 'star-half' | 'star';
@@ -136,10 +137,12 @@ export class Rating {
     const { doc, id, matched } = found;
     const now = this.ctx.clock.now();
     for (const movement of matched) {
-      if (now < waitingLimit(movement, doc.config, now)) {
+      const limit = waitingLimit(movement, doc.config, now);
+      if (now < limit) {
         log.log(movement.data_chegada ?? '');
         void this.ctx.presentAlert(
           `Não foi possível gravar o Comentário${doc.config.PAR_TIMES_IB2 ?? ''} minuto(s)`,
+          remainingText(limit - now),
         );
         return;
       }

@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import type { CarrierParameters, MovementItem } from '../../model';
 import { entry } from './details-fixtures.test-support';
 import { DetailsState } from './details-state';
-import { keyDisplay, keyLines, ratingValue, showDetailMov } from './show-detail-mov';
+import {
+  keyDisplay,
+  keyLines,
+  ratingValue,
+  showDetailMov,
+  showStoredPictures,
+} from './show-detail-mov';
 
 const CONFIG: CarrierParameters = { PAR_TIMES_IB2: '10', PAR_OCORRENCIAS_0: '' };
 
@@ -201,5 +207,50 @@ describe('ratingValue', () => {
     ['abc', 0],
   ])('%j reads as %i', (stored, value) => {
     expect(ratingValue(stored)).toBe(value);
+  });
+});
+
+describe('showStoredPictures', () => {
+  it('shows each picture kept beside the document, and nothing for one whose row is gone', async () => {
+    const photo = 'data:image/jpeg;base64,/9j/';
+    const { state, lines } = shown([
+      entry({ Cod: 1, img: 'anexo:a1', ass: 'http://acme.x/images/acme/ass1.png', group: [] }),
+    ]);
+    const rows: Record<string, string> = { 'anexo:a1': photo };
+    await showStoredPictures(state, async (ref) => rows[ref], { log: (l) => lines.push(l) });
+    expect(state.imageDisplay()).toEqual({ '1': photo });
+    expect(state.signature()).toEqual({ '1': 'http://acme.x/images/acme/ass1.png' });
+
+    state.imageDisplay.set({ '1': 'anexo:gone' });
+    await showStoredPictures(state, async (ref) => rows[ref], { log: (l) => lines.push(l) });
+    expect(state.imageDisplay()).toEqual({ '1': '' });
+    expect(lines).toContain('[ShowDetailMov] imagem anexo:gone não encontrada no banco');
+  });
+
+  it('does not write over a photo taken while the stored one was being read', async () => {
+    const { state } = shown([entry({ Cod: 1, img: 'anexo:a1', group: [] })]);
+    const taken = 'data:image/jpeg;base64,/9j/novo';
+    await showStoredPictures(
+      state,
+      async () => {
+        state.imageDisplay.set({ '1': taken });
+        return 'data:image/jpeg;base64,/9j/antigo';
+      },
+      { log: () => undefined },
+    );
+    expect(state.imageDisplay()).toEqual({ '1': taken });
+  });
+});
+
+describe('values the service sent as null or as numbers', () => {
+  it('show as text: a null as the empty text, a number as its digits', () => {
+    const { state } = shown([
+      entry({ status: null, recebedorNome: null, recebedorCpf: 12345, chave_nfe: null, group: [] }),
+    ]);
+    expect(state.statusDisplay()).toEqual({ '1': '' });
+    expect(state.recebedorNome()).toBe('');
+    expect(state.recebedorCpf()).toBe('12345');
+    expect(state.chaveDisplay()).toEqual({ '1': undefined });
+    expect(keyDisplay(3525)).toBe('3525');
   });
 });

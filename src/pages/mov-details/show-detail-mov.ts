@@ -1,20 +1,24 @@
 import {
   firstByCte,
   groupOf,
+  isAttachmentRef,
   isCompleted,
   isJsonObject,
   isRatedForDetails,
+  jsonText,
   Status,
   type CarrierParameters,
   type EntryFields,
   type JsonObject,
   type JsonValue,
+  type Leaf,
   type MovementItem,
 } from '../../model';
 import type { AlertChoice } from '../../platform/dialogs';
 import type { LogPort } from '../../platform/console-log';
 import {
   entryKey,
+  setEntry,
   type ButtonLooks,
   type DetailsState,
   type EntryMap,
@@ -25,9 +29,15 @@ import {
 export const KEY_BREAK_MARK = '<br />';
 
 /** The key box's text for a stored `chave_nfe`: none when empty, line breaks as marks. */
-export function keyDisplay(chave: string | undefined): string | undefined {
-  if (!chave) return undefined;
-  return chave.replace(/\r\n|\r|\n/g, KEY_BREAK_MARK);
+export function keyDisplay(chave: Leaf | undefined): string | undefined {
+  const text = jsonText(chave);
+  if (!text) return undefined;
+  return text.replace(/\r\n|\r|\n/g, KEY_BREAK_MARK);
+}
+
+/** A stored text as the screen shows it: a null is the empty text, a number its digits. */
+function shownText(value: Leaf | undefined): string | undefined {
+  return value === undefined ? undefined : jsonText(value);
 }
 
 /** The keys a key box shows, one per line: every "<br>" or "<br />" mark is a new line. */
@@ -144,8 +154,8 @@ export function showDetailMov(
       proof(entry);
       maps.btnActions[key] = false;
       maps.statusDisplay[key] = entry.status ?? '';
-      state.recebedorNome.set(entry.recebedorNome);
-      state.recebedorCpf.set(entry.recebedorCpf);
+      state.recebedorNome.set(shownText(entry.recebedorNome));
+      state.recebedorCpf.set(shownText(entry.recebedorCpf));
       maps.showCte[key] = entryKey(entry.ShowCte);
       maps.groupStatus[key] = completionOf(entry.tipomov);
       maps.groupStatusTipo[key] = entry.tipomov ?? '';
@@ -164,8 +174,8 @@ export function showDetailMov(
     proof(entry);
     maps.btnActions[key] = true;
     maps.statusDisplay[key] = entry.status ?? '';
-    state.recebedorNome.set(entry.recebedorNome);
-    state.recebedorCpf.set(entry.recebedorCpf);
+    state.recebedorNome.set(shownText(entry.recebedorNome));
+    state.recebedorCpf.set(shownText(entry.recebedorCpf));
     maps.showCte[key] = entryKey(entry.Cte);
     state.statusMaster.set(completionOf(entry.tipomov));
     state.statusMasterTipo.set(entry.tipomov === undefined ? '0' : '1');
@@ -199,4 +209,31 @@ export function showDetailMov(
   state.actions.set(actions);
   state.movs.set([movement]);
   return true;
+}
+
+/**
+ * The pictures not yet delivered are kept beside the document: the photo and signature rows show
+ * them once read from the store. A picture taken meanwhile is not written over; a picture whose
+ * row is gone shows nothing.
+ */
+export async function showStoredPictures(
+  state: Pick<DetailsState, 'imageDisplay' | 'signature'>,
+  read: (ref: string) => Promise<string | undefined>,
+  log: LogPort,
+): Promise<void> {
+  for (const map of [state.imageDisplay, state.signature]) {
+    for (const [key, ref] of Object.entries(map())) {
+      if (!isAttachmentRef(ref)) continue;
+      let picture: string | undefined;
+      try {
+        picture = await read(ref);
+      } catch (error) {
+        log.log(
+          `[ShowDetailMov] imagem não lida do banco: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+      if (picture === undefined) log.log(`[ShowDetailMov] imagem ${ref} não encontrada no banco`);
+      if (map()[key] === ref) setEntry(map, key, picture ?? '');
+    }
+  }
 }

@@ -1,37 +1,37 @@
-import {
-  Directive,
-  ElementRef,
-  inject,
-  input,
-  output,
-  type OnDestroy,
-  type OnInit,
-} from '@angular/core';
+import { Directive, ElementRef, inject, output, type OnDestroy, type OnInit } from '@angular/core';
 import SignaturePad from 'signature_pad';
 import type { SignaturePadControl } from './proof-capture';
 
-/** The pad's options, fixed when the screen is built (its width is the window's then). */
+/** The pad's options; its size is its box's, set by the screen's styles (200 px high). */
 export const PAD = {
   minWidth: 1,
   maxWidth: 1.5,
-  height: 200,
   backgroundColor: '#fff',
   penColor: '#000',
 } as const;
 
-/** A signature pad on a canvas of the given width and the pad's height. */
+/** A new size of the pad's surface; `emptied` when strokes were on it and are gone. */
+export interface PadResized {
+  emptied: boolean;
+}
+
+/**
+ * A signature pad whose drawing surface follows its box at the screen's density: every change of
+ * the box (a turn of the phone, a window resize, a move to a denser screen) sets the surface anew,
+ * so that the ink always lands under the finger. Setting a surface empties it; the screen is told,
+ * to draw its barcode again and to tell the driver when strokes were lost.
+ */
 @Directive({ selector: 'canvas[zelSignaturePad]' })
 export class SignaturePadDirective implements OnInit, OnDestroy, SignaturePadControl {
-  readonly padWidth = input.required<number>();
   readonly beginStroke = output<void>();
   readonly endStroke = output<void>();
+  readonly resized = output<PadResized>();
 
   private readonly canvas: HTMLCanvasElement = inject(ElementRef).nativeElement;
   private pad: SignaturePad | undefined;
+  private observer: ResizeObserver | undefined;
 
   ngOnInit(): void {
-    this.canvas.width = this.padWidth();
-    this.canvas.height = PAD.height;
     this.pad = new SignaturePad(this.canvas, {
       minWidth: PAD.minWidth,
       maxWidth: PAD.maxWidth,
@@ -40,6 +40,32 @@ export class SignaturePadDirective implements OnInit, OnDestroy, SignaturePadCon
     });
     this.pad.addEventListener('beginStroke', () => this.beginStroke.emit());
     this.pad.addEventListener('endStroke', () => this.endStroke.emit());
+    this.observer = new ResizeObserver((entries) => {
+      const last = entries[entries.length - 1];
+      if (last) this.fit(last);
+    });
+    try {
+      // Watched in device pixels where the browser can: a change of density alone is seen too.
+      this.observer.observe(this.canvas, { box: 'device-pixel-content-box' });
+    } catch {
+      this.observer.observe(this.canvas);
+    }
+  }
+
+  private fit(entry: ResizeObserverEntry): void {
+    const { width: boxWidth, height: boxHeight } = entry.contentRect;
+    // A screen beneath the shown one has no box; its pad keeps what it holds.
+    if (!this.pad || boxWidth === 0 || boxHeight === 0) return;
+    const ratio = window.devicePixelRatio || 1;
+    const width = Math.round(boxWidth * ratio);
+    const height = Math.round(boxHeight * ratio);
+    if (width === this.canvas.width && height === this.canvas.height) return;
+    const emptied = !this.pad.isEmpty();
+    this.canvas.width = width;
+    this.canvas.height = height;
+    this.canvas.getContext('2d')?.scale(width / boxWidth, height / boxHeight);
+    this.pad.clear();
+    this.resized.emit({ emptied });
   }
 
   toDataURL(): string {
@@ -51,6 +77,7 @@ export class SignaturePadDirective implements OnInit, OnDestroy, SignaturePadCon
   }
 
   ngOnDestroy(): void {
+    this.observer?.disconnect();
     this.pad?.off();
   }
 }

@@ -62,6 +62,7 @@ describe('ServiceBaixa, one entry', () => {
           title: 'Atenção',
           subTitle:
             "Não foi possível mudar o status, aguarde 10 minuto(s) após a situação 'chegada' ",
+          message: 'Tempo restante: 1 s',
           buttons: [{ text: 'Sair' }],
         });
         expect(s.lines).toContain('2026-12-23 9:0:0');

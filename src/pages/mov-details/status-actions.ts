@@ -1,4 +1,5 @@
 import { formatLocalTimestamp, groupOf, isCompleted, Status, type EntryKey } from '../../model';
+import { remainingText } from '../shared/remaining-time';
 import { storedMatches, type DetailsContext } from './details-context';
 import { entryKey, setEntry } from './details-state';
 import {
@@ -50,7 +51,7 @@ export class StatusActions {
       }
       if (now < limit) {
         log.log(movement.data_chegada ?? '');
-        void this.ctx.presentAlert(waitingText(config));
+        void this.ctx.presentAlert(waitingText(config), remainingText(limit - now));
         return;
       }
     }

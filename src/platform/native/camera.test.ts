@@ -1,15 +1,19 @@
 import type { ImageOptions, Photo } from '@capacitor/camera';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { base64Bytes, jpegSize, PHOTO_BUDGET, storedBytes } from '../photo-budget';
+import { modelBytes, modelComment, modelJpeg, ModelPhotoFitter } from '../testing/model-jpeg';
 import { NativeCamera } from './camera';
 
 /**
  * The camera plugin as the phone runs it: the camera app takes a picture of the sensor's size,
- * the plugin scales it within width x height keeping its aspect (never up) and hands it back in
- * the requested form. The "JPEG" is a small description of what was encoded.
+ * the plugin scales it within width x height keeping its aspect (never up), encodes it at the
+ * quality asked and hands it back in the requested form. The JPEG's comment says what was asked.
  */
 const phone = vi.hoisted(() => ({
   sensor: { width: 4032, height: 3024 },
   gallery: { width: 640, height: 480 },
+  /** How much the scene in front of the camera costs to encode (see modelBytes). */
+  detail: 0.8,
   driverCancels: false,
   returnsNothing: false,
 }));
@@ -17,6 +21,7 @@ const phone = vi.hoisted(() => ({
 vi.mock('@capacitor/camera', async (importOriginal) => {
   const original = await importOriginal<typeof import('@capacitor/camera')>();
   const { CameraResultType, CameraSource } = original;
+  const { modelBytes, modelJpeg } = await import('../testing/model-jpeg');
   return {
     ...original,
     Camera: {
@@ -29,13 +34,15 @@ vi.mock('@capacitor/camera', async (importOriginal) => {
           (options.width ?? Infinity) / taken.width,
           (options.height ?? Infinity) / taken.height,
         );
-        const jpeg = {
-          source,
-          width: Math.round(taken.width * scale),
-          height: Math.round(taken.height * scale),
-          quality: options.quality ?? 90,
-        };
-        const base64 = Buffer.from(JSON.stringify(jpeg)).toString('base64');
+        const width = Math.round(taken.width * scale);
+        const height = Math.round(taken.height * scale);
+        const quality = options.quality ?? 90;
+        const base64 = modelJpeg(
+          width,
+          height,
+          modelBytes(width, height, quality, phone.detail),
+          `${source} q${quality}`,
+        );
         if (phone.returnsNothing) return { format: 'jpeg', saved: false };
         switch (options.resultType) {
           case CameraResultType.Base64:
@@ -55,12 +62,11 @@ vi.mock('@capacitor/camera', async (importOriginal) => {
   };
 });
 
-function decode(base64: string): unknown {
-  return JSON.parse(Buffer.from(base64, 'base64').toString('utf8'));
-}
+const sizeOf = (base64: string) => jpegSize(base64Bytes(base64)!);
 
 beforeEach(() => {
   phone.sensor = { width: 4032, height: 3024 };
+  phone.detail = 0.8;
   phone.driverCancels = false;
   phone.returnsNothing = false;
 });
@@ -74,23 +80,43 @@ describe('NativeCamera', () => {
     'takes a %s photo with the camera as bare base64 JPEG, long side within the request',
     async (_case, sensor, maxLongSide, size) => {
       phone.sensor = sensor;
-      const picture = await new NativeCamera().getPicture({ quality: 50, maxLongSide });
+      const picture = await new NativeCamera(new ModelPhotoFitter(phone.detail)).getPicture({
+        quality: 50,
+        maxLongSide,
+      });
       expect(picture).not.toMatch(/^data:/);
-      expect(decode(picture)).toEqual({ source: 'camera', ...size, quality: 50 });
+      expect(sizeOf(picture)).toEqual(size);
+      expect(modelComment(picture)).toBe('camera q50');
     },
   );
 
+  it("keeps the camera's own JPEG when it is within the budget", async () => {
+    const fitter = new ModelPhotoFitter(phone.detail);
+    const picture = await new NativeCamera(fitter).getPicture({ quality: 30, maxLongSide: 1600 });
+    expect(picture).toBe(modelJpeg(1600, 1200, modelBytes(1600, 1200, 30, 0.8), 'camera q30'));
+    expect(fitter.pictures).toEqual([]);
+  });
+
+  it('brings a busy scene that the camera encodes past the budget within it', async () => {
+    phone.detail = 1.19;
+    const fitter = new ModelPhotoFitter(phone.detail);
+    const picture = await new NativeCamera(fitter).getPicture({ quality: 30, maxLongSide: 1600 });
+    expect(storedBytes(picture)).toBeLessThanOrEqual(PHOTO_BUDGET.maxStoredBytes);
+    expect(sizeOf(picture)).toEqual({ width: 1600, height: 1200 });
+    expect(modelComment(picture)).toBe('q20');
+  });
+
   it('fails when the driver leaves the camera without a photo', async () => {
     phone.driverCancels = true;
-    await expect(new NativeCamera().getPicture({ quality: 50, maxLongSide: 1024 })).rejects.toThrow(
-      'User cancelled',
-    );
+    await expect(
+      new NativeCamera(new ModelPhotoFitter(1)).getPicture({ quality: 50, maxLongSide: 1024 }),
+    ).rejects.toThrow('User cancelled');
   });
 
   it('fails instead of handing back an empty picture', async () => {
     phone.returnsNothing = true;
-    await expect(new NativeCamera().getPicture({ quality: 50, maxLongSide: 1024 })).rejects.toThrow(
-      'the camera returned no picture',
-    );
+    await expect(
+      new NativeCamera(new ModelPhotoFitter(1)).getPicture({ quality: 50, maxLongSide: 1024 }),
+    ).rejects.toThrow('the camera returned no picture');
   });
 });

@@ -1,141 +1,13 @@
-import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Database } from '@sqlite.org/sqlite-wasm';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SqlitePort } from '../sqlite';
+import { phone as phoneState, resetPhone } from '../testing/sqlite-phone';
 
-/**
- * The native side of @capacitor-community/sqlite as its Android code behaves, over sqlite-wasm in
- * memory: database files that outlive connections and WebView reloads, named connections kept by
- * the native side, the JS side's consistency check, run's own optional transaction and the
- * last_insert_rowid it reports after any statement, and explicit transactions that refuse to nest.
- * The package's real JS wrapper (SQLiteConnection, SQLiteDBConnection) runs on top of it.
- */
-const phone = vi.hoisted(() => ({
-  files: new Map<string, Database>(),
-  connections: new Map<string, { file: string; open: boolean }>(),
-  failOpen: undefined as string | undefined,
-  opens: 0,
-  // One engine for the whole file: the files must outlive the module resets of an app reload.
-  engine: undefined as Sqlite3Static | undefined,
-}));
+vi.mock('@capacitor-community/sqlite', async (importOriginal) =>
+  (await import('../testing/sqlite-phone')).phonePlugin(await importOriginal<object>()),
+);
 
-vi.mock('@capacitor-community/sqlite', async (importOriginal) => {
-  const original = await importOriginal<typeof import('@capacitor-community/sqlite')>();
-  const { loadSqliteEngine } = await import('../testing/sqlite-node');
-  phone.engine ??= await loadSqliteEngine();
-  const sqlite3 = phone.engine;
-  const { capi } = sqlite3;
-
-  type Options = { database?: string; readonly?: boolean };
-  const key = ({ database = '', readonly = false }: Options) =>
-    `${readonly ? 'RO' : 'RW'}_${database}`;
-  const inTransaction = (db: Database) => capi.sqlite3_get_autocommit(db) === 0;
-  const openDb = (options: Options): Database => {
-    const connection = phone.connections.get(key(options));
-    if (!connection) throw new Error(`No available connection for database ${options.database}`);
-    const db = phone.files.get(connection.file);
-    if (!connection.open || !db) throw new Error(`Database ${options.database} not opened`);
-    return db;
-  };
-  const closeAll = () => {
-    for (const connection of phone.connections.values()) {
-      const db = phone.files.get(connection.file);
-      if (db && inTransaction(db)) db.exec('ROLLBACK');
-    }
-    phone.connections.clear();
-  };
-
-  const CapacitorSQLite = {
-    async createConnection(options: Options) {
-      if (phone.connections.has(key(options))) {
-        throw new Error(`Connection ${options.database} already exists`);
-      }
-      phone.connections.set(key(options), { file: options.database ?? '', open: false });
-    },
-    async checkConnectionsConsistency({
-      dbNames,
-      openModes,
-    }: {
-      dbNames: string[];
-      openModes: string[];
-    }) {
-      const js = new Set(dbNames.map((name, i) => `${openModes[i]}_${name}`));
-      const native = [...phone.connections.keys()];
-      if (js.size === 0 || native.length < js.size) {
-        closeAll();
-        return { result: false };
-      }
-      for (const name of native) if (!js.has(name)) phone.connections.delete(name);
-      if ([...js].every((name) => phone.connections.has(name))) return { result: true };
-      closeAll();
-      return { result: false };
-    },
-    async open(options: Options) {
-      const connection = phone.connections.get(key(options));
-      if (!connection) throw new Error(`No available connection for database ${options.database}`);
-      phone.opens++;
-      if (phone.failOpen !== undefined) throw new Error(phone.failOpen);
-      if (!phone.files.has(connection.file)) {
-        phone.files.set(connection.file, new sqlite3.oo1.DB(':memory:', 'c'));
-      }
-      connection.open = true;
-    },
-    async isDBOpen(options: Options) {
-      return { result: phone.connections.get(key(options))?.open === true };
-    },
-    async query(options: Options & { statement: string; values: unknown[] }) {
-      const values = openDb(options).exec({
-        sql: options.statement,
-        bind: options.values as never,
-        rowMode: 'object',
-        returnValue: 'resultRows',
-      });
-      return { values };
-    },
-    async run(options: Options & { statement: string; values: unknown[]; transaction: boolean }) {
-      const db = openDb(options);
-      const before = Number(capi.sqlite3_total_changes(db));
-      if (options.transaction) {
-        if (inTransaction(db)) throw new Error('Failed in beginTransactionAlready in transaction');
-        db.exec('BEGIN');
-      }
-      try {
-        db.exec({ sql: options.statement, bind: options.values as never });
-        if (options.transaction) db.exec('COMMIT');
-      } catch (error) {
-        if (options.transaction && inTransaction(db)) db.exec('ROLLBACK');
-        throw error;
-      }
-      return {
-        changes: {
-          changes: Number(capi.sqlite3_total_changes(db)) - before,
-          lastId: Number(capi.sqlite3_last_insert_rowid(db)),
-          values: [],
-        },
-      };
-    },
-    async beginTransaction(options: Options) {
-      const db = openDb(options);
-      if (inTransaction(db)) throw new Error('Failed in beginTransactionAlready in transaction');
-      db.exec('BEGIN EXCLUSIVE');
-      return { changes: { changes: 0 } };
-    },
-    async commitTransaction(options: Options) {
-      const db = openDb(options);
-      if (!inTransaction(db)) throw new Error('Failed in commitTransactionNo transaction active');
-      db.exec('COMMIT');
-      return { changes: { changes: 0 } };
-    },
-    async rollbackTransaction(options: Options) {
-      const db = openDb(options);
-      if (inTransaction(db)) db.exec('ROLLBACK');
-      return { changes: { changes: 0 } };
-    },
-    async isTransactionActive(options: Options) {
-      return { result: inTransaction(openDb(options)) };
-    },
-  };
-  return { ...original, CapacitorSQLite };
-});
+const phone = phoneState();
 
 /** A fresh start of the app's JavaScript (a launch, or the full reload), over the same phone. */
 async function startApp(): Promise<SqlitePort> {
@@ -148,13 +20,7 @@ function isInTransaction(db: Database): boolean {
   return phone.engine!.capi.sqlite3_get_autocommit(db) === 0;
 }
 
-beforeEach(() => {
-  for (const db of phone.files.values()) db.close();
-  phone.files.clear();
-  phone.connections.clear();
-  phone.failOpen = undefined;
-  phone.opens = 0;
-});
+beforeEach(resetPhone);
 
 const NAME = 'data.quibra';
 
@@ -269,5 +135,17 @@ describe('NativeSqlite', () => {
     const db = await withTable(sqlite);
     await db.execute("INSERT INTO t (v) VALUES ('a')");
     expect(phone.opens).toBe(2);
+  });
+});
+
+describe('the phone’s cursor window', () => {
+  it('refuses to hand over a row of more than 2 MB, as Android does, and goes on', async () => {
+    const db = await withTable(await startApp());
+    await db.execute('INSERT INTO t (v) VALUES (?)', ['x'.repeat(2 * 1024 * 1024)]);
+    await expect(db.execute('SELECT v FROM t')).rejects.toThrow(
+      /Row too big to fit into CursorWindow/,
+    );
+    const { rows } = await db.execute('SELECT length(v) AS n, substr(v, 1, 3) AS head FROM t');
+    expect(rows).toEqual([{ n: 2 * 1024 * 1024, head: 'xxx' }]);
   });
 });

@@ -59,6 +59,11 @@ export class QueueGeolocation implements BackgroundGeolocationPort {
     return last === undefined ? undefined : { ...last };
   }
 
+  async countLocations(): Promise<number> {
+    if (this.listFailure) throw this.listFailure;
+    return this.positions.length;
+  }
+
   async deleteLocation(id: number): Promise<void> {
     const index = this.positions.findIndex((p) => p.id === id);
     if (index >= 0) this.positions.splice(index, 1);

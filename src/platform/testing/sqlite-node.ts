@@ -15,17 +15,20 @@ export function loadSqliteEngine(): Promise<Sqlite3Static> {
 }
 
 type Fault = { matches: (sql: string) => boolean; message: string };
+type Counter = { matches: RegExp; count: number };
 
 class EngineConnection implements SqlConnection {
   constructor(
     private readonly sqlite3: Sqlite3Static,
     readonly db: Database,
     private readonly faults: Fault[],
+    private readonly counters: Counter[],
   ) {}
 
   async run(sql: string, params: readonly SqlValue[]): Promise<SqlResult> {
     const fault = this.faults.find((f) => f.matches(sql));
     if (fault) throw new Error(fault.message);
+    for (const counter of this.counters) if (counter.matches.test(sql)) counter.count += 1;
     return runStatement(this.sqlite3, this.db, sql, params);
   }
 
@@ -51,6 +54,7 @@ class EngineConnection implements SqlConnection {
 export class NodeSqlite implements SqlitePort {
   private readonly databases = new Map<string, Promise<SqliteDatabase>>();
   private readonly faults: Fault[] = [];
+  private readonly counters: Counter[] = [];
   private openFailure: string | undefined;
 
   open(name: string, _location: string): Promise<SqliteDatabase> {
@@ -59,7 +63,7 @@ export class NodeSqlite implements SqlitePort {
     if (!database) {
       database = loadSqliteEngine().then((sqlite3) => {
         const db = new sqlite3.oo1.DB(':memory:', 'c');
-        return new SerialDatabase(new EngineConnection(sqlite3, db, this.faults));
+        return new SerialDatabase(new EngineConnection(sqlite3, db, this.faults, this.counters));
       });
       this.databases.set(name, database);
     }
@@ -69,6 +73,13 @@ export class NodeSqlite implements SqlitePort {
   /** Every later open fails with this message, as a platform that cannot open the file. */
   failOpens(message = 'unable to open database file'): void {
     this.openFailure = message;
+  }
+
+  /** Counts from now on the statements whose text matches; the function gives the count so far. */
+  countStatements(matches: RegExp): () => number {
+    const counter: Counter = { matches, count: 0 };
+    this.counters.push(counter);
+    return () => counter.count;
   }
 
   /** Statements whose text matches fail with `message` until the returned function is called. */

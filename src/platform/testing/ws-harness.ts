@@ -2,6 +2,7 @@ import { DEFAULT_SETTINGS, type AppSettings } from '../../model/settings';
 import { BancoProvider } from '../../providers/banco/banco.provider';
 import { WsProvider } from '../../providers/ws/ws.provider';
 import type { HttpPort, HttpReply } from '../http';
+import type { SqlitePort } from '../sqlite';
 import { TestAppLifecycle } from './app-lifecycle';
 import { ManualClock } from './clock';
 import { MemoryLog } from './console-log';
@@ -35,7 +36,17 @@ export class TrackedHttp implements HttpPort {
     body: string,
     headers: ReadonlyArray<readonly [string, string]>,
   ): Promise<HttpReply> {
-    this.sent.push({ url, body, fields: [...new URLSearchParams(body)] });
+    let fields: Array<[string, string]> | undefined;
+    this.sent.push({
+      url,
+      body,
+      // Decoded when a test reads it: decoding every photo of a benchmark's pass would cost more
+      // than the pass.
+      get fields() {
+        fields ??= [...new URLSearchParams(body)];
+        return fields;
+      },
+    });
     this.inFlight++;
     try {
       return await this.inner.postForm(url, body, headers);
@@ -51,9 +62,8 @@ export class TrackedHttp implements HttpPort {
 
   /** Requests of one action (`action` or `acao`), in the order sent. */
   ofAction(action: string): SentRequest[] {
-    return this.sent.filter((r) =>
-      r.fields.some(([name, value]) => (name === 'action' || name === 'acao') && value === action),
-    );
+    const named = new RegExp(`(?:^|&)(?:action|acao)=${action}(?:&|$)`);
+    return this.sent.filter((r) => named.test(r.body));
   }
 
   /** Resolves once no request is on its way. */
@@ -66,7 +76,9 @@ export class TrackedHttp implements HttpPort {
 export interface WsHarness {
   ws: WsProvider;
   banco: BancoProvider;
+  /** SQLite in memory, for faults; the app's database is `store`, which is it unless told. */
   sqlite: NodeSqlite;
+  store: SqlitePort;
   http: TrackedHttp;
   log: MemoryLog;
   dialogs: TestDialogs;
@@ -78,16 +90,20 @@ export interface WsHarness {
   settings: AppSettings;
 }
 
-/** `WsProvider` over real SQLite in memory, Node's HTTP client and the test adapters. */
+/**
+ * `WsProvider` over real SQLite in memory, Node's HTTP client and the test adapters. `store` is
+ * the database the app opens: SQLite in memory unless another adapter is given.
+ */
 export async function wsHarness(
   settings: Partial<AppSettings> = {},
   http: HttpPort = new NodeHttp(),
+  store?: SqlitePort,
 ): Promise<WsHarness> {
   const full: AppSettings = { ...DEFAULT_SETTINGS, serviceScheme: 'http', ...settings };
   const sqlite = new NodeSqlite();
   const dialogs = new TestDialogs();
   const log = new MemoryLog();
-  const banco = new BancoProvider(sqlite, dialogs, log, Promise.resolve());
+  const banco = new BancoProvider(store ?? sqlite, dialogs, log, Promise.resolve());
   await banco.started();
   const tracked = new TrackedHttp(http);
   const parts = {
@@ -101,7 +117,33 @@ export async function wsHarness(
     geolocation: new QueueGeolocation(),
   };
   const ws = new WsProvider(parts, banco, full);
-  return { ws, banco, sqlite, settings: full, ...parts };
+  return { ws, banco, sqlite, store: store ?? sqlite, settings: full, ...parts };
+}
+
+/**
+ * The full reload: a new store and service link over the same database (`store` when the adapter
+ * itself starts afresh too), the same clock, network, log and carrier. The start-up's access
+ * check runs again, as it does before the list.
+ */
+export async function reopen(h: WsHarness, store: SqlitePort = h.store): Promise<WsHarness> {
+  const banco = new BancoProvider(store, h.dialogs, h.log, Promise.resolve());
+  await banco.started();
+  const ws = new WsProvider(
+    {
+      http: h.http,
+      network: h.network,
+      log: h.log,
+      dialogs: h.dialogs,
+      openUrl: h.openUrl,
+      clock: h.clock,
+      lifecycle: h.lifecycle,
+      geolocation: h.geolocation,
+    },
+    banco,
+    h.settings,
+  );
+  if (await banco.getMotorista()) await ws.ValidateAccess(false, 'none');
+  return { ...h, ws, banco, store };
 }
 
 /** Polls until `check` stops throwing, on real time. */

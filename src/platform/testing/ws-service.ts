@@ -1,10 +1,13 @@
 import type { MovementInput } from '../../../carrier-service/src/admin/types';
 import type { EntryInfo, MovementInfo } from '../../../carrier-service/src/index';
 import { startFixture, type Fixture } from '../../../carrier-service/src/testing/harness';
+import { isAttachmentRef } from '../../model/attachments';
 import { keysEqual, walkByCod } from '../../model/lookups';
+import type { SyncPart } from '../../model/sync-state';
 import type { EntryFields, MovementDocument, MovementEntry } from '../../model/movement';
 import type { AppSettings } from '../../model/settings';
-import { eventually, wsHarness, type WsHarness } from './ws-harness';
+import type { SqlitePort } from '../sqlite';
+import { eventually, reopen, wsHarness, type WsHarness } from './ws-harness';
 
 export interface SignedIn extends WsHarness {
   fixture: Fixture;
@@ -18,13 +21,18 @@ export interface SignedIn extends WsHarness {
 export async function signedIn(
   movements: MovementInput[],
   settings: Partial<AppSettings> = {},
+  store?: SqlitePort,
 ): Promise<SignedIn> {
   const fixture = await startFixture(movements);
-  const h = await wsHarness({
-    serviceDomain: fixture.service.domain,
-    signatureImageDomain: fixture.service.domain,
-    ...settings,
-  });
+  const h = await wsHarness(
+    {
+      serviceDomain: fixture.service.domain,
+      signatureImageDomain: fixture.service.domain,
+      ...settings,
+    },
+    undefined,
+    store,
+  );
   await h.banco.insertDriver(fixture.cpf, fixture.code);
   if (!(await h.ws.ValidateAccess(true, 'wifi'))) throw new Error('the fixture driver was refused');
   await eventually(async () => {
@@ -39,6 +47,11 @@ export async function signedIn(
   h.http.sent.length = 0;
   h.log.lines.length = 0;
   return { ...h, fixture, close: () => fixture.close() };
+}
+
+/** The full reload of a signed-in app: the same carrier and database, everything else anew. */
+export async function reopenSignedIn(s: SignedIn, store?: SqlitePort): Promise<SignedIn> {
+  return { ...(await reopen(s, store)), fixture: s.fixture, close: s.close };
 }
 
 /** Waits until every reply has arrived and what it set off has been stored. */
@@ -89,9 +102,27 @@ export async function storedMovement(h: WsHarness, cod: number): Promise<EntryFi
   return found;
 }
 
+/** What waits of the stored movement with this `Cod`, read as the screens read it. */
+export async function waitingOf(h: WsHarness, cod: number): Promise<SyncPart[]> {
+  const state = await h.banco.readSyncState();
+  const found = state?.day.movements.find((m) => keysEqual(m.Cod, cod));
+  if (!found) throw new Error(`no stored movement ${cod}`);
+  return found.waiting;
+}
+
+/** An entry as stored, its pictures read from the store where it holds a reference. */
+export async function withPictures(h: WsHarness, entry: EntryFields): Promise<EntryFields> {
+  const copy = { ...entry };
+  for (const field of ['img', 'ass'] as const) {
+    const value = copy[field];
+    if (isAttachmentRef(value)) copy[field] = (await h.banco.readAttachment(value)) ?? null;
+  }
+  return copy;
+}
+
 /** What the service holds for an entry (a movement or a group entry) of the driver's day. */
-export function serviceEntry(s: SignedIn, cod: number): EntryInfo {
-  const day = s.fixture.service.admin.getDriverDay(s.fixture.alias, s.fixture.cpf);
+export async function serviceEntry(s: SignedIn, cod: number): Promise<EntryInfo> {
+  const day = await s.fixture.service.admin.getDriverDay(s.fixture.alias, s.fixture.cpf);
   for (const movement of day.movements) {
     if (movement.Cod === cod) return movement;
     const entry = movement.group.find((e) => e.Cod === cod);
@@ -100,6 +131,6 @@ export function serviceEntry(s: SignedIn, cod: number): EntryInfo {
   throw new Error(`the service has no entry ${cod}`);
 }
 
-export function serviceMovements(s: SignedIn): MovementInfo[] {
-  return s.fixture.service.admin.getDriverDay(s.fixture.alias, s.fixture.cpf).movements;
+export async function serviceMovements(s: SignedIn): Promise<MovementInfo[]> {
+  return (await s.fixture.service.admin.getDriverDay(s.fixture.alias, s.fixture.cpf)).movements;
 }

@@ -1,4 +1,5 @@
-import type { AlertController, LoadingController } from '@ionic/angular';
+import type { AlertController } from '@ionic/angular/alert-controller';
+import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { AlertButton, AlertOptions, DialogPort, LoadingHandle } from '../dialogs';
 
 type IonicAlertButton = Exclude<

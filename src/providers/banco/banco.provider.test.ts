@@ -75,7 +75,13 @@ describe('BancoProvider start and driver record', () => {
     const after = await (
       await raw()
     ).execute("SELECT name FROM sqlite_master WHERE type='table' ORDER BY name");
-    expect(after.rows.map((row) => row['name'])).toEqual(['motorista', 'movimento']);
+    expect(after.rows.map((row) => row['name'])).toEqual([
+      'anexos',
+      'contato',
+      'envios',
+      'motorista',
+      'movimento',
+    ]);
   });
 
   it('gives the older of two driver rows, with its CPF as typed and its alias once stored', async () => {
@@ -238,7 +244,7 @@ describe('updateMovement', () => {
       doc.returnData[0]!.dataOcor = undefined;
       return row.id;
     });
-    expect(result).toEqual({ written: true, value: 1 });
+    expect(result).toMatchObject({ written: true, value: 1 });
     const expected = JSON.parse(DOCUMENT_TEXT);
     expected.returnData[0].status = 'chegada';
     expect(JSON.parse((await storedText(db))!)).toStrictEqual(expected);
@@ -382,7 +388,7 @@ describe('replaceMovement', () => {
     await storeMovement(db, DOCUMENT_TEXT);
     void banco.replaceMovement(NEW_TEXT);
     const result = await banco.updateMovement((doc) => doc.config.nomev);
-    expect(result).toEqual({ written: true, value: 'NOVO' });
+    expect(result).toMatchObject({ written: true, value: 'NOVO' });
   });
 
   it.each([

@@ -1,4 +1,24 @@
-import { parseMovementDocument, type MovementDocument } from '../../model/movement';
+import {
+  attachmentIdOf,
+  attachmentIds,
+  isAttachmentRef,
+  moveInlinePictures,
+} from '../../model/attachments';
+import type { JsonValue } from '../../model/json';
+import { jsonText } from '../../model/json';
+import {
+  parseMovementDocument,
+  type EntryFields,
+  type MovementDocument,
+} from '../../model/movement';
+import { isPending } from '../../model/status';
+import {
+  daySyncState,
+  NO_CONFIRMATIONS,
+  type Confirmations,
+  type ConfirmedPart,
+  type DaySyncState,
+} from '../../model/sync-state';
 import type { LogPort } from '../../platform/console-log';
 import type { DialogPort } from '../../platform/dialogs';
 import type { SqlExecutor, SqliteDatabase, SqlitePort } from '../../platform/sqlite';
@@ -11,6 +31,20 @@ import {
   type MovementRow,
   type StoredMovement,
 } from './records';
+import { prepareSideTables } from './schema';
+import {
+  carrierHeldConfirmations,
+  deleteAttachments,
+  insertAttachments,
+  keepOnlyAttachmentsOf,
+  newAttachmentId,
+  readAttachment,
+  readConfirmations,
+  readLastContact,
+  writeConfirmations,
+  writeContact,
+  type Confirmation,
+} from './side-tables';
 import * as sql from './statements';
 
 /** What a writer of the document sees of the stored row besides the document. */
@@ -21,8 +55,32 @@ export interface MovementRowKey {
 }
 
 export type MovementUpdate<T> =
-  | { written: true; value: T }
+  /** `text` is the document as written. */
+  | { written: true; value: T; text: string }
   | { written: false; reason: 'no-row' | 'unchanged' | 'failed'; error?: unknown };
+
+/** What a writer of the document may change beside it, in the same transaction. */
+export interface StoreWrites {
+  /** The stored confirmations; empty unless the update asked for them. */
+  readonly confirmations: Confirmations;
+  /** The carrier has confirmed this value of the part for every entry with this `Cod`. */
+  confirm(cod: JsonValue | undefined, part: ConfirmedPart, value: string): void;
+  /** The carrier holds nothing of the part for this `Cod`. */
+  forget(cod: JsonValue | undefined, part: ConfirmedPart): void;
+  /** The carrier confirmed something at this time. */
+  contact(at: number): void;
+}
+
+export interface UpdateOptions {
+  /** Read the stored confirmations for the change. */
+  confirmations?: boolean;
+}
+
+/** The day's sync state as stored, with the time the carrier last confirmed anything. */
+export interface StoredSyncState {
+  day: DaySyncState;
+  lastContact: number | undefined;
+}
 
 /**
  * The local store: one database with the stored movement document and the signed-in driver.
@@ -40,9 +98,14 @@ export class BancoProvider {
   ) {
     this.shared = ready
       .then(() => this.openDB())
-      .then((db) => {
+      .then(async (db) => {
         this.issue(db, sql.CREATE_MOVIMENTO, 'CREATE TABLE movimento');
         this.issue(db, sql.CREATE_MOTORISTA, 'CREATE TABLE motorista');
+        try {
+          await prepareSideTables(db, logger);
+        } catch (error) {
+          logger.log(`[banco] preparo das tabelas de envio falhou: ${errorMessage(error)}`);
+        }
         return db;
       });
     this.shared.catch((error: unknown) =>
@@ -89,6 +152,9 @@ export class BancoProvider {
     const db = await this.shared;
     this.issue(db, sql.DELETE_ALL_MOTORISTA, 'DELETE motorista');
     this.issue(db, sql.DELETE_ALL_MOVIMENTO, 'DELETE movimento');
+    this.issue(db, sql.DELETE_ALL_ANEXOS, 'DELETE anexos');
+    this.issue(db, sql.DELETE_ALL_ENVIOS, 'DELETE envios');
+    this.issue(db, sql.DELETE_ALL_CONTATO, 'DELETE contato');
     return true;
   }
 
@@ -144,11 +210,14 @@ export class BancoProvider {
 
   /**
    * Reads the stored row, parses its document, applies `change` to it and writes it back whole,
-   * all in one transaction. `change` returns false to write nothing. A stored text that is not a
-   * document is never written over.
+   * all in one transaction. `change` returns false to write no document; what it staged beside
+   * it is written all the same. A stored text that is not a document is never written over.
+   * Pictures the change wrote inline move to attachment rows of their own, and rows the document
+   * no longer refers to are deleted, in the same transaction.
    */
   async updateMovement<T>(
-    change: (doc: MovementDocument, row: MovementRowKey) => T | false,
+    change: (doc: MovementDocument, row: MovementRowKey, store: StoreWrites) => T | false,
+    options: UpdateOptions = {},
   ): Promise<MovementUpdate<T>> {
     try {
       const db = await this.shared;
@@ -162,20 +231,69 @@ export class BancoProvider {
           this.logger.log(`[updateMovement] documento armazenado ilegível: ${errorMessage(error)}`);
           return { written: false, reason: 'failed', error };
         }
-        const value = change(doc, { id: row.id, cpf: row.cpf, codigo: row.codigo });
+        const before = attachmentIds(doc);
+        const confirmed: Confirmation[] = [];
+        let contact: number | undefined;
+        const store: StoreWrites = {
+          confirmations: options.confirmations ? await readConfirmations(tx) : NO_CONFIRMATIONS,
+          confirm: (cod, part, value) => confirmed.push({ cod: jsonText(cod), part, value }),
+          forget: (cod, part) => confirmed.push({ cod: jsonText(cod), part, value: undefined }),
+          contact: (at) => (contact = Math.max(contact ?? at, at)),
+        };
+        const value = change(doc, { id: row.id, cpf: row.cpf, codigo: row.codigo }, store);
+        await writeConfirmations(tx, confirmed);
+        if (contact !== undefined) await writeContact(tx, contact);
         if (value === false) return { written: false, reason: 'unchanged' };
-        await this.writeMovementData(tx, JSON.stringify(doc), row.id);
-        return { written: true, value };
+        await insertAttachments(tx, moveInlinePictures(doc, newAttachmentId));
+        const after = attachmentIds(doc);
+        await deleteAttachments(
+          tx,
+          [...before].filter((id) => !after.has(id)),
+        );
+        const text = JSON.stringify(doc);
+        await this.writeMovementData(tx, text, row.id);
+        return { written: true, value, text };
       });
     } catch (error) {
       return { written: false, reason: 'failed', error };
     }
   }
 
+  /** The picture data behind a document's reference; undefined when its row is not there. */
+  async readAttachment(ref: string): Promise<string | undefined> {
+    if (!isAttachmentRef(ref)) return undefined;
+    return readAttachment(await this.shared, attachmentIdOf(ref));
+  }
+
+  async readConfirmations(): Promise<Confirmations> {
+    return readConfirmations(await this.shared);
+  }
+
+  /** When the carrier last confirmed anything, as stored; undefined before the first time. */
+  async lastContact(): Promise<number | undefined> {
+    return readLastContact(await this.shared);
+  }
+
+  async recordContact(at: number): Promise<void> {
+    await writeContact(await this.shared, at);
+  }
+
+  /** The day's sync state from the store alone, so it is right after a reload. */
+  async readSyncState(): Promise<StoredSyncState | undefined> {
+    const db = await this.shared;
+    const [row] = await this.readMovementRows(db);
+    const lastContact = await readLastContact(db);
+    if (!row) return undefined;
+    const doc = parseMovementDocument(row.data ?? '');
+    return { day: daySyncState(doc, await readConfirmations(db)), lastContact };
+  }
+
   /**
    * Stores `text` as the only movement row, for the driver record's `cpf` and `codigo`. The delete
    * and the insert form one transaction: when the insert cannot be made, the old document stays.
-   * Completes with whether the new document was stored; failures are written to the console.
+   * The list came from the carrier, so the keys and ratings of its entries with no status waiting
+   * count as confirmed, and attachments it does not refer to go. Completes with whether the new document was stored; failures are
+   * written to the console.
    */
   async replaceMovement(text: string): Promise<boolean> {
     let stage: 'delete' | 'insert' = 'delete';
@@ -187,7 +305,24 @@ export class BancoProvider {
         const driver = await this.readDriver(tx);
         // With no driver the document would belong to nobody and outlive the sign-out.
         if (!driver) throw new Error('Motorista não localizado');
-        await tx.execute(sql.INSERT_MOVIMENTO, [driver.cpf, driver.codigo, text]);
+        let doc: MovementDocument | undefined;
+        let stored = text;
+        try {
+          doc = parseMovementDocument(text);
+        } catch {
+          doc = undefined;
+        }
+        if (doc) {
+          const pictures = moveInlinePictures(doc, newAttachmentId);
+          if (pictures.length > 0) {
+            await insertAttachments(tx, pictures);
+            stored = JSON.stringify(doc);
+          }
+        }
+        await tx.execute(sql.INSERT_MOVIMENTO, [driver.cpf, driver.codigo, stored]);
+        await keepOnlyAttachmentsOf(tx, doc);
+        await tx.execute(sql.DELETE_ALL_ENVIOS);
+        if (doc) await writeConfirmations(tx, carrierHeldConfirmations(doc, settled));
       });
     } catch (error) {
       const detail = isGetMotoristaFailure(error) ? error.erro : errorMessage(error);
@@ -246,6 +381,11 @@ export class BancoProvider {
       this.logger.log(`Erro ${label}: ${errorMessage(error)}`),
     );
   }
+}
+
+/** An entry with no status waiting: what it holds came from the carrier, or reached it. */
+function settled(entry: EntryFields): boolean {
+  return !isPending(entry);
 }
 
 export function isGetMotoristaFailure(error: unknown): error is GetMotoristaFailure {

@@ -23,3 +23,38 @@ export const DELETE_DRIVERS = "DELETE FROM motorista WHERE id NOT LIKE ''";
 
 export const DATABASE_NAME = 'data.quibra';
 export const DATABASE_LOCATION = 'default';
+
+/**
+ * Beside the document: the pictures not yet delivered (one row per picture, referred to from the
+ * document), what the carrier confirmed of each entry's keys and rating, and when the carrier
+ * last confirmed anything.
+ */
+export const CREATE_ANEXOS =
+  'CREATE TABLE IF NOT EXISTS anexos (id TEXT PRIMARY KEY, dados TEXT NOT NULL)';
+export const CREATE_ENVIOS =
+  'CREATE TABLE IF NOT EXISTS envios (cod TEXT NOT NULL, parte TEXT NOT NULL, valor TEXT NOT NULL, PRIMARY KEY (cod, parte))';
+export const CREATE_CONTATO =
+  'CREATE TABLE IF NOT EXISTS contato (id INTEGER PRIMARY KEY CHECK (id = 1), ultimo INTEGER NOT NULL)';
+export const ENVIOS_TABLE_CHECK =
+  "SELECT name FROM sqlite_master WHERE type='table' AND name='envios'";
+
+export const SELECT_ANEXO = 'SELECT dados FROM anexos WHERE id = ?';
+export const SELECT_ANEXO_IDS = 'SELECT id FROM anexos';
+export const INSERT_ANEXO = 'INSERT INTO anexos (id, dados) VALUES (?, ?)';
+export const DELETE_ANEXO = 'DELETE FROM anexos WHERE id = ?';
+export const DELETE_ALL_ANEXOS = 'DELETE FROM anexos;';
+
+export const SELECT_ENVIOS = 'SELECT cod, parte, valor FROM envios';
+export const UPSERT_ENVIO = 'INSERT OR REPLACE INTO envios (cod, parte, valor) VALUES (?, ?, ?)';
+export const DELETE_ENVIO = 'DELETE FROM envios WHERE cod = ? AND parte = ?';
+export const DELETE_ALL_ENVIOS = 'DELETE FROM envios;';
+
+export const SELECT_CONTATO = 'SELECT ultimo FROM contato WHERE id = 1';
+export const UPSERT_CONTATO = 'INSERT OR REPLACE INTO contato (id, ultimo) VALUES (1, ?)';
+export const DELETE_ALL_CONTATO = 'DELETE FROM contato;';
+
+/** The stored rows with their text's length and whether it still holds pictures inline. */
+export const SELECT_MOVIMENTO_SIZES =
+  "SELECT id, length(data) AS size, instr(data, '\"data:') AS inline FROM movimento";
+export const SELECT_MOVIMENTO_PART =
+  'SELECT substr(data, ?, ?) AS part FROM movimento WHERE id = ?';

@@ -31,8 +31,12 @@ describe('location tracking against carrier-service', () => {
 
   beforeEach(async () => {
     service = await startCarrierService({ port: 0, adminToken: randomBytes(12).toString('hex') });
-    service.admin.createCarrier({ code: '4410', alias: ALIAS, razao: 'Rodobras Transportes Ltda' });
-    service.admin.createDriver(ALIAS, { cpf: CPF, name: 'João Batista' });
+    await service.admin.createCarrier({
+      code: '4410',
+      alias: ALIAS,
+      razao: 'Rodobras Transportes Ltda',
+    });
+    await service.admin.createDriver(ALIAS, { cpf: CPF, name: 'João Batista' });
 
     clock = new ManualClock(Date.now());
     network = new TestNetwork();
@@ -82,7 +86,7 @@ describe('location tracking against carrier-service', () => {
     }
   }
 
-  const received = () => service.admin.getDriverDay(ALIAS, CPF).positions;
+  const received = async () => (await service.admin.getDriverDay(ALIAS, CPF)).positions;
 
   /** Runs one tick and waits until it has been answered or has given up. */
   async function tick(expectQueued: (queued: number) => boolean): Promise<void> {
@@ -95,7 +99,7 @@ describe('location tracking against carrier-service', () => {
     geo.onGeoLocations();
     drive(30);
     await tick((queued) => queued === 0);
-    expect(received()).toHaveLength(30);
+    expect(await received()).toHaveLength(30);
 
     network.type = 'none';
     drive(36);
@@ -111,7 +115,7 @@ describe('location tracking against carrier-service', () => {
       const before = geolocation.queued().length;
       await tick((queued) => queued === before);
     }
-    expect(received()).toHaveLength(30);
+    expect(await received()).toHaveLength(30);
     expect(
       lines.filter((line) => line.startsWith('Erro no serviço de localizacao: ')),
     ).toHaveLength(3);
@@ -119,7 +123,7 @@ describe('location tracking against carrier-service', () => {
     await tick((queued) => queued === 0);
     await tick((queued) => queued === 0);
 
-    const positions = received();
+    const positions = await received();
     expect(positions).toHaveLength(recorded);
     expect(positions.map((p) => Math.round((p.latitude + 23.5) * 10_000))).toEqual(
       [...Array(recorded).keys()].map((i) => i + 1),
@@ -137,7 +141,7 @@ describe('location tracking against carrier-service', () => {
     await tick((queued) => queued === 734);
     await tick((queued) => queued === 234);
     await tick((queued) => queued === 0);
-    const positions = received();
+    const positions = await received();
     expect(positions.map((p) => Math.round((p.latitude + 23.5) * 10_000))).toEqual(
       [...Array(1234).keys()].map((i) => i + 1),
     );

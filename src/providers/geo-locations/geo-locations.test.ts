@@ -310,6 +310,44 @@ describe('GeoLocationsProvider', () => {
     expect(geolocation.queued()).toEqual([]);
   });
 
+  it('with a backlog of more than 500 positions, the location fragment is the newest one', async () => {
+    const { geo, link, network, record, advance } = await setup();
+    geo.onGeoLocations();
+    network.type = 'none';
+    for (let i = 0; i < 1200; i++) record(-20 - i / 10_000);
+    await advance(TICK);
+    expect(link.localizacao).toBe('&localizacao=-20.1199,-46.6');
+    network.type = 'wifi';
+    await advance(TICK);
+    expect(link.requests[0]!.list).toHaveLength(500);
+    expect(link.localizacao).toBe('&localizacao=-20.1199,-46.6');
+  });
+
+  it('a carrier that keeps refusing gets the positions less and less often, at least hourly', async () => {
+    const { geo, clock, link, record, advance } = await setup();
+    const sentAt: number[] = [];
+    const send = link.WsBaixa.bind(link);
+    link.WsBaixa = (fields) => {
+      sentAt.push((clock.now() - START) / 1000);
+      return send(fields);
+    };
+    link.next = { kind: 'reply', body: { error: 'true' } };
+    geo.onGeoLocations();
+    record(-23.1);
+    for (let tick = 0; tick < 60; tick++) await advance(TICK);
+    expect(sentAt).toEqual([180, 360, 720, 1440, 2880, 5760, 9360]);
+    expect(link.requests.every((r) => r.list.length === 1)).toBe(true);
+
+    // Asked by the driver, they go at once, the whole backlog; accepted, the ticks are every
+    // 180 s again.
+    link.next = { kind: 'reply', body: { error: 'false' } };
+    for (let i = 0; i < 700; i++) record(-24 - i / 10_000);
+    expect(await geo.sendNow()).toBe('sent');
+    expect(link.requests.slice(-2).map((r) => r.list.length)).toEqual([500, 201]);
+    for (let tick = 0; tick < 2; tick++) await advance(TICK);
+    expect(sentAt.slice(-4)).toEqual([10800, 10800, 10980, 11160]);
+  });
+
   it('drops positions older than 7 days and sends the rest', async () => {
     const { geo, geolocation, link, network, clock, record, advance } = await setup();
     geo.onGeoLocations();

@@ -14,6 +14,14 @@ export const POSITION_TIMER_MS = 180_000;
 export const MAX_POSITIONS_PER_UPLOAD = 500;
 /** Positions older than this are dropped from the queue. */
 export const MAX_POSITION_AGE_MS = 7 * 24 * 60 * 60 * 1000;
+/** The most batches one `sendNow` sends: a week's backlog is not a sign-out's wait. */
+const MAX_BATCHES_NOW = 10;
+/** After each refusal of the carrier the next upload waits twice as long, up to an hour. */
+export const REFUSED_BACKOFF_CAP_MS = 60 * 60 * 1000;
+
+export function refusedBackoffMs(refusals: number): number {
+  return Math.min(POSITION_TIMER_MS * 2 ** Math.max(0, refusals - 1), REFUSED_BACKOFF_CAP_MS);
+}
 
 export const GEOLOCATION_SETTINGS: Readonly<GeolocationSettings> = {
   desiredAccuracy: 0,
@@ -30,7 +38,15 @@ export const GEOLOCATION_SETTINGS: Readonly<GeolocationSettings> = {
 /** What this provider needs of `BancoProvider`. */
 export interface DriverSource {
   getMotorista(): Promise<{ cpf: string } | false>;
+  /** The carrier confirmed something at this time. */
+  recordContact(at: number): Promise<void>;
 }
+
+/**
+ * How an upload of positions ended: taken by the carrier, dropped as no driver is signed in, kept
+ * for later (offline, refused, failed), or not tried while a refusal's wait runs.
+ */
+export type PositionUpload = 'sent' | 'nothing' | 'offline' | 'refused' | 'failed' | 'waiting';
 
 /** What this provider needs of `WsProvider`. */
 export interface LocationServiceLink {
@@ -88,6 +104,9 @@ export class GeoLocationsProvider {
   /** Ids of the positions that a running tick holds: on their way, or being deleted. */
   private readonly taken = new Set<number>();
   private taking: Promise<void> = Promise.resolve();
+  /** Consecutive refusals of the carrier, and the time before which no upload is tried. */
+  private refusals = 0;
+  private notBefore = 0;
 
   constructor(
     private readonly ports: GeoLocationsPorts,
@@ -130,6 +149,19 @@ export class GeoLocationsProvider {
       .catch((error: unknown) => this.log(`[geolocation] diálogo do GPS: ${failureText(error)}`));
   }
 
+  /**
+   * The positions now, batch after batch, whatever the wait after a refusal; completes with how
+   * the last batch ended. The sign-out sends what waits with it.
+   */
+  async sendNow(): Promise<PositionUpload> {
+    let outcome = await this.upload(true);
+    for (let batch = 1; outcome === 'sent' && batch < MAX_BATCHES_NOW; batch++) {
+      if ((await this.ports.geolocation.countLocations().catch(() => 0)) === 0) break;
+      outcome = await this.upload(true);
+    }
+    return outcome;
+  }
+
   /** One tick of a position timer; completes when its upload (if any) has been answered. */
   private async tick(): Promise<void> {
     this.ports.geolocation.checkStatus().then(
@@ -138,16 +170,30 @@ export class GeoLocationsProvider {
       },
       () => undefined,
     );
+    await this.upload(false);
+  }
 
+  private async upload(force: boolean): Promise<PositionUpload> {
+    const startedAt = this.ports.clock.now();
+    // A carrier that keeps refusing the positions is not sent the same ones every tick.
+    if (!force && startedAt < this.notBefore) return 'waiting';
     let positions: RecordedPosition[];
     try {
       positions = await this.take();
     } catch (error) {
       this.log(`[geolocation] posições indisponíveis: ${failureText(error)}`);
-      return;
+      return 'failed';
     }
     try {
-      await this.deliver(positions);
+      const outcome = await this.deliver(positions);
+      if (outcome === 'refused') {
+        this.refusals += 1;
+        this.notBefore = startedAt + refusedBackoffMs(this.refusals);
+      } else if (outcome === 'sent') {
+        this.refusals = 0;
+        this.notBefore = 0;
+      }
+      return outcome;
     } finally {
       for (const p of positions) this.taken.delete(p.id);
     }
@@ -180,9 +226,9 @@ export class GeoLocationsProvider {
     return taking;
   }
 
-  private async deliver(positions: readonly RecordedPosition[]): Promise<void> {
+  private async deliver(positions: readonly RecordedPosition[]): Promise<PositionUpload> {
     const list = positionList(positions);
-    for (const p of positions) this.ws.localizacao = `&localizacao=${p.latitude},${p.longitude}`;
+    await this.takeNewestPosition(positions);
 
     let driver: { cpf: string } | false;
     try {
@@ -190,13 +236,13 @@ export class GeoLocationsProvider {
     } catch (error) {
       // The record may well be there; keeping the positions loses nothing.
       this.log(`[geolocation] motorista não lido: ${failureText(error)}`);
-      return;
+      return 'failed';
     }
     if (!driver) {
       await this.deleteAll(positions);
-      return;
+      return 'nothing';
     }
-    if (!(await this.online())) return;
+    if (!(await this.online())) return 'offline';
 
     let reply: unknown;
     try {
@@ -207,12 +253,33 @@ export class GeoLocationsProvider {
       ]);
     } catch (error) {
       this.log(`Erro no serviço de localizacao: ${failureText(error)}`);
-      return;
+      return 'failed';
     }
-    if (replyError(reply) === 'false') {
-      this.log('====== Localização enviada ======');
-      await this.deleteAll(positions);
+    if (replyError(reply) !== 'false') return 'refused';
+    this.log('====== Localização enviada ======');
+    this.banco
+      .recordContact(this.ports.clock.now())
+      .catch((error: unknown) =>
+        this.log(`[geolocation] contato não gravado: ${failureText(error)}`),
+      );
+    await this.deleteAll(positions);
+    return 'sent';
+  }
+
+  /**
+   * The location fragment of the status uploads is the newest position recorded. A tick takes the
+   * oldest positions first, so after a long stretch offline its last one is far from the newest.
+   */
+  private async takeNewestPosition(positions: readonly RecordedPosition[]): Promise<void> {
+    let newest = positions.at(-1);
+    if (positions.length >= MAX_POSITIONS_PER_UPLOAD) {
+      try {
+        newest = (await this.ports.geolocation.getLatestLocation()) ?? newest;
+      } catch (error) {
+        this.log(`[geolocation] posição mais recente indisponível: ${failureText(error)}`);
+      }
     }
+    if (newest) this.ws.localizacao = `&localizacao=${newest.latitude},${newest.longitude}`;
   }
 
   private async online(): Promise<boolean> {

@@ -114,31 +114,65 @@ describe('listMov', () => {
     });
   });
 
+  async function fetchedFrom(body: Record<string, unknown>) {
+    const peer = await replyingPeer((action) =>
+      action === 'checkAccess'
+        ? { success: 'true', transportadora_alias: 'acme' }
+        : { success: 'true', version: '5.9.4', updateMessage: '', ...body },
+    );
+    try {
+      const h = await wsHarness({ serviceDomain: `localhost:${peer.port}` });
+      await h.banco.insertDriver('52998224725', '77');
+      return { h, result: await h.ws.listMov(true) };
+    } finally {
+      await new Promise((resolve) => peer.server.close(resolve));
+    }
+  }
+
   it.each([
     ['a list that is not a list', { returnData: 'nada', config: {} }],
     ['a movement that is not an object', { returnData: [7], config: {} }],
-    ['a status that is not text', { returnData: [{ Cod: 1, status: 3 }], config: {} }],
+    ['a group entry that is not an object', { returnData: [{ Cod: 1, group: ['x'] }], config: {} }],
+    ['a config that is not an object', { returnData: [], config: 'on' }],
   ])(
     'a reply with %s is a failed fetch, logged, so the stored day is kept',
     async (_case, body) => {
-      const peer = await replyingPeer((action) =>
-        action === 'checkAccess'
-          ? { success: 'true', transportadora_alias: 'acme' }
-          : { success: 'true', version: '5.9.4', updateMessage: '', ...body },
-      );
-      try {
-        const h = await wsHarness({ serviceDomain: `localhost:${peer.port}` });
-        await h.banco.insertDriver('52998224725', '77');
-        expect(await h.ws.listMov(true)).toEqual({
-          success: false,
-          data: 'erro no busca dos dados',
-        });
-        expect(h.log.starting('[listMov] documento do serviço inválido: ')).toHaveLength(1);
-      } finally {
-        await new Promise((resolve) => peer.server.close(resolve));
-      }
+      const { h, result } = await fetchedFrom(body);
+      expect(result).toEqual({ success: false, data: 'erro no busca dos dados' });
+      expect(h.log.starting('[listMov] documento do serviço inválido: ')).toHaveLength(1);
     },
   );
+
+  it.each([
+    ['a version that is a number', { version: 6, returnData: [], config: {} }],
+    ['a null update message', { updateMessage: null, returnData: [], config: {} }],
+    [
+      'null texts in a movement and its group',
+      {
+        returnData: [
+          {
+            Cod: 1,
+            status: null,
+            recebedorNome: null,
+            dataOcor: null,
+            NomeCliente: null,
+            group: [{ Cod: 2, status: null }],
+          },
+          { Cod: 3, status: 3, group: null },
+        ],
+        config: {},
+      },
+    ],
+    [
+      'a null driver name and a parameter as a number',
+      { returnData: [], config: { nomev: null, PAR_TIMES_IB2: 10 } },
+    ],
+  ])('a reply with %s is the day, every value as it came', async (_case, body) => {
+    const { h, result } = await fetchedFrom(body);
+    expect(result.success).toBe(true);
+    expect(JSON.parse(String(result.data))).toMatchObject(body);
+    expect(h.ws.updateNotice).toBe(false);
+  });
 
   it.each([
     ['5.9.5', true],
@@ -149,7 +183,7 @@ describe('listMov', () => {
     ['5.9.4', false],
   ])('version %s raises the notice: %s', async (version, raised) => {
     s = await signedIn(DAY);
-    s.fixture.service.admin.announceVersion('acme', version, 'Nova versão disponível');
+    await s.fixture.service.admin.announceVersion('acme', version, 'Nova versão disponível');
     expect((await s.ws.listMov(true)).success).toBe(true);
     expect(s.ws.updateNotice).toBe(raised);
     expect(s.ws.updateMessage).toBe(raised ? 'Nova versão disponível' : undefined);
@@ -157,9 +191,9 @@ describe('listMov', () => {
 
   it('a later list with the same version leaves the notice in place', async () => {
     s = await signedIn(DAY);
-    s.fixture.service.admin.announceVersion('acme', '5.9.5', 'Atualize');
+    await s.fixture.service.admin.announceVersion('acme', '5.9.5', 'Atualize');
     await s.ws.listMov(true);
-    s.fixture.service.admin.announceVersion('acme', '5.9.4', '');
+    await s.fixture.service.admin.announceVersion('acme', '5.9.4', '');
     await s.ws.listMov(true);
     expect(s.ws.updateNotice).toBe(true);
     expect(s.ws.updateMessage).toBe('Atualize');

@@ -9,6 +9,7 @@ import type { HttpPort } from '../../platform/http';
 import type { NetworkPort } from '../../platform/network';
 import type { OpenUrlPort } from '../../platform/open-url';
 import type { BancoProvider } from '../banco/banco.provider';
+import type { ReplyRecorder } from './reply-recorder';
 import type { FormFields } from './transport';
 
 /** The platform services that `WsProvider` uses. */
@@ -21,14 +22,38 @@ export interface WsPorts {
   clock: ClockPort;
   lifecycle: Pick<AppLifecyclePort, 'reload'>;
   /** The same background geolocation service that location tracking records with. */
-  geolocation: Pick<BackgroundGeolocationPort, 'checkStatus' | 'getLatestLocation'>;
+  geolocation: Pick<
+    BackgroundGeolocationPort,
+    'checkStatus' | 'getLatestLocation' | 'countLocations'
+  >;
 }
 
 /** What `WsProvider` needs of the local store. */
 export type WsStore = Pick<
   BancoProvider,
-  'getMotorista' | 'setDriverAlias' | 'deleteDrivers' | 'readMovement' | 'updateMovement'
+  | 'getMotorista'
+  | 'setDriverAlias'
+  | 'deleteDrivers'
+  | 'readMovement'
+  | 'updateMovement'
+  | 'readAttachment'
+  | 'readConfirmations'
+  | 'readSyncState'
+  | 'recordContact'
 >;
+
+/** An upload of one entry whose replies are still on their way. */
+export interface UploadInFlight {
+  since: number;
+  /** Settles once every reply has arrived and what it confirmed is recorded, with the failures. */
+  settled: Promise<{ failures: string[] }>;
+}
+
+/** An entry whose uploads keep failing waits this long before the next attempt. */
+export interface UploadBackoff {
+  failures: number;
+  notBefore: number;
+}
 
 /** The result of `listMov`: on success the reply as JSON text, else a message for the driver. */
 export interface ListMovResult {
@@ -51,8 +76,10 @@ export interface WsState {
   gpsState: boolean;
   updateCritical: boolean;
   updateLocal: boolean;
-  /** Uploads still waiting for their replies, by stored position, with their start time. */
-  readonly uploadsInFlight: Map<string, number>;
+  /** Uploads still waiting for their replies, by stored position. */
+  readonly uploadsInFlight: Map<string, UploadInFlight>;
+  /** Entries whose last upload failed, by stored position. */
+  readonly uploadBackoff: Map<string, UploadBackoff>;
 }
 
 /** What the job files of the service link share: the state, the ports and the two endpoints. */
@@ -60,6 +87,8 @@ export interface WsCore extends WsState {
   readonly ports: WsPorts;
   readonly banco: WsStore;
   readonly settings: AppSettings;
+  /** Records the replies of the upload chain, those that arrive together in one transaction. */
+  readonly replies: ReplyRecorder;
   getWS(fields: FormFields): Promise<JsonObject>;
   WsBaixa(fields: FormFields): Promise<JsonObject>;
   listMov(doService: boolean): Promise<ListMovResult>;

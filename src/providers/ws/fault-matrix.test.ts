@@ -10,6 +10,8 @@ import {
   settled,
   signedIn,
   storedMovement,
+  waitingOf,
+  withPictures,
   type SignedIn,
 } from '../../platform/testing/ws-service';
 
@@ -78,7 +80,7 @@ async function image(h: SignedIn, file: string): Promise<Buffer> {
 
 /** The service holds exactly what the driver recorded, and the phone knows it is synced. */
 async function deliveredExactly(h: SignedIn): Promise<void> {
-  const held = serviceEntry(h, 901);
+  const held = await serviceEntry(h, 901);
   expect(held).toMatchObject({
     status: RECORDED.status,
     data_chegada: '2025-3-7 10:0:0',
@@ -99,45 +101,62 @@ async function deliveredExactly(h: SignedIn): Promise<void> {
   });
 }
 
-/** Ticks of the send timer until the entry is synced; fails after a few. */
+/** Ticks of the send timer until nothing of the entry waits; fails after a few. */
 async function tickUntilSynced(h: SignedIn): Promise<void> {
   if (!h.ws.servicesRunning.send) h.ws.onServices();
   for (let tick = 0; tick < 4; tick++) {
-    if ((await storedMovement(h, 901)).updated === 'entregue') return;
+    if ((await waitingOf(h, 901)).length === 0) return;
     await h.clock.advance(15_000);
     await settled(h);
   }
-  expect((await storedMovement(h, 901)).updated).toBe('entregue');
+  expect(await waitingOf(h, 901)).toEqual([]);
 }
+
+const UPLOADS = ['update', 'setPicture', 'setKeyMov', 'setSignature', 'setAvaliacao'] as const;
+
+/** How often each upload action went: once, or `twice` for the one that had to go again. */
+function sentOnce(h: SignedIn, twice?: string): void {
+  const counts = Object.fromEntries(UPLOADS.map((a) => [a, h.http.ofAction(a).length]));
+  expect(counts).toEqual(Object.fromEntries(UPLOADS.map((a) => [a, a === twice ? 2 : 1])));
+}
+
+const PART_OF = { update: 'status', setPicture: 'photo', setSignature: 'signature' } as const;
 
 const matrix = <A extends string>(actions: readonly A[]) =>
   actions.flatMap((action) => MODES.map((mode) => [action, mode] as const));
 
 describe('fault matrix: the upload chain', () => {
   it.each(matrix(['update', 'setPicture', 'setSignature'] as const))(
-    '%s × %s: nothing is lost, the entry stays pending, and the service ends holding the record',
+    '%s × %s: nothing is lost, only the failed part goes again, and the service ends holding the record',
     async (action, mode) => {
       s = await completionWaiting();
+      s.http.sent.length = 0;
       fault(s, action, mode);
       s.ws.onServices();
       await s.clock.advance(15_000);
-      // Right after the pass, with its replies still to come, the entry is pending.
-      expect(await storedMovement(s, 901)).toMatchObject({ ...RECORDED, updated: 'chegada' });
+      // Right after the pass, with its replies still to come, everything still waits.
+      expect(await withPictures(s, await storedMovement(s, 901))).toMatchObject({
+        ...RECORDED,
+        updated: 'chegada',
+      });
       await settled(s);
       const acceptedAnyway = mode === 'delay' || (mode === 'booleanFlag' && action !== 'update');
-      const after = await storedMovement(s, 901);
+      // Only the part that failed waits; what the carrier confirmed is recorded as confirmed.
+      expect(await waitingOf(s, 901)).toEqual(acceptedAnyway ? [] : [PART_OF[action]]);
+      const after = await withPictures(s, await storedMovement(s, 901));
       expect(after).toMatchObject({
         status: RECORDED.status,
         recebedorNome: RECORDED.recebedorNome,
         qtdEstrelas: RECORDED.qtdEstrelas,
         obsAvaliacao: RECORDED.obsAvaliacao,
-        updated: acceptedAnyway ? 'entregue' : 'chegada',
+        updated: acceptedAnyway || action !== 'update' ? 'entregue' : 'chegada',
       });
       if (action === 'setPicture' && !acceptedAnyway) expect(after.img).toBe(PHOTO);
       if (action === 'setSignature' && !acceptedAnyway) expect(after.ass).toBe(SIGNATURE);
       s.fixture.service.admin.clearFaults();
       await tickUntilSynced(s);
       await deliveredExactly(s);
+      sentOnce(s, acceptedAnyway ? undefined : action);
     },
   );
 });
@@ -157,7 +176,10 @@ describe('fault matrix: the access check and the fetch', () => {
         cpf: s.fixture.cpf,
         transportadora_alias: 'acme',
       });
-      expect(await storedMovement(s, 901)).toMatchObject({ ...RECORDED, updated: 'chegada' });
+      expect(await withPictures(s, await storedMovement(s, 901))).toMatchObject({
+        ...RECORDED,
+        updated: 'chegada',
+      });
       s.fixture.service.admin.clearFaults();
       expect(await s.ws.ValidateAccess(false, 'wifi')).toBe(true);
       expect(s.ws.AllowAccess).toBe(true);
@@ -168,7 +190,7 @@ describe('fault matrix: the access check and the fetch', () => {
 
   it.each(MODES)('ListMov × %s: the reconciliation changes nothing it should not', async (mode) => {
     s = await completionWaiting();
-    s.fixture.service.admin.setEntryStatus(902, 'chegada');
+    await s.fixture.service.admin.setEntryStatus(902, 'chegada');
     fault(s, 'ListMov', mode);
     await s.ws.checkMov(false);
     const expectedLine = {
@@ -186,7 +208,10 @@ describe('fault matrix: the access check and the fetch', () => {
       expect(s.lifecycle.reloads).toBe(1);
       expect(await storedMovement(s, 902)).toMatchObject({ status: 'chegada', updated: 'chegada' });
     }
-    expect(await storedMovement(s, 901)).toMatchObject({ ...RECORDED, updated: 'chegada' });
+    expect(await withPictures(s, await storedMovement(s, 901))).toMatchObject({
+      ...RECORDED,
+      updated: 'chegada',
+    });
     s.fixture.service.admin.clearFaults();
     await tickUntilSynced(s);
     await deliveredExactly(s);
@@ -203,23 +228,23 @@ describe('fault matrix: loc2 at the transport', () => {
     s = await signedIn(DAY);
     fault(s, 'loc2', mode);
     const fields = loc2Fields(JSON.stringify(positions), s.fixture.cpf);
-    const held = () =>
-      s!.fixture.service.admin
-        .getDriverDay('acme', s!.fixture.cpf)
-        .positions.map(({ latitude, longitude, time }) => ({ latitude, longitude, time }));
+    const held = async () =>
+      (await s!.fixture.service.admin.getDriverDay('acme', s!.fixture.cpf)).positions.map(
+        ({ latitude, longitude, time }) => ({ latitude, longitude, time }),
+      );
     const outcome = await s.ws.WsBaixa(fields).then(
       (reply) => ({ received: flagIs(reply, 'error', 'false') }),
       (failure: unknown) => ({ failure }),
     );
     if ('failure' in outcome) {
       expect(outcome.failure).toBeInstanceOf(ServiceFailure);
-      expect(held()).toEqual([]);
+      expect(await held()).toEqual([]);
       s.fixture.service.admin.clearFaults();
       const again = await s.ws.WsBaixa(fields);
       expect(flagIs(again, 'error', 'false')).toBe(true);
     } else {
       expect(outcome.received).toBe(mode === 'delay');
     }
-    expect(held()).toEqual(positions);
+    expect(await held()).toEqual(positions);
   });
 });

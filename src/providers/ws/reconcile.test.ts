@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { EntryFields, MovementDocument, MovementItem } from '../../model/movement';
+import { ConfirmationSet } from '../../model/sync-state';
 import { keepWaitingWork, mergeServiceChanges, sameSet } from './reconcile';
 
 function entry(
@@ -223,6 +224,47 @@ describe('keeping the waiting work in a replacement', () => {
     const service = doc([movement(1, 'entregue', 'entregue', { ass: '' }), movement(2, '', '')]);
     keepWaitingWork(stored, service);
     expect(service.returnData[0]!.ass).toBe('data:image/png;base64,iVB');
+  });
+
+  describe('an entry whose status the carrier acknowledged', () => {
+    const REF = 'anexo:0a1b';
+    const waiting = {
+      img: REF,
+      ass: 'anexo:0a1c',
+      qtdEstrelas: 9,
+      obsAvaliacao: 'ótimo',
+      chave_nfe: '3525<br>3526',
+    };
+    const asSent = { img: '', ass: '', qtdEstrelas: '', obsAvaliacao: '', chave_nfe: '3525' };
+    const confirmed = new ConfirmationSet();
+    confirmed.set(1, 'chave_nfe', '3525');
+
+    it.each([
+      ['still has it: its undelivered parts are kept', 'entregue', { ...waiting }],
+      ['completed it otherwise at the base: the base has the last word', 'ocorrencia', asSent],
+      ['reset it at the base: it is cleared as a reset does', '', asSent],
+    ])('and the service %s', (_case, serviceStatus, expected) => {
+      const stored = doc([movement(1, 'entregue', 'entregue', { date: 'phone', ...waiting })]);
+      const service = doc([
+        movement(1, serviceStatus, serviceStatus, { date: 'base', ...asSent }),
+        movement(2, '', ''),
+      ]);
+      const taken: Array<[unknown, string[]]> = [];
+      expect(
+        keepWaitingWork(stored, service, confirmed, (e, kept) => taken.push([e.Cod, [...kept]])),
+      ).toEqual([]);
+      expect(service.returnData[0]).toMatchObject({
+        status: serviceStatus,
+        updated: serviceStatus,
+        date: 'base',
+        ...expected,
+      });
+      const kept = serviceStatus === 'entregue' ? ['photo', 'signature', 'keys', 'rating'] : [];
+      expect(taken).toEqual([
+        [1, kept],
+        [2, []],
+      ]);
+    });
   });
 
   it('a field the driver left out stays out', () => {

@@ -8,7 +8,14 @@ import {
   type MovementDocument,
   type MovementItem,
 } from '../../model/movement';
-import { isPending } from '../../model/status';
+import { everyEntry } from '../../model/attachments';
+import {
+  entrySyncState,
+  NO_CONFIRMATIONS,
+  waitingParts,
+  type Confirmations,
+  type SyncPart,
+} from '../../model/sync-state';
 
 /** The parameters that a take-over refreshes from the service's `config`. */
 export const TAKEN_OVER_PARAMETERS = [
@@ -66,17 +73,25 @@ function takeOver(
   }
 }
 
+/** An entry of the local document taken over from its counterpart in the service's list. */
+export type TakenOver = (local: EntryFields, service: EntryFields) => void;
+
 /**
  * Takes over, into the local document, the statuses that the carrier's base changed on entries
  * that have no change of their own waiting. Completes with whether anything was taken over.
  */
-export function mergeServiceChanges(local: MovementDocument, service: MovementDocument): boolean {
+export function mergeServiceChanges(
+  local: MovementDocument,
+  service: MovementDocument,
+  takenOver: TakenOver = () => undefined,
+): boolean {
   let changed = false;
   for (const mine of local.returnData) {
     for (const theirs of service.returnData) {
       if (!keysEqual(mine.Cod, theirs.Cod)) continue;
       if (synced(mine) && differs(mine, theirs)) {
         takeOver(mine, theirs, local.config, service.config);
+        takenOver(mine, theirs);
         changed = true;
       }
       const myGroup = groupOf(mine);
@@ -89,6 +104,7 @@ export function mergeServiceChanges(local: MovementDocument, service: MovementDo
           if (!keysEqual(entry.Cod, counterpart.Cod)) continue;
           if (synced(entry) && differs(entry, counterpart)) {
             takeOver(entry, counterpart, local.config, service.config);
+            takenOver(entry, counterpart);
             changed = true;
           }
         }
@@ -98,7 +114,7 @@ export function mergeServiceChanges(local: MovementDocument, service: MovementDo
   return changed;
 }
 
-/** The fields that the driver's own actions write; a kept entry keeps these. */
+/** The fields that the driver's own actions write; an entry with its status waiting keeps these. */
 export const DRIVER_FIELDS = [
   'status',
   'data_chegada',
@@ -113,31 +129,30 @@ export const DRIVER_FIELDS = [
   'obsAvaliacao',
 ] as const;
 
-function holdsImageData(value: unknown): boolean {
-  return typeof value === 'string' && value.startsWith('data:');
-}
-
-/** A change that the upload chain has not delivered yet. */
-export function hasWaitingChange(entry: EntryFields): boolean {
-  return isPending(entry) || holdsImageData(entry.img) || holdsImageData(entry.ass);
-}
+/** The fields of each part that can wait beside an acknowledged status. */
+const PART_FIELDS: Readonly<Record<Exclude<SyncPart, 'status'>, readonly (keyof EntryFields)[]>> = {
+  photo: ['img'],
+  signature: ['ass'],
+  keys: ['chave_nfe'],
+  rating: ['qtdEstrelas', 'obsAvaliacao'],
+};
 
 interface WaitingEntry {
   entry: EntryFields;
+  waiting: SyncPart[];
   /** The `Cod` of the movement it belongs to; undefined for a movement. */
   parent: EntryKey | undefined;
   kept: boolean;
 }
 
-function waitingEntries(document: MovementDocument): WaitingEntry[] {
+function waitingEntries(document: MovementDocument, confirmations: Confirmations): WaitingEntry[] {
   const waiting: WaitingEntry[] = [];
-  for (const movement of document.returnData) {
-    if (hasWaitingChange(movement))
-      waiting.push({ entry: movement, parent: undefined, kept: false });
-    for (const entry of groupOf(movement)) {
-      if (hasWaitingChange(entry)) waiting.push({ entry, parent: movement.Cod, kept: false });
-    }
-  }
+  everyEntry(document, (entry, movement, indexGroup) => {
+    const parts = waitingParts(entrySyncState(entry, confirmations));
+    if (parts.length === 0) return;
+    const parent = indexGroup === undefined ? undefined : movement.Cod;
+    waiting.push({ entry, waiting: parts, parent, kept: false });
+  });
   return waiting;
 }
 
@@ -156,9 +171,13 @@ function counterpartOf(
   return candidates.sort((a, b) => rank(a) - rank(b))[0];
 }
 
-function keepDriverFields(target: EntryFields, source: EntryFields): void {
+function keepFields(
+  target: EntryFields,
+  source: EntryFields,
+  names: readonly (keyof EntryFields)[],
+): void {
   const into: JsonObject = target;
-  for (const name of DRIVER_FIELDS) {
+  for (const name of names) {
     const value = source[name];
     if (value === undefined) delete into[name];
     else into[name] = value;
@@ -166,23 +185,46 @@ function keepDriverFields(target: EntryFields, source: EntryFields): void {
 }
 
 /**
- * Before the service's list replaces the stored one: every entry of the new list whose `Cod` has
- * a change waiting in the stored document keeps the driver's fields of that stored entry, with
- * the service's `updated`, so the upload chain still delivers them. Changes the service `document`
- * in place; completes with the `Cod` of every waiting entry that found no place in it.
+ * Before the service's list replaces the stored one, the driver's work that the carrier has not
+ * confirmed is carried into it, entry by entry (same `Cod`):
+ * - an entry whose own status change waits keeps every field the driver writes, with the
+ *   service's `updated`, so the upload chain still delivers it;
+ * - an entry whose status is acknowledged takes the service's status and fields; its photo,
+ *   signature, keys or rating not yet confirmed are kept only while the service's status is still
+ *   the one the phone last had acknowledged (a base that changed or reset the stop has the last
+ *   word, and a reset clears them as a reset does).
+ * `takenFromService` is told of every entry of the new list that holds the service's values.
+ * Changes the service `document` in place; completes with the `Cod` of every waiting entry that
+ * found no place in it.
  */
-export function keepWaitingWork(stored: MovementDocument, service: MovementDocument): EntryKey[] {
-  const waiting = waitingEntries(stored);
-  if (waiting.length === 0) return [];
-  const carry = (entry: EntryFields, parent: EntryKey | undefined) => {
-    const match = counterpartOf(waiting, entry, parent);
-    if (!match) return;
-    keepDriverFields(entry, match.entry);
+export function keepWaitingWork(
+  stored: MovementDocument,
+  service: MovementDocument,
+  confirmations: Confirmations = NO_CONFIRMATIONS,
+  takenFromService: (entry: EntryFields, keptParts: readonly SyncPart[]) => void = () => undefined,
+): EntryKey[] {
+  const waiting = waitingEntries(stored, confirmations);
+  everyEntry(service, (entry, movement, indexGroup) => {
+    const match =
+      waiting.length === 0
+        ? undefined
+        : counterpartOf(waiting, entry, indexGroup === undefined ? undefined : movement.Cod);
+    if (!match) {
+      takenFromService(entry, []);
+      return;
+    }
     match.kept = true;
-  };
-  for (const movement of service.returnData) {
-    carry(movement, undefined);
-    for (const entry of groupOf(movement)) carry(entry, movement.Cod);
-  }
+    if (match.waiting.includes('status')) {
+      keepFields(entry, match.entry, DRIVER_FIELDS);
+      return;
+    }
+    const stillAcknowledged =
+      typeof entry.status === 'string' && entry.status === match.entry.updated;
+    const kept = stillAcknowledged ? match.waiting : [];
+    for (const part of kept) {
+      if (part !== 'status') keepFields(entry, match.entry, PART_FIELDS[part]);
+    }
+    takenFromService(entry, kept);
+  });
   return waiting.filter((w) => !w.kept).map((w) => w.entry.Cod ?? '');
 }

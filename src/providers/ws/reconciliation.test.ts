@@ -1,12 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { JPEG_1X1 } from '../../../carrier-service/src/testing/images';
 import { eventually } from '../../platform/testing/ws-harness';
+import { rowView } from '../../pages/list-mov/row';
 import {
   record,
   serviceEntry,
+  settled,
   signedIn,
   storedDoc,
   storedMovement,
+  withPictures,
   type SignedIn,
 } from '../../platform/testing/ws-service';
 import { LINE_CRITICAL, LINE_LOCAL } from './reconciliation';
@@ -69,7 +72,7 @@ describe('checkMov', () => {
 
   it('takes over a status set at the base, then reloads', async () => {
     s = await signedIn(DAY);
-    s.fixture.service.admin.setEntryStatus(701, 'entregue');
+    await s.fixture.service.admin.setEntryStatus(701, 'entregue');
     await s.ws.checkMov(false);
     expect(await storedMovement(s, 701)).toMatchObject({ status: 'entregue', updated: 'entregue' });
     expect(s.log.lines).toContain(LINE_LOCAL);
@@ -79,7 +82,7 @@ describe('checkMov', () => {
 
   it('a reset at the base clears the proof of a settled pickup, keys included', async () => {
     s = await signedIn(DAY);
-    s.fixture.service.admin.setEntryStatus(702, 'chegada');
+    await s.fixture.service.admin.setEntryStatus(702, 'chegada');
     await record(s, 702, (e) => {
       Object.assign(e, {
         status: 'chegada',
@@ -91,7 +94,7 @@ describe('checkMov', () => {
         obsAvaliacao: 'ok',
       });
     });
-    s.fixture.service.admin.resetEntry(702);
+    await s.fixture.service.admin.resetEntry(702);
     await s.ws.checkMov(false);
     expect(await storedMovement(s, 702)).toMatchObject({
       status: '',
@@ -107,7 +110,7 @@ describe('checkMov', () => {
   it('leaves a change the chain has not delivered alone', async () => {
     s = await signedIn(DAY);
     await record(s, 701, (e) => (e.status = 'chegada'));
-    s.fixture.service.admin.setEntryStatus(701, 'ocorrencia');
+    await s.fixture.service.admin.setEntryStatus(701, 'ocorrencia');
     await s.ws.checkMov(false);
     expect(await storedMovement(s, 701)).toMatchObject({ status: 'chegada', updated: '' });
     expect(s.lifecycle.reloads).toBe(0);
@@ -115,7 +118,7 @@ describe('checkMov', () => {
 
   it('another set of movements replaces the stored list and reloads', async () => {
     s = await signedIn(DAY);
-    s.fixture.service.admin.addMovement('acme', s.fixture.cpf, {
+    await s.fixture.service.admin.addMovement('acme', s.fixture.cpf, {
       Cod: 703,
       Cte: '7003',
       NRomaneio: '70',
@@ -132,7 +135,7 @@ describe('checkMov', () => {
 
   it('a write that fails clears its flag and does not reload', async () => {
     s = await signedIn(DAY);
-    s.fixture.service.admin.setEntryStatus(701, 'entregue');
+    await s.fixture.service.admin.setEntryStatus(701, 'entregue');
     const heal = s.sqlite.failStatements(/^UPDATE movimento/);
     await s.ws.checkMov(false);
     heal();
@@ -145,7 +148,7 @@ describe('checkMov', () => {
 describe('the critical replacement keeps the driver work', () => {
   it('a pending status with its photo survives a replacement and then reaches the service', async () => {
     s = await signedIn(DAY);
-    s.fixture.service.admin.setEntryStatus(701, 'chegada');
+    await s.fixture.service.admin.setEntryStatus(701, 'chegada');
     await record(s, 701, (e) => Object.assign(e, { status: 'chegada', updated: 'chegada' }));
     await record(s, 701, (e) =>
       Object.assign(e, {
@@ -155,7 +158,7 @@ describe('the critical replacement keeps the driver work', () => {
         recebedorNome: 'Rui',
       }),
     );
-    s.fixture.service.admin.addMovement('acme', s.fixture.cpf, {
+    await s.fixture.service.admin.addMovement('acme', s.fixture.cpf, {
       Cod: 703,
       Cte: '7003',
       NRomaneio: '70',
@@ -163,7 +166,7 @@ describe('the critical replacement keeps the driver work', () => {
     });
     await s.ws.checkMov(false);
     expect(s.lifecycle.reloads).toBe(1);
-    const kept = await storedMovement(s, 701);
+    const kept = await withPictures(s, await storedMovement(s, 701));
     expect(kept).toMatchObject({
       status: 'entregue',
       updated: 'chegada',
@@ -180,18 +183,18 @@ describe('the critical replacement keeps the driver work', () => {
       });
       expect((await storedMovement(s!, 701)).img).toMatch(/\/images\/acme\/ocor701\.jpg$/);
     });
-    expect(serviceEntry(s, 701)).toMatchObject({
+    expect(await serviceEntry(s, 701)).toMatchObject({
       status: 'entregue',
       recebedorNome: 'Rui',
       date: '2025-3-7 10:5:0',
     });
-    expect(serviceEntry(s, 701).img).toMatch(/ocor701\.jpg$/);
+    expect((await serviceEntry(s, 701)).img).toMatch(/ocor701\.jpg$/);
   });
 
   it('an entry with nothing waiting takes what the service now says', async () => {
     s = await signedIn(DAY);
-    s.fixture.service.admin.setEntryStatus(702, 'coletado');
-    s.fixture.service.admin.addMovement('acme', s.fixture.cpf, {
+    await s.fixture.service.admin.setEntryStatus(702, 'coletado');
+    await s.fixture.service.admin.addMovement('acme', s.fixture.cpf, {
       Cod: 703,
       Cte: '7003',
       NRomaneio: '70',
@@ -204,9 +207,59 @@ describe('the critical replacement keeps the driver work', () => {
   it('a waiting entry whose movement left the list is named in the log', async () => {
     s = await signedIn(DAY);
     await record(s, 702, (e) => (e.status = 'chegada'));
-    s.fixture.service.admin.removeMovement(702);
+    await s.fixture.service.admin.removeMovement(702);
     await s.ws.checkMov(false);
     expect(s.log.lines).toContain('alteração local sem movimento correspondente na base: Cod 702');
     expect((await storedDoc(s)).returnData.map((m) => m.Cod)).toEqual([701]);
+  });
+});
+
+describe('the critical replacement and what the carrier already acknowledged', () => {
+  const addStop = (h: SignedIn) =>
+    h.fixture.service.admin.addMovement('acme', h.fixture.cpf, {
+      Cod: 703,
+      Cte: '7003',
+      NRomaneio: '70',
+      tipomov: 'ENT',
+    });
+
+  it('a stop reset at the base stays reset, although its photo had not gone yet', async () => {
+    s = await signedIn(DAY);
+    await record(s, 701, (e) => Object.assign(e, { status: 'entregue', date: '2025-3-7 10:5:0' }));
+    await s.ws.sendMov(0);
+    await settled(s);
+    await record(s, 701, (e) => (e.img = PHOTO));
+    expect(await storedMovement(s, 701)).toMatchObject({ status: 'entregue', updated: 'entregue' });
+    s.fixture.service.admin.resetEntry(701);
+    await addStop(s);
+    await s.ws.checkMov(false);
+    expect(s.lifecycle.reloads).toBe(1);
+    expect(await storedMovement(s, 701)).toMatchObject({ status: '', updated: '', img: '' });
+    s.http.sent.length = 0;
+    await s.ws.sendMov(0);
+    await settled(s);
+    expect(s.http.sent).toEqual([]);
+    expect(await serviceEntry(s, 701)).toMatchObject({ status: '' });
+  });
+
+  it('a rating given after the acknowledgement survives a stop added at the base, and then goes', async () => {
+    s = await signedIn(DAY);
+    await record(s, 701, (e) => Object.assign(e, { status: 'entregue', date: '2025-3-7 10:5:0' }));
+    await s.ws.sendMov(0);
+    await settled(s);
+    await record(s, 701, (e) => Object.assign(e, { qtdEstrelas: 8, obsAvaliacao: 'cuidadoso' }));
+    await addStop(s);
+    await s.ws.checkMov(false);
+    expect(s.lifecycle.reloads).toBe(1);
+    const kept = await storedMovement(s, 701);
+    expect(kept).toMatchObject({ status: 'entregue', qtdEstrelas: 8, obsAvaliacao: 'cuidadoso' });
+    expect(rowView(kept).avaliar).toBe(false);
+    await s.ws.sendMov(0);
+    await settled(s);
+    expect(await serviceEntry(s, 701)).toMatchObject({
+      qtdEstrelas: '8',
+      obsAvaliacao: 'cuidadoso',
+    });
+    expect((await s.ws.syncSummary()).day.waitingItems).toBe(0);
   });
 });

@@ -1,5 +1,11 @@
 import type { JsonObject } from '../../model/json';
-import { parseMovementDocument, type MovementDocument } from '../../model/movement';
+import {
+  parseMovementDocument,
+  type EntryFields,
+  type MovementDocument,
+} from '../../model/movement';
+import { confirmationValue, type ConfirmedPart, type SyncPart } from '../../model/sync-state';
+import type { StoreWrites } from '../banco/banco.provider';
 import { isOnline } from '../../model/network';
 import type { LoadingHandle } from '../../platform/dialogs';
 import { failureMessage, type ListMovResult, type WsCore } from './context';
@@ -56,19 +62,25 @@ export async function checkMov(ws: WsCore, showLoading: boolean): Promise<void> 
     return;
   }
 
-  const result = await ws.banco.updateMovement((local): Outcome | false => {
-    let outcome: Outcome | false = false;
-    if (!sameSet(local.returnData, service.returnData)) {
-      ws.updateCritical = true;
-      replaceKeepingWaitingWork(ws, local, service);
-      outcome = 'critical';
-    } else if (mergeServiceChanges(local, service)) {
-      ws.updateLocal = true;
-      outcome = 'local';
-    }
-    overlay.dismiss();
-    return outcome;
-  });
+  const result = await ws.banco.updateMovement(
+    (local, _row, store): Outcome | false => {
+      store.contact(ws.ports.clock.now());
+      let outcome: Outcome | false = false;
+      if (!sameSet(local.returnData, service.returnData)) {
+        ws.updateCritical = true;
+        replaceKeepingWaitingWork(ws, local, service, store);
+        outcome = 'critical';
+      } else if (
+        mergeServiceChanges(local, service, (_mine, theirs) => carrierHolds(store, theirs, []))
+      ) {
+        ws.updateLocal = true;
+        outcome = 'local';
+      }
+      overlay.dismiss();
+      return outcome;
+    },
+    { confirmations: true },
+  );
   overlay.dismiss();
 
   const caused: Outcome | undefined = ws.updateCritical
@@ -94,13 +106,34 @@ function replaceKeepingWaitingWork(
   ws: WsCore,
   local: MovementDocument,
   service: MovementDocument,
+  store: StoreWrites,
 ): void {
-  for (const cod of keepWaitingWork(local, service)) {
+  const lost = keepWaitingWork(local, service, store.confirmations, (entry, kept) =>
+    carrierHolds(store, entry, kept),
+  );
+  for (const cod of lost) {
     ws.ports.log.log(`alteração local sem movimento correspondente na base: Cod ${String(cod)}`);
   }
   const target: JsonObject = local;
   for (const key of Object.keys(target)) delete target[key];
   Object.assign(target, service);
+}
+
+/**
+ * The carrier's list says what it holds of an entry's keys and rating; those become the stored
+ * confirmations, except for the parts whose own change the phone still has to send.
+ */
+function carrierHolds(store: StoreWrites, entry: EntryFields, kept: readonly SyncPart[]): void {
+  const parts: Array<[ConfirmedPart, SyncPart]> = [
+    ['chave_nfe', 'keys'],
+    ['avaliacao', 'rating'],
+  ];
+  for (const [part, name] of parts) {
+    if (kept.includes(name)) continue;
+    const value = confirmationValue(entry, part);
+    if (value === undefined) store.forget(entry.Cod, part);
+    else store.confirm(entry.Cod, part, value);
+  }
 }
 
 function isListMovResult(value: unknown): value is ListMovResult {

@@ -10,8 +10,8 @@ afterEach(async () => {
   s = undefined;
 });
 
-function statusLog(s: SignedIn) {
-  return s.fixture.service.admin.getDriverDay(s.fixture.alias, s.fixture.cpf).statusLog;
+async function statusLog(s: SignedIn) {
+  return (await s.fixture.service.admin.getDriverDay(s.fixture.alias, s.fixture.cpf)).statusLog;
 }
 
 describe('the status log', () => {
@@ -24,12 +24,14 @@ describe('the status log', () => {
     await s.ws.setStatusLog('Aplicativo em segundo plano');
     s.geolocation.locationOn = undefined;
     await s.ws.setStatusLog('Aplicativo aberto, vendo agora');
-    await eventually(() =>
-      expect(statusLog(s!).map(({ status, versao, gps }) => [status, versao, gps])).toEqual([
-        ['Aplicativo iniciado, vendo agora', '5.9.4', 'true'],
-        ['Aplicativo em segundo plano', '5.9.4', 'false'],
-        ['Aplicativo aberto, vendo agora', '5.9.4', 'false'],
-      ]),
+    await eventually(async () =>
+      expect((await statusLog(s!)).map(({ status, versao, gps }) => [status, versao, gps])).toEqual(
+        [
+          ['Aplicativo iniciado, vendo agora', '5.9.4', 'true'],
+          ['Aplicativo em segundo plano', '5.9.4', 'false'],
+          ['Aplicativo aberto, vendo agora', '5.9.4', 'false'],
+        ],
+      ),
     );
   });
 
@@ -40,7 +42,7 @@ describe('the status log', () => {
     s.geolocation.statusFailure = new Error('plugin gone');
     await s.ws.setStatusLog('Aplicativo aberto, vendo agora');
     expect(s.ws.gpsState).toBe(true);
-    await eventually(() => expect(statusLog(s!).map((e) => e.gps)).toEqual(['true']));
+    await eventually(async () => expect((await statusLog(s!)).map((e) => e.gps)).toEqual(['true']));
   });
 
   it('sendStatusLog sends and then logs its text; with exit it does nothing', async () => {
@@ -50,8 +52,8 @@ describe('the status log', () => {
     expect(s.log.lines).toEqual([]);
     await s.ws.sendStatusLog('Login efetuado, vendo agora', false);
     expect(s.log.lines).toEqual(['Login efetuado, vendo agora']);
-    await eventually(() =>
-      expect(statusLog(s!).map((e) => e.status)).toEqual(['Login efetuado, vendo agora']),
+    await eventually(async () =>
+      expect((await statusLog(s!)).map((e) => e.status)).toEqual(['Login efetuado, vendo agora']),
     );
   });
 
@@ -61,6 +63,6 @@ describe('the status log', () => {
     await expect(s.ws.setStatusLog('Aplicativo fechado')).resolves.toBeUndefined();
     await s.http.idle();
     expect(s.log.lines).toEqual([]);
-    expect(statusLog(s)).toEqual([]);
+    expect(await statusLog(s)).toEqual([]);
   });
 });

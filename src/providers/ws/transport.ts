@@ -1,6 +1,6 @@
 import { md5 } from 'js-md5';
 import type { JsonObject, JsonValue } from '../../model/json';
-import { isJsonObject } from '../../model/json';
+import { isJsonObject, jsonText } from '../../model/json';
 import type { AppSettings } from '../../model/settings';
 import type { HttpPort } from '../../platform/http';
 
@@ -87,12 +87,7 @@ export function flagIs(reply: JsonObject, field: string, text: 'true' | 'false')
 }
 
 /** How a document or reply value travels in a field; no value travels as the empty text. */
-export function fieldText(value: JsonValue | undefined): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
+export const fieldText: (value: JsonValue | undefined) => string = jsonText;
 
 /**
  * Posts form requests to the carrier's host. The alias is asked for when each request is built,

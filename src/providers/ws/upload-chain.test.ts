@@ -1,20 +1,39 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { JPEG_1X1, PNG_1X1 } from '../../../carrier-service/src/testing/images';
 import { eventually } from '../../platform/testing/ws-harness';
+import type { EntryFields } from '../../model/movement';
 import {
   record,
   recordGroupEntry,
+  reopenSignedIn,
   serviceEntry,
   settled,
   signedIn,
   storedDoc,
   storedMovement,
+  waitingOf,
+  withPictures,
   type SignedIn,
 } from '../../platform/testing/ws-service';
+
+// Invoice keys are 44 digits each; the service refuses anything else.
+const KEY1 = '35250312345678000190550010000000011000000015';
+const KEY2 = '35250312345678000190550010000000021000000020';
+const KEY3 = '35250312345678000190550010000000031000000026';
 
 const PHOTO = `data:image/jpeg;base64,${JPEG_1X1}`;
 const SIGNATURE = `data:image/png;base64,${PNG_1X1}`;
 const ARRIVAL = '2025-3-7 9:7:5';
+/** A completion with every proof. */
+const COMPLETION = {
+  status: 'entregue',
+  date: '2025-3-7 9:30:0',
+  img: PHOTO,
+  ass: SIGNATURE,
+  chave_nfe: KEY1,
+  qtdEstrelas: 6,
+  obsAvaliacao: 'bom',
+};
 
 const SINGLE = { Cod: 801, Cte: '8001', NRomaneio: '80', tipomov: 'ENT' as const };
 const SECOND = { Cod: 802, Cte: '8002', NRomaneio: '80', tipomov: 'ENT' as const };
@@ -44,8 +63,13 @@ function fieldsOf(h: SignedIn, action: string): Array<Map<string, string>> {
   return h.http.ofAction(action).map((r) => new Map(r.fields));
 }
 
-const arrive = (e: { status?: string; data_chegada?: string }) =>
-  Object.assign(e, { status: 'chegada', data_chegada: ARRIVAL });
+const arrive = (e: EntryFields) => Object.assign(e, { status: 'chegada', data_chegada: ARRIVAL });
+
+/** The next pass once an entry's first failure has been waited out. */
+async function passAfterWait(h: SignedIn): Promise<void> {
+  await h.clock.advance(15_000);
+  await pass(h);
+}
 
 describe('a pass of the upload chain', () => {
   it('offline, ticks of the send timer send nothing and log nothing', async () => {
@@ -83,7 +107,7 @@ describe('a pass of the upload chain', () => {
     const stored = JSON.stringify(await storedDoc(s));
     expect(s.log.lines).toContain(`movimento enviado banco local${stored}`);
     expect(await storedMovement(s, 801)).toMatchObject({ status: 'chegada', updated: 'chegada' });
-    expect(serviceEntry(s, 801)).toMatchObject({ status: 'chegada', data_chegada: ARRIVAL });
+    expect(await serviceEntry(s, 801)).toMatchObject({ status: 'chegada', data_chegada: ARRIVAL });
     await pass(s);
     expect(fieldsOf(s, 'update')).toHaveLength(1);
   });
@@ -104,7 +128,7 @@ describe('a pass of the upload chain', () => {
     expect(sentCtes()).toEqual(['8003', '8003', '8013', '8023']);
     await pass(s);
     expect(sentCtes()).toHaveLength(4);
-    expect(serviceEntry(s, 823)).toMatchObject({ status: 'chegada' });
+    expect(await serviceEntry(s, 823)).toMatchObject({ status: 'chegada' });
   });
 
   it('two pending group entries of a settled movement go in two passes', async () => {
@@ -128,7 +152,7 @@ describe('a pass of the upload chain', () => {
     expect(new Map(reset).get('status')).toBe('');
     expect(new Map(reset).get('exec_group')).toBe('');
     expect(await storedMovement(s, 801)).toMatchObject({ status: '', updated: '' });
-    expect(serviceEntry(s, 801)).toMatchObject({ status: '' });
+    expect(await serviceEntry(s, 801)).toMatchObject({ status: '' });
   });
 
   it('a signature does not go with "chegada"; it goes with the next status', async () => {
@@ -136,13 +160,14 @@ describe('a pass of the upload chain', () => {
     await record(s, 801, (e) => Object.assign(arrive(e), { ass: SIGNATURE }));
     await pass(s);
     expect(s.http.ofAction('setSignature')).toHaveLength(0);
-    expect((await storedMovement(s, 801)).ass).toBe(SIGNATURE);
+    expect((await withPictures(s, await storedMovement(s, 801))).ass).toBe(SIGNATURE);
+    expect(await waitingOf(s, 801)).toEqual(['signature']);
     await record(s, 801, (e) => Object.assign(e, { status: 'entregue', date: '2025-3-7 9:30:0' }));
     await pass(s);
     expect(fieldsOf(s, 'setSignature').map((f) => f.get('ass'))).toEqual([SIGNATURE]);
     const address = `http://acme.${s.fixture.service.domain}/images/acme/ass801.png`;
     expect((await storedMovement(s, 801)).ass).toBe(address);
-    expect(serviceEntry(s, 801).ass).toBe(address);
+    expect((await serviceEntry(s, 801)).ass).toBe(address);
   });
 
   it.each([
@@ -157,7 +182,7 @@ describe('a pass of the upload chain', () => {
     expect(s.http.ofAction('setAvaliacao')).toHaveLength(times);
     expect(s.log.lines.filter((l) => l === 'Mandando avaliação :801')).toHaveLength(times);
     if (times)
-      expect(serviceEntry(s, 801)).toMatchObject({
+      expect(await serviceEntry(s, 801)).toMatchObject({
         qtdEstrelas: String(qtdEstrelas),
         obsAvaliacao: 'a & b',
       });
@@ -170,50 +195,53 @@ describe('a pass of the upload chain', () => {
     await pass(s);
     expect(s.log.starting('erro no envio do movimento {"retorno":"false"')).toHaveLength(1);
     expect(await storedMovement(s, 801)).toMatchObject({ status: 'chegada', updated: '' });
-    await pass(s);
+    await passAfterWait(s);
     expect(s.http.ofAction('update')).toHaveLength(2);
     expect(await storedMovement(s, 801)).toMatchObject({ updated: 'chegada' });
   });
 
-  it('a failed setPicture keeps the photo, which goes again with the next status', async () => {
+  it('a failed setPicture keeps the photo, which goes again by itself', async () => {
     s = await signedIn([SINGLE]);
     await record(s, 801, (e) => Object.assign(arrive(e), { img: PHOTO }));
     s.fixture.service.admin.setFault({ action: 'setPicture', mode: 'http500' });
     await pass(s);
-    expect((await storedMovement(s, 801)).img).toBe(PHOTO);
-    await record(s, 801, (e) => Object.assign(e, { status: 'entregue', date: '2025-3-7 9:30:0' }));
-    await pass(s);
+    expect(await storedMovement(s, 801)).toMatchObject({ updated: 'chegada' });
+    expect((await withPictures(s, await storedMovement(s, 801))).img).toBe(PHOTO);
+    expect(await waitingOf(s, 801)).toEqual(['photo']);
+    await passAfterWait(s);
     expect(fieldsOf(s, 'setPicture').map((f) => f.get('img'))).toEqual([PHOTO, PHOTO]);
+    expect(s.http.ofAction('update')).toHaveLength(1);
     const address = `http://acme.${s.fixture.service.domain}/images/acme/ocor801.jpg`;
     expect((await storedMovement(s, 801)).img).toBe(address);
-    expect(serviceEntry(s, 801).img).toBe(address);
+    expect((await serviceEntry(s, 801)).img).toBe(address);
   });
 
-  it.each(['setPicture', 'setSignature', 'setKeyMov', 'setAvaliacao'] as const)(
-    'a %s that fails leaves the entry pending; the whole upload goes again',
-    async (action) => {
+  it.each([
+    ['setPicture', 'photo'],
+    ['setSignature', 'signature'],
+    ['setKeyMov', 'keys'],
+    ['setAvaliacao', 'rating'],
+  ] as const)(
+    'a %s that fails: the rest is confirmed, and only it goes again',
+    async (action, part) => {
       s = await signedIn([SINGLE]);
-      await record(s, 801, (e) =>
-        Object.assign(e, {
-          status: 'entregue',
-          date: '2025-3-7 9:30:0',
-          img: PHOTO,
-          ass: SIGNATURE,
-          chave_nfe: '3525',
-          qtdEstrelas: 6,
-        }),
-      );
+      await record(s, 801, (e) => Object.assign(e, COMPLETION));
       s.fixture.service.admin.setFault({ action, mode: 'drop' });
       await pass(s);
-      expect(s.log.lines).toContain('erro no envio dos anexos do movimento 801');
-      expect(await storedMovement(s, 801)).toMatchObject({ status: 'entregue', updated: '' });
-      await pass(s);
-      expect(s.http.ofAction('update')).toHaveLength(2);
-      expect(s.http.ofAction(action)).toHaveLength(2);
-      expect(await storedMovement(s, 801)).toMatchObject({ updated: 'entregue' });
-      expect(serviceEntry(s, 801)).toMatchObject({ chave_nfe: '3525', qtdEstrelas: '6' });
-      expect(serviceEntry(s, 801).img).toMatch(/ocor801\.jpg$/);
-      expect(serviceEntry(s, 801).ass).toMatch(/ass801\.png$/);
+      expect(await storedMovement(s, 801)).toMatchObject({
+        status: 'entregue',
+        updated: 'entregue',
+      });
+      expect(await waitingOf(s, 801)).toEqual([part]);
+      await passAfterWait(s);
+      expect(await waitingOf(s, 801)).toEqual([]);
+      const uploads = ['update', 'setPicture', 'setKeyMov', 'setSignature', 'setAvaliacao'];
+      expect(uploads.map((a) => s!.http.ofAction(a).length)).toEqual(
+        uploads.map((a) => (a === action ? 2 : 1)),
+      );
+      expect(await serviceEntry(s, 801)).toMatchObject({ chave_nfe: KEY1, qtdEstrelas: '6' });
+      expect((await serviceEntry(s, 801)).img).toMatch(/ocor801\.jpg$/);
+      expect((await serviceEntry(s, 801)).ass).toMatch(/ass801\.png$/);
     },
   );
 
@@ -268,24 +296,40 @@ describe('a pass of the upload chain', () => {
     const again = `data:image/jpeg;base64,${JPEG_1X1}AA==`;
     await record(s, 801, (e) => (e.img = again));
     await settled(s);
-    expect((await storedMovement(s, 801)).img).toBe(again);
+    expect((await withPictures(s, await storedMovement(s, 801))).img).toBe(again);
+    expect(await waitingOf(s, 801)).toEqual(['photo']);
   });
 
-  it('keys and rating travel with every status upload; attachments never alone', async () => {
+  it('keys the carrier confirmed do not go again with the next status', async () => {
     s = await signedIn([SINGLE]);
-    await record(s, 801, (e) => Object.assign(arrive(e), { chave_nfe: '3525<br>3526' }));
+    await record(s, 801, (e) => Object.assign(arrive(e), { chave_nfe: `${KEY1}<br>${KEY2}` }));
     await pass(s);
-    await record(s, 801, (e) => Object.assign(e, { qtdEstrelas: 9 }));
-    await pass(s);
-    expect(s.http.ofAction('setAvaliacao')).toHaveLength(0);
     await record(s, 801, (e) => Object.assign(e, { status: 'entregue' }));
     await pass(s);
-    expect(fieldsOf(s, 'setKeyMov').map((f) => f.get('chave_nfe'))).toEqual([
-      '3525<br>3526',
-      '3525<br>3526',
-    ]);
+    expect(s.http.ofAction('update')).toHaveLength(2);
+    expect(fieldsOf(s, 'setKeyMov').map((f) => f.get('chave_nfe'))).toEqual([`${KEY1}<br>${KEY2}`]);
+    await record(s, 801, (e) => Object.assign(e, { chave_nfe: `${KEY1}<br>${KEY2}<br>${KEY3}` }));
+    await pass(s);
+    expect(s.http.ofAction('setKeyMov')).toHaveLength(2);
+    expect(s.http.ofAction('update')).toHaveLength(2);
+    expect(await serviceEntry(s, 801)).toMatchObject({
+      chave_nfe: `${KEY1}<br>${KEY2}<br>${KEY3}`,
+    });
+  });
+
+  it('a rating given after the status was acknowledged reaches the carrier, once', async () => {
+    s = await signedIn([SINGLE]);
+    await record(s, 801, (e) => Object.assign(e, { status: 'entregue', date: '2025-3-7 9:30:0' }));
+    await pass(s);
+    expect(await storedMovement(s, 801)).toMatchObject({ updated: 'entregue' });
+    await record(s, 801, (e) => Object.assign(e, { qtdEstrelas: 9, obsAvaliacao: 'ótimo' }));
+    expect(await waitingOf(s, 801)).toEqual(['rating']);
+    await pass(s);
+    expect(await serviceEntry(s, 801)).toMatchObject({ qtdEstrelas: '9', obsAvaliacao: 'ótimo' });
+    expect(await waitingOf(s, 801)).toEqual([]);
+    await pass(s);
     expect(s.http.ofAction('setAvaliacao')).toHaveLength(1);
-    expect(serviceEntry(s, 801)).toMatchObject({ chave_nfe: '3525<br>3526', qtdEstrelas: '9' });
+    expect(s.http.ofAction('update')).toHaveLength(1);
   });
 
   it('an upload carries the position held when it began and refreshes it for the next', async () => {
@@ -300,7 +344,7 @@ describe('a pass of the upload chain', () => {
     await record(s, 802, arrive);
     await pass(s);
     expect(fieldsOf(s, 'update')[1]!.get('localizacao')).toBe('-23.51,-46.61');
-    expect(serviceEntry(s, 802).localizacao).toBe('-23.51,-46.61');
+    expect((await serviceEntry(s, 802)).localizacao).toBe('-23.51,-46.61');
   });
 
   it('a stored text that is not a document ends the pass with its line', async () => {
@@ -404,5 +448,100 @@ describe('the sync timers', () => {
     expect(
       s.http.sent.map((r) => new Map(r.fields).get('acao') ?? new Map(r.fields).get('action')),
     ).toEqual(['update']);
+  });
+});
+
+describe('what the carrier confirmed, part by part', () => {
+  const UPLOADS = ['update', 'setPicture', 'setKeyMov', 'setSignature', 'setAvaliacao'];
+  const counts = (h: SignedIn) => UPLOADS.map((a) => h.http.ofAction(a).length);
+
+  it('is kept through a reload: only the status that failed goes again', async () => {
+    s = await signedIn([SINGLE]);
+    await record(s, 801, (e) => Object.assign(e, COMPLETION));
+    s.fixture.service.admin.setFault({ action: 'update', mode: 'http500' });
+    await pass(s);
+    expect(await waitingOf(s, 801)).toEqual(['status']);
+
+    const reloaded = await reopenSignedIn(s);
+    expect(await waitingOf(reloaded, 801)).toEqual(['status']);
+    await pass(reloaded);
+    expect(counts(reloaded)).toEqual([2, 1, 1, 1, 1]);
+    expect(await waitingOf(reloaded, 801)).toEqual([]);
+    expect(await serviceEntry(reloaded, 801)).toMatchObject({
+      status: 'entregue',
+      qtdEstrelas: '6',
+    });
+  });
+
+  it('a photo the carrier keeps refusing is tried at 15, 30, 60 and then every 120 s', async () => {
+    s = await signedIn([SINGLE]);
+    await record(s, 801, (e) => Object.assign(arrive(e), { img: PHOTO }));
+    s.fixture.service.admin.setFault({ action: 'setPicture', mode: 'http500', count: 1000 });
+    s.ws.onServices();
+    const tried: number[] = [];
+    for (let second = 15; second <= 600; second += 15) {
+      await s.clock.advance(15_000);
+      await settled(s);
+      if (s.http.ofAction('setPicture').length > tried.length) tried.push(second);
+    }
+    expect(tried).toEqual([15, 30, 60, 120, 240, 360, 480, 600]);
+    expect(s.http.ofAction('update')).toHaveLength(1);
+    expect((await withPictures(s, await storedMovement(s, 801))).img).toBe(PHOTO);
+
+    // The driver's "send now" does not wait the back-off out.
+    s.fixture.service.admin.clearFaults();
+    expect(await s.ws.syncNow()).toEqual({ kind: 'sent' });
+    expect(s.http.ofAction('setPicture')).toHaveLength(9);
+  });
+
+  it('a picture whose row is gone is named in the log and keeps waiting; the rest goes', async () => {
+    s = await signedIn([SINGLE]);
+    await record(s, 801, (e) => Object.assign(e, COMPLETION));
+    const db = await s.sqlite.open('data.quibra', 'default');
+    const ref = String((await storedMovement(s, 801)).img);
+    await db.execute('DELETE FROM anexos WHERE id = ?', [ref.slice('anexo:'.length)]);
+    await pass(s);
+    expect(s.log.lines).toContain(
+      `[sendMov] foto do movimento 801 não encontrada no banco (${ref}); continua aguardando envio`,
+    );
+    expect(counts(s)).toEqual([1, 0, 1, 1, 1]);
+    expect(await storedMovement(s, 801)).toMatchObject({ img: ref, updated: 'entregue' });
+    expect(await waitingOf(s, 801)).toEqual(['photo']);
+    await passAfterWait(s);
+    expect(counts(s)).toEqual([1, 0, 1, 1, 1]);
+    expect(await waitingOf(s, 801)).toEqual(['photo']);
+  });
+});
+
+describe('the replies of a pass', () => {
+  it('are recorded with a few document writes, not one or three per entry', async () => {
+    const day = Array.from({ length: 20 }, (_, i) => ({
+      Cod: 850 + i,
+      Cte: String(8500 + i),
+      NRomaneio: '85',
+      tipomov: 'ENT' as const,
+    }));
+    s = await signedIn(day);
+    for (const { Cod } of day) {
+      await record(s, Cod, (e) =>
+        Object.assign(e, {
+          status: 'entregue',
+          date: '2025-3-7 9:30:0',
+          img: PHOTO,
+          ass: SIGNATURE,
+          chave_nfe: `3525${String(Cod).padStart(40, '0')}`,
+          qtdEstrelas: 8,
+        }),
+      );
+    }
+    const writes = s.sqlite.countStatements(/^UPDATE movimento SET data/);
+    await pass(s);
+    expect((await s.ws.syncSummary()).day.waitingItems).toBe(0);
+    expect(s.http.sent).toHaveLength(100);
+    expect(writes()).toBeLessThanOrEqual(5);
+    // Every acknowledgement still has its line, with the document as written.
+    const stored = JSON.stringify(await storedDoc(s));
+    expect(s.log.starting('movimento enviado banco local')).toHaveLength(20);
+    expect(s.log.lines.at(-1)).toBe(`movimento enviado banco local${stored}`);
   });
 });

@@ -1,9 +1,17 @@
-import type { JsonObject, JsonValue } from '../../model/json';
-import { groupEntryAt, keysEqual, movementAt } from '../../model/lookups';
+import { isAttachmentRef, isInlinePicture, type PictureField } from '../../model/attachments';
+import type { JsonValue } from '../../model/json';
 import { groupOf, type EntryFields, type MovementDocument } from '../../model/movement';
 import { isOnline } from '../../model/network';
-import { isPending, Status } from '../../model/status';
-import { failureMessage, type WsCore } from './context';
+import { Status } from '../../model/status';
+import {
+  confirmationValue,
+  partsToSend,
+  type Confirmations,
+  type SyncPart,
+} from '../../model/sync-state';
+import { failureMessage, type UploadInFlight, type WsCore } from './context';
+import { entryAt, type Confirmed, type EntryPosition, type ReplyOutcome } from './reply-recorder';
+import { SEND_PERIOD_MS } from './timers';
 import { fieldText, flagIs, photoAddress, signatureAddress } from './transport';
 import {
   locationFragment,
@@ -14,23 +22,7 @@ import {
   updateFields,
 } from './wire';
 
-/** Where an entry stands: the movement's index, and the group position for a group entry. */
-export interface EntryPosition {
-  id: number;
-  index: number;
-  indexGroup: number | undefined;
-}
-
-function entryAt(doc: MovementDocument, at: EntryPosition): EntryFields | undefined {
-  return at.indexGroup === undefined
-    ? movementAt(doc, at.index)
-    : groupEntryAt(doc, at.index, at.indexGroup);
-}
-
-/** Not empty, as the chain reads it: a text other than "", or a number other than 0. */
-function given(value: JsonValue | undefined): boolean {
-  return (typeof value === 'string' && value !== '') || (typeof value === 'number' && value !== 0);
-}
+export type { EntryPosition } from './reply-recorder';
 
 /**
  * An upload still waiting for its replies is not sent again by later passes, so a slow service
@@ -38,48 +30,77 @@ function given(value: JsonValue | undefined): boolean {
  */
 export const UPLOAD_IN_FLIGHT_LIMIT_MS = 120_000;
 
-function uploadKey(at: EntryPosition): string {
-  return `${at.id}:${at.index}:${at.indexGroup ?? '-'}`;
+/** An entry whose upload failed waits twice as long after each failure, up to this. */
+export const UPLOAD_BACKOFF_CAP_MS = 120_000;
+
+export function uploadBackoffMs(failures: number): number {
+  return Math.min(SEND_PERIOD_MS * 2 ** Math.max(0, failures - 1), UPLOAD_BACKOFF_CAP_MS);
 }
 
-function inFlight(ws: WsCore, at: EntryPosition): boolean {
-  const since = ws.uploadsInFlight.get(uploadKey(at));
-  return since !== undefined && ws.ports.clock.now() - since < UPLOAD_IN_FLIGHT_LIMIT_MS;
+/** How an upload of one entry ended: the failures of its requests, none when all got through. */
+export interface UploadResult {
+  failures: string[];
+}
+
+export interface PassOptions {
+  /** The driver asked: entries waiting out a failure go now, and uploads on their way count. */
+  force?: boolean;
+}
+
+function uploadKey(at: EntryPosition, cod: JsonValue | undefined): string {
+  return `${at.id}:${at.index}:${at.indexGroup ?? '-'}:${fieldText(cod)}`;
 }
 
 /**
- * A pass of the upload chain from `index` on. The stored document is read and parsed once for
- * the whole pass; each movement uploads itself when pending, or else its first pending group
- * entry. The pass waits for no reply.
+ * A pass of the upload chain from `index` on. The stored document and the confirmations are read
+ * once for the whole pass; each movement uploads itself when something of it waits, or else its
+ * first group entry that has something waiting. The pass waits for no reply; it completes once
+ * its requests are on their way, with the uploads it started (and, when forced, those already on
+ * their way).
  */
-export async function sendMov(ws: WsCore, index: number): Promise<void> {
-  if (!isOnline(await ws.ports.network.connectionType())) return;
+export async function runPass(
+  ws: WsCore,
+  index: number,
+  options: PassOptions = {},
+): Promise<Array<Promise<UploadResult>>> {
+  if (!isOnline(await ws.ports.network.connectionType())) return [];
   let stored;
+  let confirmations: Confirmations;
   try {
     stored = await ws.banco.readMovement();
+    if (!stored) return [];
+    confirmations = await ws.banco.readConfirmations();
   } catch (failure) {
     ws.ports.log.log(`erro no sendMov:  ${failureMessage(failure)}`);
-    return;
+    throw failure;
   }
-  if (!stored) return;
   const { row, doc } = stored;
+  const uploads: Array<Promise<UploadResult>> = [];
+  const waits = (entry: EntryFields) => partsToSend(entry, confirmations).length > 0;
   for (let at = index; at < doc.returnData.length; at++) {
     const movement = doc.returnData[at]!;
-    if (isPending(movement)) {
-      changeDataToSend(ws, row.id, at, undefined, doc);
-      continue;
-    }
-    const first = groupOf(movement).findIndex(isPending);
-    if (first >= 0) changeDataToSend(ws, row.id, at, first, doc);
+    const chosen = waits(movement) ? undefined : groupOf(movement).findIndex(waits);
+    if (chosen === -1) continue;
+    const upload = changeDataToSend(ws, row.id, at, chosen, doc, confirmations, options);
+    if (upload) uploads.push(upload);
+  }
+  return uploads;
+}
+
+/** A pass from `index`; completes once its requests are issued. */
+export async function sendMov(ws: WsCore, index: number): Promise<void> {
+  try {
+    await runPass(ws, index);
+  } catch {
+    // Logged by the pass; the next tick starts again from the first movement.
   }
 }
 
 /**
- * Uploads one entry of the document that the pass parsed: its status, then its attachments, each
- * request issued without waiting for the one before. The replies are recorded as they arrive,
- * each in a transaction of its own that reads the stored document afresh. The entry counts as
- * synced only once its status is acknowledged and every attachment has reached the service;
- * until then it stays pending and everything goes again.
+ * Uploads what waits of one entry of the document that the pass parsed: its status while it is
+ * pending, and each photo, signature, key list and rating the carrier has not confirmed yet. A
+ * part the carrier confirmed never goes again. The requests are issued without waiting for one
+ * another; their replies are recorded as they arrive.
  */
 export function changeDataToSend(
   ws: WsCore,
@@ -87,149 +108,202 @@ export function changeDataToSend(
   index: number,
   indexGroup: number | undefined,
   doc: MovementDocument,
-): void {
+  confirmations: Confirmations,
+  options: PassOptions = {},
+): Promise<UploadResult> | undefined {
   const at: EntryPosition = { id, index, indexGroup };
   const entry = entryAt(doc, at);
-  if (!entry || inFlight(ws, at)) return;
+  if (!entry) return undefined;
+  const parts = partsToSend(entry, confirmations);
+  if (parts.length === 0) return undefined;
+  const now = ws.ports.clock.now();
+  const cod = entry.Cod;
+  const key = uploadKey(at, cod);
+  const flight = ws.uploadsInFlight.get(key);
+  if (flight && now - flight.since < UPLOAD_IN_FLIGHT_LIMIT_MS) {
+    return options.force ? flight.settled : undefined;
+  }
+  const backoff = ws.uploadBackoff.get(key);
+  if (backoff && now < backoff.notBefore && !options.force) return undefined;
+
+  const requests = issueUpload(ws, at, entry, parts).map((request) => ws.replies.track(request));
+  const settled = Promise.all(requests).then((results): UploadResult => {
+    const failures = results.filter((r): r is string => r !== undefined);
+    if (failures.length === 0) ws.uploadBackoff.delete(key);
+    else {
+      const count = (ws.uploadBackoff.get(key)?.failures ?? 0) + 1;
+      ws.uploadBackoff.set(key, { failures: count, notBefore: now + uploadBackoffMs(count) });
+    }
+    return { failures };
+  });
+  const inFlight: UploadInFlight = { since: now, settled };
+  ws.uploadsInFlight.set(key, inFlight);
+  void settled.finally(() => {
+    if (ws.uploadsInFlight.get(key) === inFlight) ws.uploadsInFlight.delete(key);
+  });
+  return settled;
+}
+
+/** A request of an upload, as it ends: what its reply confirmed, or its failure. */
+type Request = Promise<ReplyOutcome>;
+
+function issueUpload(
+  ws: WsCore,
+  at: EntryPosition,
+  entry: EntryFields,
+  parts: readonly SyncPart[],
+): Request[] {
   const { log } = ws.ports;
+  const cod = entry.Cod;
   const takenFrom = fieldText(entry.status);
   const reset = takenFrom === Status.zerar;
   const sent = reset ? '' : takenFrom;
-  const cod = entry.Cod;
+  const requests: Request[] = [];
 
-  const fields = updateFields(entry, {
-    status: sent,
-    execGroup: reset ? '' : 'false_2',
-    reset,
-    localizacao: ws.localizacao,
-  });
-  refreshLocation(ws);
+  let fields;
+  if (parts.includes('status')) {
+    fields = updateFields(entry, {
+      status: sent,
+      execGroup: reset ? '' : 'false_2',
+      reset,
+      localizacao: ws.localizacao,
+    });
+    refreshLocation(ws);
+  }
   log.log(`${fieldText(entry.data_chegada)} =============================`);
-  const update = ws.WsBaixa(fields);
-
-  const codigo = ws.codigo;
-  const alias = ws.transportadora_alias;
-  const attachments: Array<Promise<boolean>> = [];
-  const attach = (request: Promise<unknown>, delivered?: () => Promise<void>) =>
-    attachments.push(
-      request.then(
-        async () => {
-          await delivered?.();
-          return true;
+  if (fields) {
+    requests.push(
+      ws.WsBaixa(fields).then(
+        (reply): ReplyOutcome => {
+          if (flagIs(reply, 'retorno', 'true')) {
+            return { confirmed: { kind: 'status', at, cod, takenFrom, sent } };
+          }
+          const text = JSON.stringify(reply);
+          log.log(`erro no envio do movimento ${text}`);
+          return { failure: text };
         },
-        () => false,
+        (failure: unknown): ReplyOutcome => {
+          const text = failureMessage(failure);
+          log.log(`erro no envio do movimento ${text}`);
+          return { failure: text };
+        },
       ),
     );
-  const img = entry.img;
-  if (given(img) && typeof img === 'string') {
-    const address = photoAddress(ws.settings, alias, fieldText(cod));
-    attach(ws.getWS(setPictureFields(codigo, cod, img)), () =>
-      recordAddress(ws, at, cod, 'img', img, address),
-    );
   }
-  const chave = entry.chave_nfe;
-  if (given(chave) && typeof chave === 'string') {
-    attach(ws.getWS(setKeyMovFields(codigo, cod, chave)));
-  }
-  const ass = entry.ass;
-  if (given(ass) && typeof ass === 'string' && sent !== Status.chegada && sent !== Status.inicio) {
-    const address = signatureAddress(ws.settings, alias, fieldText(cod));
-    attach(ws.getWS(setSignatureFields(codigo, cod, ass)), () =>
-      recordAddress(ws, at, cod, 'ass', ass, address),
-    );
-  }
-  if (given(entry.qtdEstrelas)) {
-    log.log(`Mandando avaliação :${fieldText(cod)}`);
-    attach(ws.getWS(setAvaliacaoFields(codigo, cod, entry.qtdEstrelas, entry.obsAvaliacao)));
-  }
+  requests.push(...issueAttachments(ws, at, entry, parts));
+  return requests;
+}
 
-  const key = uploadKey(at);
-  ws.uploadsInFlight.set(key, ws.ports.clock.now());
-  void settleUpload(ws, at, cod, takenFrom, sent, update, attachments).finally(() =>
-    ws.uploadsInFlight.delete(key),
+/** What a reply to an attachment request confirms; the reply's content is not looked at. */
+function confirming(request: Promise<unknown>, confirmed: Confirmed): Request {
+  return request.then(
+    (): ReplyOutcome => ({ confirmed }),
+    (failure: unknown): ReplyOutcome => ({ failure: failureMessage(failure) }),
   );
 }
 
-async function settleUpload(
+/**
+ * The attachment requests, in the order setPicture, setKeyMov, setSignature, setAvaliacao. The
+ * pictures are read from the store first, so the order holds even though reading waits; each
+ * request is handed back at once, as the promise of its outcome.
+ */
+function issueAttachments(
   ws: WsCore,
   at: EntryPosition,
-  cod: JsonValue | undefined,
-  takenFrom: string,
-  sent: string,
-  update: Promise<JsonObject>,
-  attachments: ReadonlyArray<Promise<boolean>>,
-): Promise<void> {
-  const { log } = ws.ports;
-  let reply: JsonObject | undefined;
+  entry: EntryFields,
+  parts: readonly SyncPart[],
+): Request[] {
+  const cod = entry.Cod;
+  const codigo = ws.codigo;
+  const alias = ws.transportadora_alias;
+  const wants = (part: SyncPart) => parts.includes(part);
+  const photo = wants('photo') ? pictureData(ws, entry, 'img') : undefined;
+  const signature = wants('signature') ? pictureData(ws, entry, 'ass') : undefined;
+  const pictures = Promise.all([photo, signature]);
+
+  const requests: Request[] = [];
+  const later = (issue: (img?: PictureData, ass?: PictureData) => Request) =>
+    requests.push(pictures.then(([img, ass]) => issue(img, ass)));
+  const picture = (
+    field: PictureField,
+    data: PictureData | undefined,
+    send: (picture: string) => Promise<unknown>,
+    address: string,
+  ): Request => {
+    if (!data || 'failure' in data) return Promise.resolve({ failure: data?.failure ?? '' });
+    return confirming(send(data.data), {
+      kind: 'picture',
+      at,
+      cod,
+      field,
+      uploaded: data.uploaded,
+      address,
+    });
+  };
+  const part = (name: 'chave_nfe' | 'avaliacao', send: () => Promise<unknown>): Request => {
+    const value = confirmationValue(entry, name) ?? '';
+    return confirming(send(), { kind: 'part', at, cod, part: name, value });
+  };
+
+  if (photo) {
+    later((img) =>
+      picture(
+        'img',
+        img,
+        (data) => ws.getWS(setPictureFields(codigo, cod, data)),
+        photoAddress(ws.settings, alias, fieldText(cod)),
+      ),
+    );
+  }
+  if (wants('keys')) {
+    later(() =>
+      part('chave_nfe', () => ws.getWS(setKeyMovFields(codigo, cod, fieldText(entry.chave_nfe)))),
+    );
+  }
+  if (signature) {
+    later((_img, ass) =>
+      picture(
+        'ass',
+        ass,
+        (data) => ws.getWS(setSignatureFields(codigo, cod, data)),
+        signatureAddress(ws.settings, alias, fieldText(cod)),
+      ),
+    );
+  }
+  if (wants('rating')) {
+    later(() => {
+      ws.ports.log.log(`Mandando avaliação :${fieldText(cod)}`);
+      return part('avaliacao', () =>
+        ws.getWS(setAvaliacaoFields(codigo, cod, entry.qtdEstrelas, entry.obsAvaliacao)),
+      );
+    });
+  }
+  return requests;
+}
+
+type PictureData = { uploaded: string; data: string } | { failure: string };
+
+/** The picture that goes for a field: read from the store behind a reference, or held inline. */
+async function pictureData(
+  ws: WsCore,
+  entry: EntryFields,
+  field: PictureField,
+): Promise<PictureData> {
+  const value = entry[field];
+  if (isInlinePicture(value)) return { uploaded: value, data: value };
+  if (!isAttachmentRef(value)) return { failure: `${field} sem imagem` };
+  const what = field === 'img' ? 'foto' : 'assinatura';
   try {
-    reply = await update;
+    const data = await ws.banco.readAttachment(value);
+    if (data !== undefined) return { uploaded: value, data };
   } catch (failure) {
-    log.log(`erro no envio do movimento ${failureMessage(failure)}`);
+    const text = `[sendMov] ${what} do movimento ${fieldText(entry.Cod)} não lida do banco: ${failureMessage(failure)}`;
+    ws.ports.log.log(text);
+    return { failure: text };
   }
-  const delivered = await Promise.all(attachments);
-  if (!reply) return;
-  if (!flagIs(reply, 'retorno', 'true')) {
-    log.log(`erro no envio do movimento ${JSON.stringify(reply)}`);
-    return;
-  }
-  if (delivered.includes(false)) {
-    log.log(`erro no envio dos anexos do movimento ${fieldText(cod)}`);
-    return;
-  }
-  await acknowledge(ws, at, cod, takenFrom, sent);
-}
-
-/** The entry as stored now, when it is still the one that was uploaded. */
-function sameEntry(
-  doc: MovementDocument,
-  rowId: number,
-  at: EntryPosition,
-  cod: JsonValue | undefined,
-): EntryFields | undefined {
-  if (rowId !== at.id) return undefined;
-  const entry = entryAt(doc, at);
-  return entry && keysEqual(entry.Cod, cod) ? entry : undefined;
-}
-
-async function acknowledge(
-  ws: WsCore,
-  at: EntryPosition,
-  cod: JsonValue | undefined,
-  takenFrom: string,
-  sent: string,
-): Promise<void> {
-  const { log } = ws.ports;
-  const result = await ws.banco.updateMovement((doc, row) => {
-    const entry = sameEntry(doc, row.id, at, cod);
-    if (!entry) return false;
-    entry.updated = sent;
-    // A status the driver recorded after the upload began stays, and stays pending.
-    if (entry.status === takenFrom) entry.status = sent;
-    return JSON.stringify(doc);
-  });
-  if (result.written) log.log(`movimento enviado banco local${result.value}`);
-  else if (result.reason === 'failed') {
-    log.log(`[sendMov] erro ao gravar o envio: ${failureMessage(result.error)}`);
-  }
-}
-
-async function recordAddress(
-  ws: WsCore,
-  at: EntryPosition,
-  cod: JsonValue | undefined,
-  field: 'img' | 'ass',
-  uploaded: string,
-  address: string,
-): Promise<void> {
-  const result = await ws.banco.updateMovement((doc, row) => {
-    const entry = sameEntry(doc, row.id, at, cod);
-    if (!entry || entry[field] !== uploaded) return false;
-    entry[field] = address;
-    return true;
-  });
-  if (!result.written && result.reason === 'failed') {
-    ws.ports.log.log(`[sendMov] erro ao gravar o endereço: ${failureMessage(result.error)}`);
-  }
+  const text = `[sendMov] ${what} do movimento ${fieldText(entry.Cod)} não encontrada no banco (${value}); continua aguardando envio`;
+  ws.ports.log.log(text);
+  return { failure: text };
 }
 
 /**

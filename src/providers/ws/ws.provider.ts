@@ -6,12 +6,16 @@ import {
   type ListMovResult,
   type WsCore,
   type WsPorts,
+  type UploadBackoff,
+  type UploadInFlight,
   type WsStore,
 } from './context';
 import { checkMov } from './reconciliation';
 import * as statusLog from './status-log';
 import { SyncTimers } from './timers';
 import { ACCESS_PATH, ServiceTransport, UPDATE_PATH, type FormFields } from './transport';
+import { ReplyRecorder } from './reply-recorder';
+import { syncNow, syncSummary, type SyncOutcome, type SyncSummary } from './sync-now';
 import { changeDataToSend, sendMov } from './upload-chain';
 import { EMPTY_LOCATION_FRAGMENT } from './wire';
 
@@ -36,7 +40,9 @@ export class WsProvider implements WsCore {
   gpsState = false;
   updateCritical = false;
   updateLocal = false;
-  readonly uploadsInFlight = new Map<string, number>();
+  readonly uploadsInFlight = new Map<string, UploadInFlight>();
+  readonly uploadBackoff = new Map<string, UploadBackoff>();
+  readonly replies: ReplyRecorder;
 
   private readonly transport: ServiceTransport;
   private readonly timers: SyncTimers;
@@ -46,6 +52,7 @@ export class WsProvider implements WsCore {
     readonly banco: WsStore,
     readonly settings: AppSettings,
   ) {
+    this.replies = new ReplyRecorder(banco, ports.log, ports.clock);
     this.transport = new ServiceTransport(ports.http, settings, () => this.transportadora_alias);
     this.timers = new SyncTimers(
       ports.clock,
@@ -97,11 +104,29 @@ export class WsProvider implements WsCore {
     return sendMov(this, index);
   }
 
-  /** Uploads one entry of the document as stored now. */
+  /** Uploads what waits of one entry of the document as stored now. */
   async changeDataToSend(id: number, index: number, indexGroup?: number): Promise<void> {
     const stored = await this.banco.readMovement();
     if (!stored || stored.row.id !== id) return;
-    changeDataToSend(this, id, index, indexGroup, stored.doc);
+    changeDataToSend(this, id, index, indexGroup, stored.doc, await this.banco.readConfirmations());
+  }
+
+  /** Runs one upload pass at once and completes with its outcome once its replies are recorded. */
+  syncNow(): Promise<SyncOutcome> {
+    return syncNow(this);
+  }
+
+  /**
+   * `listener` runs each time replies of the carrier have been recorded, so that what a screen
+   * shows of the sync state can be read again; the function returned stops it.
+   */
+  onSynced(listener: () => void): () => void {
+    return this.replies.onRecorded(listener);
+  }
+
+  /** The day's sync state, the waiting positions and the last confirmed contact, from the store. */
+  syncSummary(): Promise<SyncSummary> {
+    return syncSummary(this);
   }
 
   onServices(): void {

@@ -1,0 +1,57 @@
+import { parse } from 'fast-querystring';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { ServiceError } from '../errors';
+import { MAX_FORM_FIELDS, PICTURE_ACTIONS, SMALL_FORM_BYTES } from './options';
+
+const AMPERSAND = 0x26;
+
+/** Whether a raw form names one of these actions in one of these fields (as the app spells them). */
+function namesAction(body: Buffer, fields: readonly string[], actions: readonly string[]): boolean {
+  return fields.some((field) =>
+    actions.some((action) => {
+      const pair = Buffer.from(`${field}=${action}`);
+      for (let at = body.indexOf(pair); at !== -1; at = body.indexOf(pair, at + 1)) {
+        const end = at + pair.length;
+        const starts = at === 0 || body[at - 1] === AMPERSAND;
+        const ends = end === body.length || body[end] === AMPERSAND;
+        if (starts && ends) return true;
+      }
+      return false;
+    }),
+  );
+}
+
+/**
+ * The app's form bodies, looked at before they are decoded: a form with more fields than any
+ * action has, or a large form that is not a picture upload, is refused at the cost of a scan of
+ * its bytes, so that a hostile form of a million fields or of ten megabytes of text holds no
+ * other request up.
+ */
+export function parseBoundedForm(body: Buffer): Record<string, unknown> {
+  let separators = 0;
+  for (let at = body.indexOf(AMPERSAND); at !== -1; at = body.indexOf(AMPERSAND, at + 1)) {
+    separators += 1;
+    if (separators >= MAX_FORM_FIELDS) {
+      throw new ServiceError(413, `a form has at most ${MAX_FORM_FIELDS} fields`);
+    }
+  }
+  if (body.length > SMALL_FORM_BYTES && !namesAction(body, ['action'], PICTURE_ACTIONS)) {
+    throw new ServiceError(
+      413,
+      `only a picture upload may be larger than ${SMALL_FORM_BYTES / 1024} KB`,
+    );
+  }
+  return parse(body.toString('utf8')) as Record<string, unknown>;
+}
+
+export default fp(
+  async (app: FastifyInstance) => {
+    app.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'buffer' },
+      (_request, body, done) => done(null, parseBoundedForm(body as Buffer)),
+    );
+  },
+  { name: 'bounded-form' },
+);

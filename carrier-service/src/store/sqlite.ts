@@ -1,0 +1,282 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { PictureFolder, type FileSystem } from './pictures';
+import { HookedRunner, TransactionHooks, type SqlRunner, type SqlValue } from './sql';
+import { Tx, type Store, type StoreFacts } from './store';
+
+/**
+ * Schema steps, applied in order; PRAGMA user_version records how many ran. Never edit a step
+ * that has shipped: append a new one.
+ */
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE carriers (
+    id INTEGER PRIMARY KEY,
+    code TEXT NOT NULL UNIQUE,
+    alias TEXT NOT NULL UNIQUE,
+    razao TEXT NOT NULL,
+    active INTEGER NOT NULL DEFAULT 1,
+    par_outros_ag0 TEXT NOT NULL DEFAULT '',
+    par_outros_infore TEXT NOT NULL DEFAULT '',
+    par_outros_sb3 TEXT NOT NULL DEFAULT '',
+    par_times_ib1 TEXT NOT NULL DEFAULT '0',
+    par_times_ib2 TEXT NOT NULL DEFAULT '0',
+    par_times_ib4 TEXT NOT NULL DEFAULT '',
+    par_ocorrencias_0 TEXT NOT NULL DEFAULT '',
+    app_version TEXT NOT NULL DEFAULT '5.9.4',
+    update_message TEXT NOT NULL DEFAULT ''
+  );
+  CREATE TABLE drivers (
+    id INTEGER PRIMARY KEY,
+    carrier_id INTEGER NOT NULL REFERENCES carriers(id) ON DELETE CASCADE,
+    cpf TEXT NOT NULL,
+    name TEXT NOT NULL,
+    plate TEXT NOT NULL DEFAULT '',
+    active INTEGER NOT NULL DEFAULT 1,
+    mobile_id TEXT,
+    bound_at TEXT,
+    UNIQUE (carrier_id, cpf)
+  );
+  CREATE INDEX drivers_cpf ON drivers(cpf);
+  CREATE TABLE entries (
+    cod INTEGER PRIMARY KEY AUTOINCREMENT,
+    carrier_id INTEGER NOT NULL REFERENCES carriers(id) ON DELETE CASCADE,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id) ON DELETE CASCADE,
+    day TEXT NOT NULL,
+    movement_cod INTEGER REFERENCES entries(cod) ON DELETE CASCADE,
+    list_seq INTEGER,
+    group_seq INTEGER,
+    cte TEXT NOT NULL,
+    nromaneio TEXT NOT NULL,
+    tipomov TEXT NOT NULL CHECK (tipomov IN ('ENT', 'COL')),
+    status TEXT NOT NULL DEFAULT '',
+    data_chegada TEXT NOT NULL DEFAULT '',
+    date TEXT NOT NULL DEFAULT '',
+    img TEXT NOT NULL DEFAULT '',
+    ass TEXT NOT NULL DEFAULT '',
+    chave_nfe TEXT NOT NULL DEFAULT '',
+    data_ocor TEXT NOT NULL DEFAULT '',
+    recebedor_nome TEXT NOT NULL DEFAULT '',
+    recebedor_cpf TEXT NOT NULL DEFAULT '',
+    qtd_estrelas TEXT NOT NULL DEFAULT '',
+    obs_avaliacao TEXT NOT NULL DEFAULT '',
+    text_acao_s TEXT NOT NULL,
+    text_acao_b TEXT NOT NULL,
+    nome_cliente TEXT NOT NULL DEFAULT '',
+    nome_destinatario TEXT,
+    endereco TEXT NOT NULL DEFAULT '',
+    destino TEXT NOT NULL DEFAULT '',
+    data_emissao TEXT NOT NULL,
+    localizacao TEXT NOT NULL DEFAULT '',
+    status_at TEXT,
+    img_file TEXT,
+    ass_file TEXT
+  );
+  CREATE INDEX entries_day ON entries(driver_id, day);
+  CREATE INDEX entries_document ON entries(cte, nromaneio);
+  CREATE INDEX entries_movement ON entries(movement_cod);
+  CREATE TABLE status_log (
+    id INTEGER PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id) ON DELETE CASCADE,
+    day TEXT NOT NULL,
+    status TEXT NOT NULL,
+    versao TEXT NOT NULL,
+    gps TEXT NOT NULL,
+    received_at TEXT NOT NULL
+  );
+  CREATE INDEX status_log_day ON status_log(driver_id, day);
+  CREATE TABLE positions (
+    id INTEGER PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id) ON DELETE CASCADE,
+    day TEXT NOT NULL,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    time TEXT NOT NULL,
+    received_at TEXT NOT NULL
+  );
+  CREATE INDEX positions_day ON positions(driver_id, day);
+  INSERT INTO sqlite_sequence (name, seq) VALUES ('entries', 184000);
+  `,
+  `
+  CREATE TABLE sessions (
+    digest TEXT PRIMARY KEY,
+    kind TEXT NOT NULL,
+    csrf TEXT NOT NULL,
+    expires_at TEXT NOT NULL
+  );
+  CREATE INDEX entries_carrier_document ON entries(carrier_id, cte, nromaneio);
+  `,
+];
+
+export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;
+
+function migrate(db: Database.Database): void {
+  const current = Number(db.pragma('user_version', { simple: true }));
+  if (current > MIGRATIONS.length) {
+    throw new Error(
+      `the data folder holds schema version ${current}, newer than this service (${MIGRATIONS.length})`,
+    );
+  }
+  for (let step = current; step < MIGRATIONS.length; step += 1) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[step]!);
+      db.pragma(`user_version = ${step + 1}`);
+    })();
+  }
+}
+
+export function openSqliteDatabase(dataDir: string): Database.Database {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, 'carrier.db'));
+  db.pragma('journal_mode = WAL');
+  // An acknowledged write must survive a power loss: FULL syncs the WAL at every commit.
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+class SqliteRunner extends HookedRunner implements SqlRunner {
+  readonly engine = 'sqlite';
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(private readonly db: Database.Database) {
+    super(null);
+  }
+
+  /** The one connection's runner takes the hooks of whichever transaction holds its turn. */
+  setHooks(hooks: TransactionHooks | null): void {
+    this.hooks = hooks;
+  }
+
+  private statement(sql: string): Database.Statement {
+    let prepared = this.statements.get(sql);
+    if (!prepared) {
+      prepared = this.db.prepare(sql);
+      this.statements.set(sql, prepared);
+    }
+    return prepared;
+  }
+
+  async rows(sql: string, parameters: readonly SqlValue[] = []): Promise<unknown[][]> {
+    return this.statement(sql)
+      .raw(true)
+      .all(...parameters) as unknown[][];
+  }
+
+  async run(sql: string, parameters: readonly SqlValue[] = []): Promise<number> {
+    return this.statement(sql).run(...parameters).changes;
+  }
+}
+
+/**
+ * The embedded store: one SQLite file in the data folder, pictures as files beside it. One
+ * connection serves the process, so every change and query takes its turn in one queue: a
+ * change spans several awaits, and nothing else may run on the connection meanwhile.
+ */
+export class SqliteStore implements Store {
+  readonly pictures: PictureFolder;
+  private readonly runner: SqliteRunner;
+  private readonly tx: Tx;
+  private tail: Promise<unknown> = Promise.resolve();
+  /** The hooks of the changes in the open transaction, and the commit that will close it. */
+  private group: TransactionHooks[] = [];
+  private commit: Promise<void> | null = null;
+
+  private constructor(
+    private readonly db: Database.Database,
+    dataDir: string,
+    fs?: FileSystem,
+  ) {
+    this.pictures = new PictureFolder(dataDir, fs);
+    this.runner = new SqliteRunner(db);
+    this.tx = new Tx(this.runner, this.pictures.writer(this.runner));
+  }
+
+  static open(dataDir: string, fs?: FileSystem): SqliteStore {
+    return new SqliteStore(openSqliteDatabase(dataDir), dataDir, fs);
+  }
+
+  private turn<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(work);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+
+  /**
+   * Runs `change` in a savepoint of the open group of changes, and answers once the group has
+   * committed. The changes that arrive while the process is busy share one commit, so one flush
+   * of the log to disk acknowledges them all; a change that fails rolls back alone.
+   */
+  write<T>(change: (tx: Tx) => Promise<T>): Promise<T> {
+    const done = this.turn(async () => {
+      if (!this.db.inTransaction) this.db.exec('BEGIN IMMEDIATE');
+      const hooks = new TransactionHooks();
+      this.runner.setHooks(hooks);
+      this.db.exec('SAVEPOINT change');
+      try {
+        const result = await change(this.tx);
+        hooks.runBeforeCommit();
+        this.db.exec('RELEASE change');
+        this.group.push(hooks);
+        return result;
+      } catch (error) {
+        this.db.exec('ROLLBACK TO change');
+        this.db.exec('RELEASE change');
+        hooks.runRollback();
+        throw error;
+      } finally {
+        this.runner.setHooks(null);
+      }
+    });
+    return done.then(async (result) => {
+      await this.committed();
+      return result;
+    });
+  }
+
+  /** The commit of the group that the latest change joined, after whatever is queued now. */
+  private committed(): Promise<void> {
+    if (!this.commit) {
+      this.commit = new Promise<void>((resolve) => setImmediate(resolve)).then(() =>
+        this.turn(async () => {
+          this.commit = null;
+          const group = this.group;
+          this.group = [];
+          try {
+            if (this.db.inTransaction) this.db.exec('COMMIT');
+          } catch (error) {
+            if (this.db.inTransaction) this.db.exec('ROLLBACK');
+            for (const hooks of group) hooks.runRollback();
+            throw error;
+          }
+          for (const hooks of group) hooks.runAfterCommit();
+        }),
+      );
+    }
+    return this.commit;
+  }
+
+  read<T>(query: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.turn(() => query(this.tx));
+  }
+
+  async facts(): Promise<StoreFacts> {
+    const synchronous = Number(this.db.pragma('synchronous', { simple: true }));
+    const journal = String(this.db.pragma('journal_mode', { simple: true }));
+    const names = ['OFF', 'NORMAL', 'FULL', 'EXTRA'];
+    return {
+      engine: 'sqlite',
+      pictures: 'files',
+      durability: `journal ${journal}, synchronous ${names[synchronous] ?? synchronous}, pictures flushed before the reply`,
+    };
+  }
+
+  async close(): Promise<void> {
+    await this.commit?.catch(() => undefined);
+    await this.tail;
+    this.db.close();
+  }
+}

@@ -1,0 +1,110 @@
+import { dirname, basename } from 'node:path';
+import type { FileSystem } from '../store/pictures';
+
+interface Inode {
+  data: Buffer;
+  /** What a power loss leaves of the file: its contents at the last fsync. */
+  durable: Buffer | undefined;
+}
+
+interface Folder {
+  live: Map<string, Inode>;
+  /** The folder's entries at its last fsync. */
+  durable: Map<string, Inode>;
+}
+
+type Handle = { kind: 'file'; inode: Inode } | { kind: 'folder'; folder: Folder };
+
+const missing = (path: string) =>
+  Object.assign(new Error(`ENOENT: no such file or directory, '${path}'`), { code: 'ENOENT' });
+
+/**
+ * A disk with a page cache, in memory: writes, new names and renames reach the disk only when the
+ * file (for its contents) or its folder (for its entries) is flushed with fsync. `afterPowerLoss`
+ * answers the disk as a power loss would leave it.
+ */
+export class PowerLossDisk {
+  private readonly folders = new Map<string, Folder>();
+  private readonly handles = new Map<number, Handle>();
+  private nextFd = 100;
+
+  private folder(path: string): Folder {
+    const found = this.folders.get(path);
+    if (!found) throw missing(path);
+    return found;
+  }
+
+  readonly fs: FileSystem = {
+    mkdirSync: ((path: string) => {
+      let at = String(path);
+      const chain: string[] = [];
+      while (!this.folders.has(at) && at !== dirname(at)) {
+        chain.unshift(at);
+        at = dirname(at);
+      }
+      // Folders are taken as made durably: only the pictures' own steps are under test.
+      for (const made of chain) this.folders.set(made, { live: new Map(), durable: new Map() });
+      return undefined;
+    }) as FileSystem['mkdirSync'],
+    openSync: ((path: string, flags: string) => {
+      const fd = this.nextFd++;
+      if (this.folders.has(path)) {
+        this.handles.set(fd, { kind: 'folder', folder: this.folder(path) });
+        return fd;
+      }
+      const folder = this.folder(dirname(path));
+      let inode = folder.live.get(basename(path));
+      if (!inode) {
+        if (!flags.includes('w')) throw missing(path);
+        inode = { data: Buffer.alloc(0), durable: undefined };
+        folder.live.set(basename(path), inode);
+      } else if (flags.includes('w')) {
+        inode.data = Buffer.alloc(0);
+      }
+      this.handles.set(fd, { kind: 'file', inode });
+      return fd;
+    }) as FileSystem['openSync'],
+    writeSync: ((fd: number, buffer: Buffer, offset?: number, length?: number) => {
+      const handle = this.handles.get(fd);
+      if (handle?.kind !== 'file') throw new Error('EBADF');
+      const start = offset ?? 0;
+      const end = start + (length ?? buffer.length - start);
+      handle.inode.data = Buffer.concat([handle.inode.data, buffer.subarray(start, end)]);
+      return end - start;
+    }) as unknown as FileSystem['writeSync'],
+    fsyncSync: ((fd: number) => {
+      const handle = this.handles.get(fd);
+      if (!handle) throw new Error('EBADF');
+      if (handle.kind === 'file') handle.inode.durable = Buffer.from(handle.inode.data);
+      else handle.folder.durable = new Map(handle.folder.live);
+    }) as FileSystem['fsyncSync'],
+    closeSync: ((fd: number) => {
+      this.handles.delete(fd);
+    }) as FileSystem['closeSync'],
+    renameSync: ((from: string, to: string) => {
+      const source = this.folder(dirname(from));
+      const inode = source.live.get(basename(from));
+      if (!inode) throw missing(from);
+      source.live.delete(basename(from));
+      this.folder(dirname(to)).live.set(basename(to), inode);
+    }) as FileSystem['renameSync'],
+    rmSync: ((path: string) => {
+      this.folders.get(dirname(path))?.live.delete(basename(path));
+    }) as FileSystem['rmSync'],
+    readFileSync: ((path: string) => {
+      const inode = this.folder(dirname(path)).live.get(basename(path));
+      if (!inode) throw missing(path);
+      return Buffer.from(inode.data);
+    }) as FileSystem['readFileSync'],
+  };
+
+  /** The names in a folder now. */
+  names(folder: string): string[] {
+    return [...(this.folders.get(folder)?.live.keys() ?? [])].sort();
+  }
+
+  /** The file as the disk holds it after a power loss: undefined when it would be gone. */
+  afterPowerLoss(path: string): Buffer | undefined {
+    return this.folders.get(dirname(path))?.durable.get(basename(path))?.durable;
+  }
+}

@@ -1,0 +1,254 @@
+import type { CDPSession, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { padCodes, readCodesWithPosition } from './details-support/barcodes';
+import {
+  accessKey,
+  arrive,
+  CARRIER,
+  details,
+  DRIVER,
+  eventually,
+  fetchCarrierHost,
+  listRow,
+  login,
+  seedCarrier,
+} from './details-support/road';
+import { gone, hasAttr, seen } from './details-support/see';
+import { startStack, type Stack } from './support/stack';
+
+const PORTRAIT = { width: 360, height: 740 };
+const LANDSCAPE = { width: 740, height: 360 };
+const NOTICE = 'A tela girou e a assinatura foi apagada. Assine novamente.';
+
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startStack();
+  await seedCarrier(stack);
+});
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+const admin = () => stack.service.admin;
+
+/** A phone of the given density, signed in to a day of one delivery, with its pad open. */
+async function openPad(
+  cte: string,
+  key: string,
+  deviceScaleFactor: number,
+): Promise<{ page: Page; cod: number; cdp: CDPSession }> {
+  await admin().clearDriverDay(CARRIER.alias, DRIVER.cpf, admin().today());
+  const { Cod } = await admin().addMovement(CARRIER.alias, DRIVER.cpf, {
+    Cte: cte,
+    NRomaneio: 'S1',
+    tipomov: 'ENT',
+    chave_nfe: key,
+  });
+  const page = await stack.newPage({
+    viewport: PORTRAIT,
+    deviceScaleFactor,
+    isMobile: true,
+    hasTouch: true,
+    permissions: ['geolocation'],
+    geolocation: { latitude: -23.5505, longitude: -46.6333 },
+  });
+  await page.clock.install();
+  await login(page, stack);
+  await arrive(page, cte);
+  await details(page)
+    .getByRole('button', { name: /Assinatura/ })
+    .click();
+  await seen(pad(page));
+  await page.clock.runFor(500);
+  await eventually(async () => (await padCodes(page)).includes(key), 5000, 'the barcode');
+  return { page, cod: Cod, cdp: await page.context().newCDPSession(page) };
+}
+
+const pad = (page: Page): Locator => details(page).locator('canvas.pad');
+
+/**
+ * A finger's stroke across the pad, as touch events, from and to fractions of the pad's box;
+ * answers the points touched, in CSS pixels of the pad, but the last: the pad's smoothing draws
+ * each piece of a stroke once the finger has moved on, so the final one is never inked.
+ */
+async function stroke(
+  page: Page,
+  cdp: CDPSession,
+  from: [number, number],
+  to: [number, number],
+): Promise<Array<[number, number]>> {
+  // As a driver would, the pad is scrolled into sight first: in landscape it may be below.
+  await pad(page).scrollIntoViewIfNeeded();
+  const box = await pad(page).boundingBox();
+  if (!box) throw new Error('the pad is not on screen');
+  const points: Array<[number, number]> = [];
+  for (let i = 0; i <= 12; i++) {
+    const t = i / 12;
+    points.push([
+      box.width * (from[0] + (to[0] - from[0]) * t),
+      box.height * (from[1] + (to[1] - from[1]) * t),
+    ]);
+  }
+  const at = ([x, y]: [number, number]) => [{ x: box.x + x, y: box.y + y }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(points[0]!) });
+  for (const point of points.slice(1)) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(point) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  return points.slice(0, -1);
+}
+
+/**
+ * For each point, whether the pad's surface holds ink within one CSS pixel of it: the surface
+ * is read at its own resolution, whatever the density.
+ */
+async function inkUnder(page: Page, points: Array<[number, number]>): Promise<boolean[]> {
+  return pad(page).evaluate((canvas: HTMLCanvasElement, touched) => {
+    const scale = canvas.width / canvas.getBoundingClientRect().width;
+    const context = canvas.getContext('2d')!;
+    return touched.map(([x, y]) => {
+      const reach = Math.ceil(scale);
+      const pixels = context.getImageData(
+        Math.round(x * scale) - reach,
+        Math.round(y * scale) - reach,
+        2 * reach + 1,
+        2 * reach + 1,
+      ).data;
+      for (let i = 0; i < pixels.length; i += 4) if (pixels[i]! < 128) return true;
+      return false;
+    });
+  }, points);
+}
+
+/** The surface's size against its box at the page's density. */
+async function surfaceFit(page: Page): Promise<{ surface: number[]; box: number[] }> {
+  return pad(page).evaluate((canvas: HTMLCanvasElement) => {
+    const box = canvas.getBoundingClientRect();
+    return {
+      surface: [canvas.width, canvas.height],
+      box: [Math.round(box.width * devicePixelRatio), Math.round(box.height * devicePixelRatio)],
+    };
+  });
+}
+
+async function turn(page: Page, size: { width: number; height: number }): Promise<void> {
+  await page.setViewportSize(size);
+  await page.waitForFunction((width) => window.innerWidth === width, size.width);
+}
+
+describe('the signature pad', () => {
+  it.each([1, 3])(
+    'at density %i: ink under the finger in portrait and landscape, the barcode back after each turn, the driver told',
+    async (density) => {
+      const key = accessKey(300 + density);
+      const { page, cdp } = await openPad(`9100${density}`, key, density);
+      const notice = details(page).locator('.pad-notice');
+      let fit = await surfaceFit(page);
+      expect(fit.surface).toEqual(fit.box);
+      expect(fit.box[1]).toBe(200 * density);
+
+      const portraitStroke = await stroke(page, cdp, [0.15, 0.7], [0.85, 0.85]);
+      expect(await inkUnder(page, portraitStroke)).not.toContain(false);
+      await expect(notice.count()).resolves.toBe(0);
+
+      for (const size of [LANDSCAPE, PORTRAIT, LANDSCAPE]) {
+        await turn(page, size);
+        await seen(notice);
+        await expect(notice.innerText()).resolves.toBe(NOTICE);
+        const before = fit;
+        fit = await eventually(
+          async () => {
+            const now = await surfaceFit(page);
+            return now.box[0] !== before.box[0] && now;
+          },
+          5000,
+          'the box of the turned pad',
+        );
+        expect(fit.surface).toEqual(fit.box);
+        expect(await padCodes(page)).toEqual([key]);
+
+        const again = await stroke(page, cdp, [0.2, 0.65], [0.9, 0.8]);
+        expect(await inkUnder(page, again)).not.toContain(false);
+        // A new stroke ends the notice.
+        await gone(notice);
+      }
+      await page.context().close();
+    },
+  );
+
+  it('stores a picture with the whole barcode and its 44 digits inside it, centred under the bars', async () => {
+    const key = accessKey(777);
+    const { page, cod, cdp } = await openPad('92001', key, 1);
+    await stroke(page, cdp, [0.1, 0.75], [0.9, 0.9]);
+    const screen = details(page);
+    await screen.getByRole('button', { name: 'Salvar' }).click();
+    await hasAttr(screen.locator('img.signature'), 'src', /^data:image\/png;base64,/);
+    await gone(page.locator('ion-loading'), 5000);
+    await screen.locator('.actions .completion').click();
+    await seen(listRow(page, '92001').getByRole('button', { name: 'Detalhes' }), 10_000);
+    await page.clock.fastForward(15_000);
+
+    const picture = await eventually(
+      async () =>
+        (await admin().getDriverDay(CARRIER.alias, DRIVER.cpf)).pictures.find(
+          (p) => p.Cod === cod && p.kind === 'ass',
+        ),
+      20_000,
+      'the signature on the service',
+    );
+    const stored = await fetchCarrierHost(picture.url);
+    expect(stored.status).toBe(200);
+    const [code, ...others] = await readCodesWithPosition(new Uint8Array(stored.body));
+    expect(others).toEqual([]);
+    expect(code?.text).toBe(key);
+    const bars = { left: code!.position.topLeft.x, right: code!.position.topRight.x };
+
+    const layout = await page.evaluate(
+      async ({ png, bars }) => {
+        const image = new Image();
+        image.src = png;
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = image.naturalWidth;
+        canvas.height = image.naturalHeight;
+        const context = canvas.getContext('2d')!;
+        context.drawImage(image, 0, 0);
+        const { data, width, height } = context.getImageData(0, 0, canvas.width, canvas.height);
+        const dark = (x: number, y: number) => data[(y * width + x) * 4]! < 128;
+        // The first bar runs down from the top of the code to its foot; the digits follow it.
+        const column = Math.round(bars.left + 1);
+        let top = 0;
+        while (top < height && !dark(column, top)) top++;
+        let foot = top;
+        while (foot < height && dark(column, foot)) foot++;
+        let textTop = foot;
+        const rowDark = (y: number) => Array.from({ length: width }, (_, x) => dark(x, y));
+        while (textTop < height && !rowDark(textTop).some(Boolean)) textTop++;
+        let textBottom = textTop;
+        while (textBottom < height && rowDark(textBottom).some(Boolean)) textBottom++;
+        const columns = Array.from({ length: width }, (_, x) => {
+          for (let y = textTop; y < textBottom; y++) if (dark(x, y)) return true;
+          return false;
+        });
+        const left = columns.indexOf(true);
+        const right = columns.lastIndexOf(true);
+        let glyphs = 0;
+        for (let x = 0; x < width; x++) if (columns[x] && !columns[x - 1]) glyphs++;
+        return { width, barsTop: top, barsFoot: foot, textTop, textBottom, left, right, glyphs };
+      },
+      { png: `data:image/png;base64,${stored.body.toString('base64')}`, bars },
+    );
+    expect(layout.barsFoot - layout.barsTop).toBe(44);
+    expect(layout.textBottom - layout.textTop).toBeGreaterThan(6);
+    // Every digit inside the picture, none at its edge, the line centred under the bars.
+    expect(layout.left).toBeGreaterThan(0);
+    expect(layout.right).toBeLessThan(layout.width - 1);
+    expect(Math.abs((layout.left + layout.right) / 2 - (bars.left + bars.right) / 2)).toBeLessThan(
+      3,
+    );
+    expect(layout.glyphs).toBe(44);
+    await page.context().close();
+  });
+});

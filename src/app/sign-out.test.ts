@@ -1,0 +1,170 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { eventually } from '../platform/testing/ws-harness';
+import { GeoLocationsProvider } from '../providers/geo-locations/geo-locations';
+import { record, serviceEntry, signedIn, type SignedIn } from '../platform/testing/ws-service';
+import { signOut, waitingText } from './sign-out';
+
+const DAY = [{ Cod: 601, Cte: '6001', NRomaneio: '60', tipomov: 'ENT' as const }];
+
+let s: SignedIn | undefined;
+afterEach(async () => {
+  await s?.close();
+  s = undefined;
+});
+
+function deps(h: SignedIn) {
+  const positions = new GeoLocationsProvider(
+    {
+      geolocation: h.geolocation,
+      ready: Promise.resolve(),
+      clock: h.clock,
+      network: h.network,
+      dialogs: h.dialogs,
+      log: h.log,
+    },
+    h.banco,
+    h.ws,
+  );
+  return { dialogs: h.dialogs, log: h.log, banco: h.banco, ws: h.ws, positions };
+}
+
+/** The dialog on screen, once the sign-out has shown one. */
+async function openDialog(h: SignedIn) {
+  await eventually(() => expect(h.dialogs.openAlerts).toHaveLength(1));
+  return h.dialogs.openAlerts[0]!.options;
+}
+
+/** Starts the sign-out and waits for its first dialog; `done` is the sign-out's outcome. */
+async function askedToSignOut(h: SignedIn): Promise<{ done: Promise<boolean> }> {
+  const shown = h.dialogs.alerts.length;
+  const done = signOut(deps(h));
+  await openDialog(h);
+  expect(h.dialogs.alerts.length).toBe(shown + 1);
+  return { done };
+}
+
+async function arrivedOffline(h: SignedIn) {
+  h.network.type = 'none';
+  await record(h, 601, (e) =>
+    Object.assign(e, { status: 'chegada', data_chegada: '2025-3-7 9:0:0' }),
+  );
+  h.geolocation.record(-23.5, -46.6, h.clock.now());
+  h.geolocation.record(-23.6, -46.7, h.clock.now());
+}
+
+async function everythingKept(h: SignedIn) {
+  expect(await h.banco.getMotorista()).toMatchObject({ cpf: h.fixture.cpf });
+  expect((await h.ws.syncSummary()).day.waitingItems).toBe(1);
+}
+
+describe('"Encerrar Sessão"', () => {
+  it('with nothing waiting asks as always, and "Sair" deletes the driver and the day', async () => {
+    s = await signedIn(DAY);
+    const { done } = await askedToSignOut(s);
+    expect(s.dialogs.openAlerts[0]!.options).toMatchObject({
+      title: 'Encerrar Sessão',
+      message: 'Deseja mesmo encerrar a sessão?',
+    });
+    s.dialogs.press('Sair');
+    expect(await done).toBe(true);
+    expect(await s.banco.getMotorista()).toBe(false);
+  });
+
+  it('with work waiting says how much, and "Cancelar" keeps everything', async () => {
+    s = await signedIn(DAY);
+    await arrivedOffline(s);
+    const { done } = await askedToSignOut(s);
+    expect(s.dialogs.openAlerts[0]!.options).toMatchObject({
+      title: 'Encerrar Sessão',
+      message:
+        'Há 1 item e 2 posições aguardando envio para a transportadora. Se sair sem enviar, esses dados serão perdidos.',
+    });
+    expect(s.dialogs.openAlerts[0]!.options.buttons.map((b) => b.text)).toEqual([
+      'Cancelar',
+      'Sair sem enviar',
+      'Enviar e sair',
+    ]);
+    s.dialogs.press('Cancelar');
+    expect(await done).toBe(false);
+    await everythingKept(s);
+  });
+
+  it('discards only after a second, explicit confirmation', async () => {
+    s = await signedIn(DAY);
+    await arrivedOffline(s);
+    let { done } = await askedToSignOut(s);
+    s.dialogs.press('Sair sem enviar');
+    expect(await openDialog(s)).toMatchObject({
+      title: 'Descartar dados?',
+      message:
+        'Os dados que ainda não chegaram à transportadora (1 item e 2 posições) serão apagados deste aparelho para sempre. Deseja mesmo sair sem enviar?',
+    });
+    s.dialogs.press('Voltar');
+    expect(await done).toBe(false);
+    await everythingKept(s);
+
+    ({ done } = await askedToSignOut(s));
+    s.dialogs.press('Sair sem enviar');
+    await openDialog(s);
+    s.dialogs.press('Descartar e sair');
+    expect(await done).toBe(true);
+    expect(await s.banco.getMotorista()).toBe(false);
+    expect(s.log.lines).toContain('[logOut] descartados pelo motorista: 1 item e 2 posições');
+  });
+
+  it('"Enviar e sair" signs out once the carrier has confirmed everything', async () => {
+    s = await signedIn(DAY);
+    await arrivedOffline(s);
+    s.network.type = 'wifi';
+    const { done } = await askedToSignOut(s);
+    s.dialogs.press('Enviar e sair');
+    expect(await done).toBe(true);
+    expect(s.dialogs.overlays.map((o) => [o.text, o.dismissed])).toEqual([
+      ['Enviando dados, aguarde...', true],
+    ]);
+    expect(await serviceEntry(s, 601)).toMatchObject({ status: 'chegada' });
+    const day = await s.fixture.service.admin.getDriverDay('acme', s.fixture.cpf);
+    expect(day.positions.map((p) => p.latitude)).toEqual([-23.5, -23.6]);
+    expect(await s.banco.getMotorista()).toBe(false);
+  });
+
+  it.each([
+    [
+      'offline',
+      (h: SignedIn) => void (h.network.type = 'none'),
+      'Sem conexão com a transportadora. Continuam aguardando envio: 1 item e 2 posições. A sessão não foi encerrada.',
+    ],
+    [
+      'with the carrier refusing the status',
+      (h: SignedIn) => {
+        h.network.type = 'wifi';
+        h.fixture.service.admin.setFault({ action: 'update', mode: 'refuse' });
+      },
+      'A transportadora ainda não confirmou todos os dados. Continuam aguardando envio: 1 item. A sessão não foi encerrada; tente novamente em instantes.',
+    ],
+  ])(
+    '"Enviar e sair" %s keeps the session and says what still waits',
+    async (_case, set, message) => {
+      s = await signedIn(DAY);
+      await arrivedOffline(s);
+      set(s);
+      const { done } = await askedToSignOut(s);
+      s.dialogs.press('Enviar e sair');
+      for (let i = 0; i < 200 && s.dialogs.openAlerts.length === 0; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      expect(s.dialogs.openAlerts[0]!.options).toMatchObject({ title: 'Atenção', message });
+      s.dialogs.press('Entendi!');
+      expect(await done).toBe(false);
+      await everythingKept(s);
+    },
+  );
+});
+
+describe('waitingText', () => {
+  it.each([
+    [{ items: 1, positions: 0 }, '1 item'],
+    [{ items: 3, positions: 1 }, '3 itens e 1 posição'],
+    [{ items: 0, positions: 40 }, '40 posições'],
+  ])('%j is "%s"', (waiting, text) => expect(waitingText(waiting)).toBe(text));
+});

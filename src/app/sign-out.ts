@@ -1,0 +1,131 @@
+import type { LogPort } from '../platform/console-log';
+import type { DialogPort } from '../platform/dialogs';
+import type { BancoProvider } from '../providers/banco/banco.provider';
+import type { PositionUpload } from '../providers/geo-locations/geo-locations';
+import type { SyncOutcome, SyncSummary } from '../providers/ws/sync-now';
+
+export interface SignOutDeps {
+  dialogs: DialogPort;
+  log: LogPort;
+  banco: Pick<BancoProvider, 'deleteData' | 'deleteDBs'>;
+  ws: { syncSummary(): Promise<SyncSummary>; syncNow(): Promise<SyncOutcome> };
+  positions: { sendNow(): Promise<PositionUpload> };
+}
+
+interface Waiting {
+  items: number;
+  positions: number;
+}
+
+function plural(count: number, one: string, many: string): string {
+  return `${count} ${count === 1 ? one : many}`;
+}
+
+/** "3 itens e 12 posições", "1 item", "40 posições". */
+export function waitingText({ items, positions }: Waiting): string {
+  const parts: string[] = [];
+  if (items > 0) parts.push(plural(items, 'item', 'itens'));
+  if (positions > 0) parts.push(plural(positions, 'posição', 'posições'));
+  return parts.join(' e ');
+}
+
+function waitingOf(summary: SyncSummary): Waiting {
+  return { items: summary.day.waitingItems, positions: summary.positions };
+}
+
+type Choice = 'cancel' | 'send' | 'discard';
+
+/**
+ * The sign-out. With nothing waiting it is the store's confirmation as always. With work the
+ * carrier has not confirmed yet, the driver is told how much, and either sends it now (the
+ * session ends only once all of it is confirmed) or discards it after a second confirmation.
+ * Completes with true once the driver and the day are deleted.
+ */
+export async function signOut(deps: SignOutDeps): Promise<boolean> {
+  const { dialogs, banco } = deps;
+  const waiting = await readWaiting(deps);
+  if (!waiting) return banco.deleteData(false);
+
+  const choice = await ask<Choice>(dialogs, 'cancel', (answer) => ({
+    title: 'Encerrar Sessão',
+    message:
+      `Há ${waitingText(waiting)} aguardando envio para a transportadora. ` +
+      'Se sair sem enviar, esses dados serão perdidos.',
+    buttons: [
+      { text: 'Cancelar', role: 'cancel', emphasis: 'danger', handler: () => answer('cancel') },
+      { text: 'Sair sem enviar', handler: () => answer('discard') },
+      { text: 'Enviar e sair', emphasis: 'success', handler: () => answer('send') },
+    ],
+  }));
+  if (choice === 'cancel') return false;
+  if (choice === 'discard') return discard(deps, waiting);
+  return sendThenLeave(deps);
+}
+
+async function readWaiting(deps: SignOutDeps): Promise<Waiting | undefined> {
+  try {
+    const waiting = waitingOf(await deps.ws.syncSummary());
+    return waiting.items + waiting.positions > 0 ? waiting : undefined;
+  } catch (error) {
+    deps.log.log(`[logOut] dados aguardando envio não lidos: ${String(error)}`);
+    return undefined;
+  }
+}
+
+async function discard(deps: SignOutDeps, waiting: Waiting): Promise<boolean> {
+  const sure = await ask<boolean>(deps.dialogs, false, (answer) => ({
+    title: 'Descartar dados?',
+    message:
+      `Os dados que ainda não chegaram à transportadora (${waitingText(waiting)}) serão ` +
+      'apagados deste aparelho para sempre. Deseja mesmo sair sem enviar?',
+    buttons: [
+      { text: 'Voltar', role: 'cancel', handler: () => answer(false) },
+      { text: 'Descartar e sair', emphasis: 'danger', handler: () => answer(true) },
+    ],
+  }));
+  if (!sure) return false;
+  deps.log.log(`[logOut] descartados pelo motorista: ${waitingText(waiting)}`);
+  return deps.banco.deleteDBs();
+}
+
+async function sendThenLeave(deps: SignOutDeps): Promise<boolean> {
+  const { dialogs, ws } = deps;
+  const loading = await dialogs.loading('Enviando dados, aguarde...');
+  let outcome: SyncOutcome;
+  let left: Waiting | undefined;
+  try {
+    [outcome] = await Promise.all([ws.syncNow(), deps.positions.sendNow()]);
+    left = outcome.kind === 'error' ? undefined : await readWaiting(deps);
+  } finally {
+    await loading.dismiss();
+  }
+  if (outcome.kind !== 'error' && !left) return deps.banco.deleteDBs();
+  const message =
+    outcome.kind === 'error'
+      ? `Não foi possível enviar os dados: ${outcome.message}`
+      : outcome.kind === 'waiting' && outcome.offline
+        ? `Sem conexão com a transportadora. Continuam aguardando envio: ${waitingText(left!)}. ` +
+          'A sessão não foi encerrada.'
+        : 'A transportadora ainda não confirmou todos os dados. Continuam aguardando envio: ' +
+          `${waitingText(left!)}. A sessão não foi encerrada; tente novamente em instantes.`;
+  await dialogs.alert({ title: 'Atenção', message, buttons: [{ text: 'Entendi!' }] });
+  return false;
+}
+
+/** An alert whose buttons answer; closing it any other way answers `otherwise`. */
+function ask<T>(
+  dialogs: DialogPort,
+  otherwise: T,
+  options: (answer: (value: T) => void) => Parameters<DialogPort['alert']>[0],
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let answered = false;
+    const answer = (value: T) => {
+      answered = true;
+      resolve(value);
+    };
+    dialogs.alert(options(answer)).then(() => {
+      if (!answered) resolve(otherwise);
+    }, reject);
+  });
+}

@@ -1,0 +1,75 @@
+import { moveInlinePictures } from '../../model/attachments';
+import { parseMovementDocument } from '../../model/movement';
+import { isPending } from '../../model/status';
+import type { LogPort } from '../../platform/console-log';
+import type { SqliteDatabase } from '../../platform/sqlite';
+import { errorMessage } from './records';
+import {
+  carrierHeldConfirmations,
+  insertAttachments,
+  newAttachmentId,
+  readMovementText,
+  writeConfirmations,
+} from './side-tables';
+import * as sql from './statements';
+
+/**
+ * The tables beside the document, and what an earlier version left: pictures inline in the stored
+ * document move to the attachment table, in one transaction with the rewritten document, so the
+ * row is small again and nothing is lost. On the first start with these tables, the keys and
+ * ratings of entries with no status waiting count as confirmed: the earlier version marked an
+ * entry synced only once all of its attachments had reached the carrier.
+ */
+export async function prepareSideTables(db: SqliteDatabase, logger: LogPort): Promise<void> {
+  const firstStart = (await db.execute(sql.ENVIOS_TABLE_CHECK)).rows.length === 0;
+  const { rows } = await db.execute(sql.SELECT_MOVIMENTO_SIZES);
+  const stored = rows.flatMap((row) => {
+    const { id, size, inline } = row;
+    return typeof id === 'number' && typeof size === 'number'
+      ? [{ id, size, inline: typeof inline === 'number' && inline > 0 }]
+      : [];
+  });
+  const work = stored.filter((row) => row.inline || firstStart);
+  if (!firstStart && work.length === 0) return;
+
+  let moved = 0;
+  try {
+    await db.transaction(async (tx) => {
+      await tx.execute(sql.CREATE_ANEXOS);
+      await tx.execute(sql.CREATE_ENVIOS);
+      await tx.execute(sql.CREATE_CONTATO);
+      for (const row of work) {
+        const text = await readMovementText(tx, row.id, row.size);
+        let doc;
+        try {
+          doc = parseMovementDocument(text);
+        } catch (error) {
+          logger.log(
+            `[banco] documento armazenado ilegível, mantido como está: ${errorMessage(error)}`,
+          );
+          continue;
+        }
+        if (firstStart) {
+          await writeConfirmations(
+            tx,
+            carrierHeldConfirmations(doc, (entry) => !isPending(entry)),
+          );
+        }
+        const pictures = moveInlinePictures(doc, newAttachmentId);
+        if (pictures.length === 0) continue;
+        await insertAttachments(tx, pictures);
+        await tx.execute(sql.WRITE_MOVEMENT_DATA, [JSON.stringify(doc), row.id]);
+        moved += pictures.length;
+      }
+    });
+  } catch (error) {
+    // The day stays as it was; the first write of the run moves its pictures. Without the tables
+    // no write could go through at all.
+    logger.log(`[banco] anexos não movidos do documento: ${errorMessage(error)}`);
+    await db.execute(sql.CREATE_ANEXOS);
+    await db.execute(sql.CREATE_ENVIOS);
+    await db.execute(sql.CREATE_CONTATO);
+    return;
+  }
+  if (moved > 0) logger.log(`[banco] ${moved} anexo(s) movidos do documento para a tabela anexos`);
+}

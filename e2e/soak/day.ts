@@ -15,6 +15,7 @@ import {
   seedCarrier,
 } from '../details-support/road';
 import { menuEntry, openMenu } from '../screens';
+import { fakeCamera } from '../support/photo-video';
 import { startStack, type Stack } from '../support/stack';
 import {
   comparePositions,
@@ -128,6 +129,7 @@ class SoakDay {
     private readonly plan: DayPlan,
     private readonly video: string,
     private readonly trace: (line: string) => void,
+    private readonly tracing: boolean,
   ) {}
 
   private get admin() {
@@ -138,8 +140,8 @@ class SoakDay {
     this.chaos[kind] = (this.chaos[kind] ?? 0) + 1;
   }
 
-  private list(stop: StopPlan): void {
-    const movement = this.admin.addMovement(CARRIER.alias, DRIVER.cpf, movementInput(stop));
+  private async list(stop: StopPlan): Promise<void> {
+    const movement = await this.admin.addMovement(CARRIER.alias, DRIVER.cpf, movementInput(stop));
     const cods = codsOf(stop, movement);
     if (cods.length !== stop.entries.length) {
       throw new Error(`stop ${stop.Cte}: the carrier lists ${cods.length} entries`);
@@ -149,15 +151,19 @@ class SoakDay {
   }
 
   async run(): Promise<void> {
-    seedCarrier(this.stack, PARAMS);
+    await seedCarrier(this.stack, PARAMS);
     const initial = this.plan.stops.filter((stop) => stop.addedDuring === undefined);
     const middle = Math.floor(initial.length / 2);
-    initial.slice(0, middle).forEach((stop) => this.list(stop));
+    for (const stop of initial.slice(0, middle)) await this.list(stop);
     for (const spare of this.plan.spares) {
-      const movement = this.admin.addMovement(CARRIER.alias, DRIVER.cpf, movementInput(spare));
+      const movement = await this.admin.addMovement(
+        CARRIER.alias,
+        DRIVER.cpf,
+        movementInput(spare),
+      );
       this.cods.set(spare, codsOf(spare, movement));
     }
-    initial.slice(middle).forEach((stop) => this.list(stop));
+    for (const stop of initial.slice(middle)) await this.list(stop);
 
     const context = await this.stack.newContext({
       permissions: ['geolocation'],
@@ -166,10 +172,15 @@ class SoakDay {
     const morning = new Date();
     morning.setHours(6, 0, 0, 0);
     await context.clock.install({ time: morning });
-    this.phone = await Phone.open(this.stack, context, (line) =>
-      this.trace(
-        `    | ${line.startsWith(ACK_LINE) ? line.replace(/base64,[A-Za-z0-9+/=]+/g, 'base64,…') : line.slice(0, 300)}`,
-      ),
+    this.phone = await Phone.open(
+      this.stack,
+      context,
+      this.tracing
+        ? (line) =>
+            this.trace(
+              `    | ${line.startsWith(ACK_LINE) ? line.replace(/base64,[A-Za-z0-9+/=]+/g, 'base64,…') : line.slice(0, 300)}`,
+            )
+        : undefined,
     );
     await login(this.phone.page, this.stack);
     await this.phone.listShown();
@@ -382,14 +393,14 @@ class SoakDay {
   }
 
   private async baseAdd(stop: StopPlan): Promise<void> {
-    this.list(stop);
+    await this.list(stop);
     this.struck('base adds a stop');
     await this.syncUntil(() => listRow(this.phone.page, stop.Cte).isVisible(), `stop ${stop.Cte}`);
   }
 
   private async baseRemove(spare: StopPlan): Promise<void> {
     const [Cod] = this.cods.get(spare)!;
-    this.admin.removeMovement(Cod!);
+    await this.admin.removeMovement(Cod!);
     this.struck('base removes a stop');
     await this.syncUntil(
       async () => !(await listRow(this.phone.page, spare.Cte).isVisible()),
@@ -400,7 +411,7 @@ class SoakDay {
   private async baseReset(target: StopPlan, flavour: 'confirmed' | 'waiting'): Promise<void> {
     const Cod = this.cods.get(target)![0]!;
     if (flavour === 'waiting') {
-      this.admin.resetEntry(Cod);
+      await this.admin.resetEntry(Cod);
       this.record.baseReset(Cod, true);
       this.struck('base resets a stop still waiting');
       return;
@@ -418,7 +429,7 @@ class SoakDay {
       );
       return;
     }
-    this.admin.resetEntry(Cod);
+    await this.admin.resetEntry(Cod);
     this.record.baseReset(Cod, false);
     this.struck('base resets an acknowledged stop');
     await this.syncUntil(
@@ -430,9 +441,25 @@ class SoakDay {
     );
   }
 
+  /** What the screen shows, with the texts of any dialog on it, for a day that could not go on. */
+  async screen(): Promise<string> {
+    const page = this.phone.page;
+    const alerts = await page
+      .locator('ion-alert')
+      .allInnerTexts()
+      .catch(() => []);
+    const top = await page
+      .locator('ion-nav > .ion-page:not(.ion-page-hidden)')
+      .last()
+      .innerText()
+      .catch(() => '');
+    const text = (t: string) => t.replace(/\s+/g, ' ').trim();
+    return `dialogs ${JSON.stringify(alerts.map(text))}; screen ${JSON.stringify(text(top).slice(0, 600))}`;
+  }
+
   /** Every entry the carrier holds for the driver today, with its pictures' bytes. */
   async carrierEntries(): Promise<Map<number, CarrierEntry>> {
-    const day = this.admin.getDriverDay(CARRIER.alias, DRIVER.cpf);
+    const day = await this.admin.getDriverDay(CARRIER.alias, DRIVER.cpf);
     const held = new Map<number, CarrierEntry>();
     const picture = async (url: string) => {
       if (url === '') return undefined;
@@ -464,7 +491,7 @@ class SoakDay {
   }
 
   private async findings(): Promise<Finding[]> {
-    const positions = this.admin.getDriverDay(CARRIER.alias, DRIVER.cpf).positions;
+    const { positions } = await this.admin.getDriverDay(CARRIER.alias, DRIVER.cpf);
     return [
       ...compareEntries(this.record.all(), await this.carrierEntries()),
       ...comparePositions(this.places, positions),
@@ -499,12 +526,22 @@ class SoakDay {
     this.clearFaults();
     await this.phone.listShown();
     let findings = await this.findings();
-    for (let minute = 0; minute < 120 && findings.length > 0; minute += 1) {
+    let minute = 0;
+    for (; minute < 120 && findings.length > 0; minute += 1) {
       await this.phone.pass(60_000);
       findings = await this.findings();
     }
+    // Nothing sent twice may still be on its way: the day ends with a position upload that the
+    // carrier answered and that carried nothing, so that no recorded position is left to go.
+    const answered = this.phone.positionUploads.length;
+    const emptied = () =>
+      this.phone.positionUploads
+        .slice(answered)
+        .some((upload) => upload.list === '[]' && upload.reply.includes('"false"'));
+    for (; minute < 180 && !emptied(); minute += 1) await this.phone.pass(60_000);
+    if (!emptied()) this.skipped.push('no empty position upload answered at the end of the day');
     this.traceStored();
-    return findings;
+    return this.findings();
   }
 
   result(seed: number, findings: Finding[], seconds: number): SoakResult {
@@ -534,18 +571,19 @@ export async function runSoakDay(options: SoakOptions): Promise<SoakResult> {
   const dir = mkdtempSync(join(tmpdir(), 'zelnora-soak-'));
   const video = join(dir, 'camera.y4m');
   writeBarcodeVideo(video, accessKey(1));
-  const stack = await startStack({
-    launch: {
-      args: [
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-video-capture=${video}`,
-      ],
-    },
-  });
+  const stack = await startStack({ launch: fakeCamera(video) });
   try {
-    const day = new SoakDay(stack, plan, video, options.trace ?? (() => undefined));
-    await day.run();
+    const day = new SoakDay(
+      stack,
+      plan,
+      video,
+      options.trace ?? (() => undefined),
+      options.trace !== undefined,
+    );
+    await day.run().catch(async (error: unknown) => {
+      print(`the day stopped: ${await day.screen()}`);
+      throw error;
+    });
     const findings = await day.finish();
     const result = day.result(options.seed, findings, (Date.now() - started) / 1000);
     for (const finding of findings) print(findingLine(finding));

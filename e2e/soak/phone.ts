@@ -74,19 +74,26 @@ export class Phone {
   page!: Page;
   /** Every console line of every page the phone has shown, in order. */
   readonly lines: string[] = [];
+  /** The position uploads that got a reply: the list sent, as JSON text, and the reply's text. */
+  readonly positionUploads: Array<{ list: string; reply: string }> = [];
   private loads = 0;
   private online = true;
 
   private constructor(
     private readonly stack: Stack,
     readonly context: BrowserContext,
-    private readonly echo: (line: string) => void,
+    private readonly echo: ((line: string) => void) | undefined,
   ) {}
 
+  private get tracing(): boolean {
+    return this.echo !== undefined;
+  }
+
+  /** `echo`, when given, gets every console line and a brief of every request and reply. */
   static async open(
     stack: Stack,
     context: BrowserContext,
-    echo: (line: string) => void = () => undefined,
+    echo?: (line: string) => void,
   ): Promise<Phone> {
     const phone = new Phone(stack, context, echo);
     await context.addInitScript(observePage);
@@ -98,32 +105,43 @@ export class Phone {
     this.page = page;
     page.on('console', (message) => {
       this.lines.push(message.text());
-      this.echo(message.text());
+      this.echo?.(message.text());
     });
     page.on('load', () => (this.loads += 1));
     const carrierHost = `.${this.stack.service.domain}/`;
     const ours = (url: string) => url.includes(carrierHost) && !url.includes('/images/');
     page.on('request', (request) => {
-      if (!ours(request.url())) return;
+      if (!this.tracing || !ours(request.url())) return;
       const form = new URLSearchParams(request.postData() ?? '');
       const brief = [...form.entries()]
         .filter(([key]) => !['img', 'ass', 'localizacao'].includes(key))
         .map(([key, value]) => `${key}=${value.slice(0, 50)}`)
         .join('&');
-      this.echo(`> ${brief}`);
+      this.echo?.(`> ${brief}`);
     });
     page.on('response', (response) => {
-      if (ours(response.url()))
-        void response.text().then(
-          (text) => this.echo(`< ${response.status()} ${text.slice(0, 120)}`),
-          () => undefined,
-        );
+      if (!ours(response.url())) return;
+      const form = new URLSearchParams(response.request().postData() ?? '');
+      void response.text().then(
+        (text) => {
+          if (form.get('acao') === 'loc2') {
+            this.positionUploads.push({ list: form.get('localizacao') ?? '', reply: text });
+          }
+          this.echo?.(`< ${response.status()} ${text.slice(0, 120)}`);
+        },
+        () => undefined,
+      );
     });
     // Each list shown while a stop waits at "chegada" asks whether to finish it now; the driver
     // answers "Depois" and goes on from the list.
     const notice = page.locator('ion-alert', { hasText: UNFINISHED_NOTICE });
     await page.addLocatorHandler(notice, async () => {
       await notice.last().getByRole('button', { name: 'Depois' }).click();
+    });
+    // The list tells of the stops the base added; the driver reads it and goes on.
+    const added = page.locator('ion-alert', { hasText: /A base adicionou/ });
+    await page.addLocatorHandler(added, async () => {
+      await added.last().getByRole('button', { name: 'Entendi!' }).click();
     });
   }
 

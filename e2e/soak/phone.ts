@@ -1,18 +1,38 @@
 // The driver's phone in the soak: one browser context with the production build, its page (a new
 // one after each closing), the page clock, the network switch and the position the GPS reports.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import type { Stack } from '../support/stack';
 import type { Place } from './plan';
 
 const UNFINISHED_NOTICE = 'Existem movimentos que não foram finalizados';
 /** The send timer's period: the page clock moves on by no more at a time. */
 const PERIOD_MS = 15_000;
+/** The line the app logs once it has stored the carrier's acknowledgement of a status. */
+const ACK_LINE = 'movimento enviado banco local';
+
+type StoredEntry = Record<string, unknown>;
+
+/** The entries of a document logged after `ACK_LINE`, movements and group entries alike. */
+function loggedEntries(line: string): StoredEntry[] | undefined {
+  if (!line.startsWith(ACK_LINE)) return undefined;
+  try {
+    const doc = JSON.parse(line.slice(ACK_LINE.length)) as { returnData?: StoredEntry[] };
+    return (doc.returnData ?? []).flatMap((movement) => [
+      movement,
+      ...((movement['group'] as StoredEntry[] | undefined) ?? []),
+    ]);
+  } catch {
+    return undefined;
+  }
+}
 
 interface Observed {
   /** The latest place the page's GPS reported, "latitude,longitude". */
   soakGps?: string;
   /** The app's fetches and SQLite worker requests that have not been answered yet. */
   soakBusy?: () => number;
+  /** The carrier actions of the app's fetches still waiting for their reply. */
+  soakWaiting?: () => string[];
 }
 
 /** Polls `check` every few milliseconds until it holds a value, or fails after `timeoutMs`. */
@@ -44,15 +64,19 @@ function observePage(): void {
     () => undefined,
     { enableHighAccuracy: true, maximumAge: 0 },
   );
-  let fetches = 0;
   let requests = 0;
+  const waiting = new Map<number, string>();
+  let next = 0;
   const fetchOf = window.fetch.bind(window);
   window.fetch = async (...args: Parameters<typeof fetch>) => {
-    fetches += 1;
+    const id = (next += 1);
+    const body = args[1]?.body;
+    const form = typeof body === 'string' ? new URLSearchParams(body) : undefined;
+    waiting.set(id, form?.get('acao') ?? form?.get('action') ?? '');
     try {
       return await fetchOf(...args);
     } finally {
-      fetches -= 1;
+      waiting.delete(id);
     }
   };
   const NativeWorker = window.Worker;
@@ -67,7 +91,8 @@ function observePage(): void {
       super.postMessage(message, transfer as Transferable[]);
     }
   };
-  observed.soakBusy = () => fetches + requests;
+  observed.soakBusy = () => waiting.size + requests;
+  observed.soakWaiting = () => [...waiting.values()];
 }
 
 export class Phone {
@@ -214,7 +239,26 @@ export class Phone {
 
   /** Waits until the list is on screen with no overlay over it. */
   async listShown(): Promise<void> {
-    await this.page.locator('page-list-mov .movements').last().waitFor({ timeout: 30_000 });
+    await this.through(this.page.locator('page-list-mov .movements').last());
+  }
+
+  /**
+   * Waits until `shown` is on screen with no overlay over it. The screens hold their overlay for
+   * a second of the page clock before they write; the clock is moved on while one is up.
+   */
+  async through(shown: Locator): Promise<void> {
+    const overlays = this.page.locator('ion-loading');
+    await until(
+      async () => {
+        if ((await overlays.count()) > 0) {
+          await this.runFor(250);
+          return false;
+        }
+        return shown.isVisible();
+      },
+      30_000,
+      'the next screen',
+    );
     await this.overlaysGone();
   }
 
@@ -263,6 +307,52 @@ export class Phone {
         throw new Error(`not within ${timeoutMs} ms: the app's requests answered`);
       if (busy > 0) await new Promise((resolve) => setTimeout(resolve, 20));
     }
+  }
+
+  /**
+   * The status and sync marker of an entry as the phone stored them when it last logged an
+   * acknowledgement: what the phone holds as confirmed by the carrier.
+   */
+  acknowledged(Cod: number): { status: unknown; updated: unknown } | undefined {
+    for (let i = this.lines.length - 1; i >= 0; i -= 1) {
+      const found = loggedEntries(this.lines[i]!)?.find((entry) => Number(entry['Cod']) === Cod);
+      if (found) return { status: found['status'], updated: found['updated'] };
+    }
+    return undefined;
+  }
+
+  /** One line per entry of the latest acknowledged document, for following a run. */
+  storedLines(): string[] {
+    for (let i = this.lines.length - 1; i >= 0; i -= 1) {
+      const entries = loggedEntries(this.lines[i]!);
+      if (!entries) continue;
+      return entries.map(
+        (e) =>
+          `stored ${String(e['Cod'])} ${String(e['Cte'])} ${String(e['status'])}/${String(e['updated'])} ` +
+          `img=${String(e['img']).slice(0, 30)} ass=${String(e['ass']).slice(0, 30)}`,
+      );
+    }
+    return [];
+  }
+
+  /**
+   * Runs the page clock on, a send-timer period at a time, until the app has a request of
+   * `action` on its way with no reply yet; false when a period's work ends without one.
+   */
+  async untilWaitingFor(action: string, periods: number): Promise<boolean> {
+    for (let period = 0; period < periods; period += 1) {
+      await this.runFor(PERIOD_MS);
+      for (let idle = 0; idle < 3;) {
+        const state = await this.page.evaluate(() => ({
+          busy: (window as Observed).soakBusy?.() ?? 0,
+          waiting: (window as Observed).soakWaiting?.() ?? [],
+        }));
+        if (state.waiting.includes(action)) return true;
+        idle = state.busy === 0 ? idle + 1 : 0;
+        if (state.busy > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    }
+    return false;
   }
 
   /** Console lines logged from `from` on. */

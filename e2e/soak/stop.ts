@@ -77,21 +77,31 @@ export class StopDriver {
     return listRow(this.page, this.stop.Cte);
   }
 
-  async work(): Promise<void> {
+  /** Runs `steps` again from what the screens show each time chaos has opened the app again. */
+  private async resumable(steps: () => Promise<void>): Promise<void> {
     for (let attempt = 0; ; attempt += 1) {
       try {
-        await this.steps();
+        await steps();
         return;
       } catch (error) {
         if (!(error instanceof Reopened) || attempt >= 8) throw error;
+        this.hooks.trace(`  the app opened again (${attempt + 1})`);
       }
     }
   }
 
+  work(): Promise<void> {
+    return this.resumable(() => this.steps());
+  }
+
+  /** The rating the driver gives only once on at the next stop, from the list. */
+  rateLater(): Promise<void> {
+    return this.resumable(async () => {
+      if (this.stop.rating && !this.progress.rated) await this.rate();
+    });
+  }
+
   private async steps(): Promise<void> {
-    this.hooks.trace(
-      `  steps ${JSON.stringify({ ...this.progress, photos: undefined, signatures: undefined })}`,
-    );
     await this.phone.listShown();
     if (!this.progress.concluded) {
       await this.openAtArrival();
@@ -109,18 +119,6 @@ export class StopDriver {
       }
     }
     if (this.stop.rating && !this.stop.rating.later && !this.progress.rated) await this.rate();
-  }
-
-  /** The rating the driver gives only once on at the next stop, from the list. */
-  async rateLater(): Promise<void> {
-    for (let attempt = 0; ; attempt += 1) {
-      try {
-        if (this.stop.rating && !this.progress.rated) await this.rate();
-        return;
-      } catch (error) {
-        if (!(error instanceof Reopened) || attempt >= 8) throw error;
-      }
-    }
   }
 
   /** Arrives when the row still offers "Chegada"; otherwise opens the stop's details. */
@@ -146,8 +144,7 @@ export class StopDriver {
   }
 
   private async detailsShown(): Promise<void> {
-    await details(this.page).locator('.entry').first().waitFor({ timeout: 30_000 });
-    await this.overlaysGone();
+    await this.phone.through(details(this.page).locator('.entry').first());
   }
 
   private overlaysGone(): Promise<void> {

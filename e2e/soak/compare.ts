@@ -3,22 +3,12 @@
 // driver did and what the carrier holds.
 import { createHash } from 'node:crypto';
 import type { Place } from './plan';
-import type { Expected, TimeWindow } from './record';
+import type { Expected, ReportedFields, TimeWindow } from './record';
 
 /** One entry as the carrier holds it, with the bytes of its pictures. */
-export interface CarrierEntry {
-  Cod: number;
-  status: string;
+export interface CarrierEntry extends ReportedFields {
   data_chegada: string;
   date: string;
-  recebedorNome: string;
-  recebedorCpf: string;
-  dataOcor: string;
-  chave_nfe: string;
-  qtdEstrelas: string;
-  obsAvaliacao: string;
-  photo?: Buffer;
-  signature?: Buffer;
 }
 
 export interface CarrierPosition {
@@ -224,6 +214,15 @@ export function comparePositions(
   positions: readonly CarrierPosition[],
 ): Finding[] {
   const findings: Finding[] = [];
+  const found = (kind: FindingKind, place: string, driver: string, carrier: string) =>
+    findings.push({
+      kind,
+      where: 'positions',
+      field: `position ${place}`,
+      driver,
+      carrier,
+      rules: [],
+    });
   const visited = new Set(places.map(placeKey));
   const held = new Map<string, number>();
   const fixes = new Map<string, number>();
@@ -233,39 +232,16 @@ export function comparePositions(
     const fix = `${key}@${JSON.stringify(position.time)}`;
     fixes.set(fix, (fixes.get(fix) ?? 0) + 1);
     if (!visited.has(key)) {
-      findings.push({
-        kind: 'misplaced',
-        where: 'positions',
-        field: `position ${key}`,
-        driver: 'was never there',
-        carrier: `a fix of time ${JSON.stringify(position.time)}`,
-        rules: [],
-      });
+      found('misplaced', key, 'was never there', `a fix of time ${JSON.stringify(position.time)}`);
     }
   }
-  for (const key of new Set(places.map(placeKey))) {
-    if (!held.has(key)) {
-      findings.push({
-        kind: 'lost',
-        where: 'positions',
-        field: `position ${key}`,
-        driver: 'stood there',
-        carrier: 'no fix of it',
-        rules: [],
-      });
-    }
+  for (const key of visited) {
+    if (!held.has(key)) found('lost', key, 'stood there', 'no fix of it');
   }
   for (const [fix, count] of fixes) {
+    const [place, time] = fix.split('@');
     for (let extra = 1; extra < count; extra += 1) {
-      const [place, time] = fix.split('@');
-      findings.push({
-        kind: 'duplicated',
-        where: 'positions',
-        field: `position ${place}`,
-        driver: `recorded it once, at time ${time}`,
-        carrier: `it ${count} times`,
-        rules: [],
-      });
+      found('duplicated', place!, `recorded it once, at time ${time}`, `it ${count} times`);
     }
   }
   return findings;

@@ -48,6 +48,9 @@ export function summaryLine(result: SoakResult): string {
   );
 }
 
+/** How many times faster than real time the soak runs the page clock, at the most. */
+const SPEED_UP = 100;
+
 const PARAMS = {
   PAR_TIMES_IB1: '0',
   PAR_TIMES_IB2: '2',
@@ -220,7 +223,15 @@ export async function runSoakDay(options: SoakOptions): Promise<SoakResult> {
   const dir = mkdtempSync(join(tmpdir(), 'zelnora-soak-'));
   const video = join(dir, 'camera.y4m');
   writeBarcodeVideo(video, accessKey(1));
-  const stack = await startStack({ launch: fakeCamera(video) });
+  // The service counts its per-driver limits in real time, while the soak runs the phone's clock
+  // many times faster; at the limits of a real phone the day's position uploads would be refused.
+  const stack = await startStack({
+    launch: fakeCamera(video),
+    rateLimits: {
+      loc2: { max: 30 * SPEED_UP, windowMs: 60_000 },
+      setStatusLog: { max: 60 * SPEED_UP, windowMs: 60_000 },
+    },
+  });
   try {
     const day = new SoakDay(stack, plan, video, options.trace);
     await day.run().catch(async (error: unknown) => {

@@ -1,6 +1,7 @@
 // The driver's phone in the soak: one browser context with the production build, its page (a new
 // one after each closing), the page clock, the network switch and the position the GPS reports.
 import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { eventually } from '../details-support/road';
 import type { Stack } from '../support/stack';
 import type { Place } from './plan';
 
@@ -35,19 +36,13 @@ interface Observed {
   soakWaiting?: () => string[];
 }
 
-/** Polls `check` every few milliseconds until it holds a value, or fails after `timeoutMs`. */
-export async function until<T>(
+/** Polls `check` often (the soak waits on many small steps) until it holds a value. */
+export function until<T>(
   check: () => T | undefined | false | Promise<T | undefined | false>,
   timeoutMs: number,
   what: string,
 ): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`not within ${timeoutMs} ms: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
+  return eventually(check, timeoutMs, what, 25);
 }
 
 /**

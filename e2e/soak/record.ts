@@ -9,15 +9,10 @@ export interface TimeWindow {
   to: number;
 }
 
-export interface Expected {
+/** What the driver's work leaves on an entry, as the carrier keeps it, besides the times. */
+export interface ReportedFields {
   Cod: number;
-  /** The stop's document number, and the entry's own, for the messages. */
-  stop: string;
-  Cte: string;
-  tipomov: Tipomov;
   status: string;
-  arrival?: TimeWindow;
-  completion?: TimeWindow;
   recebedorNome: string;
   recebedorCpf: string;
   dataOcor: string;
@@ -26,6 +21,15 @@ export interface Expected {
   obsAvaliacao: string;
   photo?: Buffer;
   signature?: Buffer;
+}
+
+export interface Expected extends ReportedFields {
+  /** The stop's document number, and the entry's own, for the messages. */
+  stop: string;
+  Cte: string;
+  tipomov: Tipomov;
+  arrival?: TimeWindow;
+  completion?: TimeWindow;
   /** The collision rules that decided this entry, in the order they applied. */
   rules: string[];
 }

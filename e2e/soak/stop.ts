@@ -36,8 +36,6 @@ export interface StopHooks {
 
 const WAIT_MINUTES = 2;
 
-const dataBytes = (url: string) => Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
-
 /** What the driver has seen stored of a stop so far, and what waits to be seen after a reopening. */
 interface Progress {
   arrived: boolean;
@@ -46,8 +44,8 @@ interface Progress {
   rated: boolean;
   arrival?: TimeWindow;
   conclusion?: TimeWindow;
-  photos: Map<number, Buffer>;
-  signatures: Map<number, Buffer>;
+  /** The bytes of each picture taken, by "photo {Cod}" or "signature {Cod}". */
+  pictures: Map<string, Buffer>;
 }
 
 export class StopDriver {
@@ -56,8 +54,7 @@ export class StopDriver {
     redone: false,
     concluded: false,
     rated: false,
-    photos: new Map(),
-    signatures: new Map(),
+    pictures: new Map(),
   };
 
   constructor(
@@ -245,59 +242,65 @@ export class StopDriver {
     this.record.keys(Cod, await shown());
   }
 
-  private async signature(k: number, Cod: number): Promise<void> {
-    const image = this.block(k).getByRole('img', { name: 'Assinatura' });
-    const kept = this.progress.signatures.get(Cod);
-    if (kept && (await image.isVisible())) {
-      this.record.signature(Cod, kept);
-      return;
+  /**
+   * A picture stored for the entry, as the screen shows it once the write is done. After a
+   * reopening, the picture taken before that the screen still shows is the one stored.
+   */
+  private async picture(
+    kind: 'photo' | 'signature',
+    k: number,
+    Cod: number,
+    take: () => Promise<void>,
+  ): Promise<void> {
+    const image = this.block(k).getByRole('img', {
+      name: kind === 'photo' ? 'Foto' : 'Assinatura',
+    });
+    const taken = this.progress.pictures;
+    const kept = taken.get(`${kind} ${Cod}`);
+    if (!kept || !(await image.isVisible())) {
+      await take();
+      const prefix = kind === 'photo' ? 'data:image/jpeg' : 'data:image/png';
+      const url = await until(
+        async () => {
+          const src = (await image.isVisible()) ? await image.getAttribute('src') : null;
+          return src?.startsWith(prefix) ? src : undefined;
+        },
+        15_000,
+        `the ${kind} on the screen`,
+      );
+      taken.set(`${kind} ${Cod}`, Buffer.from(url.slice(url.indexOf(',') + 1), 'base64'));
+      await this.duringWrite('proof');
+      await this.overlaysGone();
     }
-    await this.block(k)
-      .getByRole('button', { name: /Assinatura/ })
-      .click();
-    const pad = this.block(k).locator('canvas.pad');
-    await pad.waitFor();
-    // The pad draws the invoice key's barcode half a second after it opens.
-    await this.phone.runFor(500);
-    await this.page.locator('canvas.pad[data-barcode-label]').waitFor({ state: 'attached' });
-    await drawSignature(this.page, pad);
-    await this.block(k).getByRole('button', { name: 'Salvar', exact: true }).click();
-    const url = await this.pictureShown(image, 'data:image/png');
-    this.progress.signatures.set(Cod, dataBytes(url));
-    await this.duringWrite('proof');
-    await this.overlaysGone();
-    this.record.signature(Cod, dataBytes(url));
+    const bytes = taken.get(`${kind} ${Cod}`)!;
+    if (kind === 'photo') this.record.photo(Cod, bytes);
+    else this.record.signature(Cod, bytes);
   }
 
-  private async photo(k: number, Cod: number): Promise<void> {
-    const image = this.block(k).getByRole('img', { name: 'Foto' });
-    const kept = this.progress.photos.get(Cod);
-    if (kept && (await image.isVisible())) {
-      this.record.photo(Cod, kept);
-      return;
-    }
-    // Each entry's photo is of a parcel of its own, so that a photo on the wrong stop shows.
-    writeBarcodeVideo(this.hooks.video, accessKey(800_000 + Cod), 1280, 960);
-    await this.block(k)
-      .getByRole('button', { name: /Anexar/ })
-      .click();
-    await this.page.getByRole('button', { name: 'Tirar foto' }).click();
-    const url = await this.pictureShown(image, 'data:image/jpeg');
-    this.progress.photos.set(Cod, dataBytes(url));
-    await this.duringWrite('proof');
-    await this.overlaysGone();
-    this.record.photo(Cod, dataBytes(url));
+  private signature(k: number, Cod: number): Promise<void> {
+    return this.picture('signature', k, Cod, async () => {
+      await this.block(k)
+        .getByRole('button', { name: /Assinatura/ })
+        .click();
+      const pad = this.block(k).locator('canvas.pad');
+      await pad.waitFor();
+      // The pad draws the invoice key's barcode half a second after it opens.
+      await this.phone.runFor(500);
+      await this.page.locator('canvas.pad[data-barcode-label]').waitFor({ state: 'attached' });
+      await drawSignature(this.page, pad);
+      await this.block(k).getByRole('button', { name: 'Salvar', exact: true }).click();
+    });
   }
 
-  private async pictureShown(image: Locator, prefix: string): Promise<string> {
-    return until(
-      async () => {
-        const src = (await image.isVisible()) ? await image.getAttribute('src') : null;
-        return src?.startsWith(prefix) ? src : undefined;
-      },
-      15_000,
-      `the picture (${prefix}) on the screen`,
-    );
+  private photo(k: number, Cod: number): Promise<void> {
+    return this.picture('photo', k, Cod, async () => {
+      // Each entry's photo is of a parcel of its own, so that a photo on the wrong stop shows.
+      writeBarcodeVideo(this.hooks.video, accessKey(800_000 + Cod), 1280, 960);
+      await this.block(k)
+        .getByRole('button', { name: /Anexar/ })
+        .click();
+      await this.page.getByRole('button', { name: 'Tirar foto' }).click();
+    });
   }
 
   private async receiver(): Promise<void> {

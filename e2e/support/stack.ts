@@ -45,13 +45,18 @@ export async function routeSettings(
  * Chromium. Each test file gets its own stack, so files run in parallel without sharing data.
  */
 export async function startStack(
-  options: { seedDemo?: boolean; launch?: LaunchOptions } = {},
+  options: {
+    seedDemo?: boolean;
+    launch?: LaunchOptions;
+    rateLimits?: NonNullable<Parameters<typeof startCarrierService>[0]>['rateLimits'];
+  } = {},
 ): Promise<Stack> {
   const service = await startCarrierService({
     port: 0,
     adminToken: randomBytes(12).toString('hex'),
     appDir: WWW,
     seedDemo: options.seedDemo ?? false,
+    ...(options.rateLimits ? { rateLimits: options.rateLimits } : {}),
   });
   const browser = await launchChromium(options.launch);
   const appUrl = `http://${service.domain}/`;

@@ -173,6 +173,8 @@ describe('a driver day in gloves and sunlight', () => {
     await seen(page.locator(`${LIST} .movement`).nth(5), 30_000);
     await overlay(page, 'arrival reminder');
     await listWithReminders(page);
+    // The stops the carrier holds a status of carry their mark.
+    await seen(page.locator(`${LIST} .sync-mark--sent`).first());
     await expectLegible(page, 'list', LIST);
 
     await listRow(page, '60001').getByRole('button', { name: 'Navegação' }).click();
@@ -188,8 +190,13 @@ describe('a driver day in gloves and sunlight', () => {
     await page.locator('ion-menu ion-item', { hasText: 'Sincronizar Dados' }).click();
     await overlay(page, 'synchronisation dialog');
     await pressAlert(page, 'Melhor não!');
-    await page.locator('ion-menu ion-item', { hasText: 'Fechar Menu' }).click();
+    await page.locator('ion-menu ion-item', { hasText: 'Sincronizar Dados' }).click();
+    await pressAlert(page, 'Sincronizar');
+    await seen(alert(page).getByText('Sincronização concluída'));
+    await overlay(page, 'synchronisation outcome');
+    await pressAlert(page, 'Entendi!');
     await page.locator('ion-menu:not(.show-menu)').waitFor({ state: 'attached' });
+    await gone(page.locator('ion-loading'));
 
     // The welcome screen stays while the access check of a reload is under way.
     let release: () => void = () => undefined;
@@ -237,6 +244,9 @@ describe('a driver day in gloves and sunlight', () => {
     await hasAttr(screen.locator('img.photo-image'), 'src', /^data:image\/jpeg;base64,/, 10_000);
     await page.clock.runFor(1000);
     await gone(page.locator('ion-loading'));
+    // The timers stand while the driver stays: the proofs and the bar say they wait.
+    await seen(screen.locator('.sync-marks .sync-mark--waiting').first());
+    await seen(screen.locator('.sync-bar'));
     await expectLegible(page, 'details with signature and photo', DETAILS);
 
     await screen.locator('.actions .incident').click();
@@ -268,6 +278,17 @@ describe('a driver day in gloves and sunlight', () => {
     await page.clock.runFor(1000);
     await gone(page.locator('ion-loading'));
     await expectLegible(page, 'pickup with its scanned key', DETAILS);
+
+    // Offline, the list with the marks of what waits and the dark bar.
+    await page.context().setOffline(true);
+    await details(page).locator('ion-menu-button').click();
+    await page.locator(MENU).waitFor();
+    await page.locator('ion-menu ion-item', { hasText: 'Movimentos' }).click();
+    await listWithReminders(page);
+    await seen(page.locator(`${LIST} .sync-bar--offline`));
+    await seen(page.locator(`${LIST} .sync-mark--waiting`).first());
+    await expectLegible(page, 'list offline with work waiting', LIST);
+    await page.context().setOffline(false);
     await page.context().close();
   });
 

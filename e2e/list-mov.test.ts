@@ -267,6 +267,8 @@ describe('arrivals', () => {
     await openMenu(page);
     await menuEntry(page, 'Sincronizar Dados');
     await pressAlertButton(page, 'Sincronizar');
+    await alertTitled(page, 'Sincronização concluída');
+    await pressAlertButton(page, 'Entendi!');
     expect(await alertTitled(page, 'Novo movimento')).toEqual({
       title: 'Novo movimento',
       subTitle: 'A base adicionou um movimento ao seu dia:',

@@ -214,7 +214,7 @@ describe('the side menu', () => {
     await expect.poll(() => stackedScreens(page)).toEqual(['page-home', 'page-list-mov']);
   });
 
-  it('"Sincronizar Dados": "Melhor não!" keeps the menu open, "Sincronizar" closes it and reconciles', async () => {
+  it('"Sincronizar Dados": "Melhor não!" keeps the menu open, "Sincronizar" closes it, tells the outcome and reconciles', async () => {
     const driver = await driverWithDay();
     const page = await signedIn(driver);
     const actions = serviceActions(page);
@@ -234,6 +234,13 @@ describe('the side menu', () => {
     await menuEntry(page, 'Sincronizar Dados');
     await pressAlertButton(page, 'Sincronizar');
     await expect.poll(() => menuIsOpen(page)).toBe(false);
+    // The pass's outcome first; the reconciliation once the driver has read it.
+    expect(await alertTitled(page, 'Sincronização concluída')).toMatchObject({
+      message: 'Tudo o que você registrou já chegou à transportadora.',
+      buttons: ['Entendi!'],
+    });
+    expect(actions).not.toContain('ListMov');
+    await pressAlertButton(page, 'Entendi!');
     await expect.poll(() => actions).toContain('ListMov');
   });
 

@@ -1,7 +1,8 @@
 // The README's screenshots, taken again after a change of the screens: the production build
 // against carrier-service with the demo data, in Chromium as a 360 x 740 phone. The driver
 // signs in, arrives at the first stop and signs on the pad (portrait, then turned to landscape),
-// completes the stop and arrives at the next one; the list is taken last, with both states.
+// completes the stop and arrives at the next one; the list is taken last, with both states, then
+// once more with the phone offline.
 // `npx tsx scripts/screenshots.ts` (builds first; SCREENSHOTS_NO_BUILD=1 uses www/ as it is).
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
@@ -117,8 +118,14 @@ async function main(): Promise<void> {
     await answerReminders(page);
     await still(page);
     await page.screenshot({ path: join(out, 'list.png') });
+
+    // The phone loses its signal: the bar under the header says so, with what waits.
+    await page.context().setOffline(true);
+    await page.locator('page-list-mov .sync-bar--offline').waitFor();
+    await still(page);
+    await page.screenshot({ path: join(out, 'list-offline.png') });
     console.log(
-      `screenshots in ${join('docs', 'screens')}: list.png, details-pad-portrait.png, details-pad-landscape.png`,
+      `screenshots in ${join('docs', 'screens')}: list.png, list-offline.png, details-pad-portrait.png, details-pad-landscape.png`,
     );
   } finally {
     await stack.close();

@@ -1,7 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, LaunchOptions, Page } from 'playwright-core';
-import { startCarrierService, type CarrierService } from '../../carrier-service/src/index';
+import {
+  startCarrierService,
+  type CarrierService,
+  type CarrierServiceOptions,
+} from '../../carrier-service/src/index';
 import { launchChromium } from './chromium';
 
 export const WWW = join(import.meta.dirname, '..', '..', 'www');
@@ -48,7 +52,8 @@ export async function startStack(
   options: {
     seedDemo?: boolean;
     launch?: LaunchOptions;
-    rateLimits?: NonNullable<Parameters<typeof startCarrierService>[0]>['rateLimits'];
+    clock?: CarrierServiceOptions['clock'];
+    rateLimits?: CarrierServiceOptions['rateLimits'];
   } = {},
 ): Promise<Stack> {
   const service = await startCarrierService({
@@ -56,6 +61,7 @@ export async function startStack(
     adminToken: randomBytes(12).toString('hex'),
     appDir: WWW,
     seedDemo: options.seedDemo ?? false,
+    clock: options.clock,
     ...(options.rateLimits ? { rateLimits: options.rateLimits } : {}),
   });
   const browser = await launchChromium(options.launch);

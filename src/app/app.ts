@@ -22,9 +22,11 @@ import {
 import { isOnline } from '../model/network';
 import { HomePage } from '../pages/home/home';
 import { ListMovPage } from '../pages/list-mov/list-mov';
+import { SyncStatus } from '../pages/shared/sync-status';
 import { BancoProvider } from '../providers/banco/banco.provider';
 import { GeoLocationsProvider } from '../providers/geo-locations/geo-locations';
 import { WsProvider } from '../providers/ws/ws.provider';
+import { syncThenReconcile } from './force-sync';
 import { AppNavigation, type PageStack } from './navigation';
 import { loadLoginPage } from './pages';
 import { signOut } from './sign-out';
@@ -64,6 +66,7 @@ export class MyApp {
   private readonly log = inject(LOG);
   private readonly menu = inject(MenuController);
   private readonly navigation = inject(AppNavigation);
+  private readonly sync = inject(SyncStatus);
   private readonly navElement = viewChild.required(IonNav, { read: ElementRef });
 
   constructor() {
@@ -109,7 +112,11 @@ export class MyApp {
           text: 'Sincronizar',
           handler: () => {
             void this.shutMenu();
-            void this.ws.checkMov(true);
+            void syncThenReconcile({
+              dialogs: this.dialogs,
+              ws: this.ws,
+              passed: () => void this.sync.refresh(),
+            }).catch((error: unknown) => this.log.log(`[forceSync] ${String(error)}`));
           },
         },
       ],

@@ -3,6 +3,7 @@ import type { DialogPort } from '../platform/dialogs';
 import type { BancoProvider } from '../providers/banco/banco.provider';
 import type { PositionUpload } from '../providers/geo-locations/geo-locations';
 import type { SyncOutcome, SyncSummary } from '../providers/ws/sync-now';
+import { ask } from './ask';
 
 export interface SignOutDeps {
   dialogs: DialogPort;
@@ -110,22 +111,4 @@ async function sendThenLeave(deps: SignOutDeps): Promise<boolean> {
           `${waitingText(left!)}. A sessão não foi encerrada; tente novamente em instantes.`;
   await dialogs.alert({ title: 'Atenção', message, buttons: [{ text: 'Entendi!' }] });
   return false;
-}
-
-/** An alert whose buttons answer; closing it any other way answers `otherwise`. */
-function ask<T>(
-  dialogs: DialogPort,
-  otherwise: T,
-  options: (answer: (value: T) => void) => Parameters<DialogPort['alert']>[0],
-): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let answered = false;
-    const answer = (value: T) => {
-      answered = true;
-      resolve(value);
-    };
-    dialogs.alert(options(answer)).then(() => {
-      if (!answered) resolve(otherwise);
-    }, reject);
-  });
 }

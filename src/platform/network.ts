@@ -4,4 +4,9 @@
  */
 export interface NetworkPort {
   connectionType(): Promise<string>;
+  /**
+   * `listener` runs whenever the connection may have changed; read `connectionType` again then.
+   * The function returned stops it.
+   */
+  onChange(listener: () => void): () => void;
 }

@@ -21,6 +21,7 @@ import {
   NAVIGATION_LAUNCHER,
 } from '../../app/tokens';
 import { jsonText } from '../../model/json';
+import { keysEqual } from '../../model/lookups';
 import {
   parseMovementDocument,
   type EntryKey,
@@ -29,6 +30,9 @@ import {
 } from '../../model/movement';
 import { BancoProvider } from '../../providers/banco/banco.provider';
 import { WsProvider } from '../../providers/ws/ws.provider';
+import { SyncBar } from '../shared/sync-bar';
+import { rowSyncMark } from '../shared/sync-marks';
+import { SyncStatus } from '../shared/sync-status';
 import { applyArrival, decideArrival, remainingText } from './arrival';
 import {
   emissionDayText,
@@ -39,6 +43,7 @@ import {
   type MovementRowView,
 } from './row';
 import { stopKey, stopsAddedSinceLastLook } from './seen-stops';
+import { deliverStoredDay, keptDayText } from './stale-day';
 
 const NAVIGATION_TEXTS = {
   header: 'Selecione o aplicativo',
@@ -67,6 +72,7 @@ interface Arrival {
     IonMenuButton,
     IonIcon,
     IonContent,
+    SyncBar,
   ],
   templateUrl: './list-mov.html',
   styleUrl: './list-mov.scss',
@@ -91,6 +97,14 @@ export class ListMovPage {
     }));
   });
   readonly progress = computed(() => progressText(this.listMov()));
+  /** Each row's sync mark, from the one read of the day's sync state; rows pair by `Cod`. */
+  readonly marks = computed(() => {
+    const movements = this.sync.day()?.day.movements;
+    return this.listMov().map((movement, index) => {
+      const state = movements?.[index];
+      return state && keysEqual(state.Cod, movement.Cod) ? rowSyncMark(state) : undefined;
+    });
+  });
 
   protected readonly ws = inject(WsProvider);
   private readonly banco = inject(BancoProvider);
@@ -101,6 +115,9 @@ export class ListMovPage {
   private readonly launcher = inject(NAVIGATION_LAUNCHER);
   private readonly navigation = inject(AppNavigation);
   private readonly keyValue = inject(KEY_VALUE);
+  private readonly sync = inject(SyncStatus);
+  /** `DataEmissao` of the stored day read at construction. */
+  private storedDay: string | undefined;
 
   constructor() {
     addIcons({ alertCircle, navigate, personCircle, sadOutline, search });
@@ -119,6 +136,7 @@ export class ListMovPage {
       const document = parseMovementDocument(data);
       const first = document.returnData[0];
       if (!first) throw new Error('movimento sem itens');
+      this.storedDay = jsonText(first.DataEmissao) || undefined;
       if (emissionDayText(first) !== todayText(new Date(this.clock.now()))) fetch = true;
       else this.ShowMov(data, false, document);
     } catch (failure) {
@@ -127,6 +145,7 @@ export class ListMovPage {
     }
     if (fetch) void this.wsListMov(this.ws);
     await (await overlay).dismiss();
+    void this.sync.refresh();
   }
 
   async wsListMov(ws: WsProvider): Promise<void> {
@@ -137,6 +156,14 @@ export class ListMovPage {
       return;
     }
     if (result.success) {
+      void this.banco.recordContact(this.clock.now()).catch(() => undefined);
+      const delivery = await deliverStoredDay(
+        { banco: this.banco, ws, dialogs: this.dialogs, log: this.log },
+        this.storedDay,
+      );
+      if (!delivery.replace) {
+        if (await this.showStoredDay(keptDayText(delivery.waiting, this.storedDay))) return;
+      }
       try {
         this.ShowMov(String(result.data), true);
       } catch (failure) {
@@ -145,24 +172,33 @@ export class ListMovPage {
       return;
     }
     const failure = String(result.data);
+    if (await this.showStoredDay(failure)) return;
+    this.presentAlert(failure);
+    await this.banco.deleteData(true);
+    await this.openPage(loadLoginPage);
+  }
+
+  /**
+   * The driver card and title of the stored day, its movements hidden, and the card with `text`.
+   * False when nothing stored can be read.
+   */
+  private async showStoredDay(text: string): Promise<boolean> {
     let stored: MovementDocument;
     try {
       stored = parseMovementDocument((await this.banco.getMovimento()).data ?? '');
     } catch {
-      this.presentAlert(failure);
-      await this.banco.deleteData(true);
-      await this.openPage(loadLoginPage);
-      return;
+      return false;
     }
     this.showParameters(stored);
     this.listMov.set(stored.returnData);
     this.enableMov.set(false);
-    this.returnMessageData.set(failure);
+    this.returnMessageData.set(text);
+    return true;
   }
 
   /** `document` is `data` already parsed, when the caller has parsed it. */
   ShowMov(data: string, save: boolean, document = parseMovementDocument(data)): void {
-    if (save) void this.banco.replaceMovement(data);
+    if (save) void this.banco.replaceMovement(data).then(() => this.sync.refresh());
     for (const movement of document.returnData) {
       if (movement.status === 'chegada' && movement.Cte !== undefined)
         this.chegadaAlerta(movement.Cte, movement);

@@ -2,6 +2,7 @@ import { isJsonObject, jsonText } from '../../model/json';
 import type { Leaf, MovementItem } from '../../model/movement';
 import { isCompleted, isRatedForListAndUpload, Status } from '../../model/status';
 import { parseLocalTimestamp } from '../../model/timestamp';
+import { clockText } from '../shared/clock-text';
 
 export type RowTone = 'new' | 'arrived' | 'incident' | 'done';
 
@@ -46,18 +47,10 @@ const STATE_WORDS: Readonly<Record<string, string>> = {
   [Status.ocorrencia]: 'Ocorrência',
 };
 
-const two = (value: number) => String(value).padStart(2, '0');
-
 /** "09:03" for a time of today, "03/12 09:03" for another day; empty when it cannot be read. */
 export function shownTime(text: string | undefined, today: Date): string {
   const time = parseLocalTimestamp(text);
-  if (!time) return '';
-  const clock = `${two(time.getHours())}:${two(time.getMinutes())}`;
-  const sameDay =
-    time.getFullYear() === today.getFullYear() &&
-    time.getMonth() === today.getMonth() &&
-    time.getDate() === today.getDate();
-  return sameDay ? clock : `${two(time.getDate())}/${two(time.getMonth() + 1)} ${clock}`;
+  return time ? clockText(time, today) : '';
 }
 
 /** The name of a stored incident type: the `descricao` of its JSON text, or the text itself. */

@@ -1,5 +1,5 @@
 import { UpperCasePipe } from '@angular/common';
-import { Component, ElementRef, inject, viewChildren } from '@angular/core';
+import { Component, ElementRef, computed, inject, viewChildren } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -50,9 +50,12 @@ import {
 
 import { AppNavigation } from '../../app/navigation';
 import { BARCODE_SCANNER, CAMERA, CLOCK, DIALOGS, LOG } from '../../app/tokens';
-import { parseMovementDocument, type EntryFields, type EntryKey } from '../../model';
+import { keysEqual, parseMovementDocument, type EntryFields, type EntryKey } from '../../model';
 import { BancoProvider } from '../../providers/banco/banco.provider';
 import { WsProvider } from '../../providers/ws/ws.provider';
+import { SyncBar } from '../shared/sync-bar';
+import { entryPartMarks, type PartMark } from '../shared/sync-marks';
+import { SyncStatus } from '../shared/sync-status';
 import { errorText, type DetailsContext, type DocumentChange } from './details-context';
 import { DetailsState, entryKey, setEntry, type ShownEntry } from './details-state';
 import { ProofCapture, type ProofContext } from './proof-capture';
@@ -113,6 +116,7 @@ const DETAILS_ICONS = {
     IonRange,
     IonTextarea,
     SignaturePadDirective,
+    SyncBar,
   ],
   templateUrl: './mov-details.html',
   styleUrl: './mov-details.scss',
@@ -126,6 +130,7 @@ export class MovDetailsPage implements DetailsContext, ProofContext {
   readonly camera = inject(CAMERA);
   readonly scanner = inject(BARCODE_SCANNER);
   private readonly navigation = inject(AppNavigation);
+  private readonly sync = inject(SyncStatus);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly pads = viewChildren(SignaturePadDirective);
 
@@ -148,6 +153,21 @@ export class MovDetailsPage implements DetailsContext, ProofContext {
   protected readonly entryKey = entryKey;
   protected readonly keyLines = keyLines;
   protected readonly starMark = starMark;
+
+  /** For each shown entry, in order, its parts sent or waiting, from the day's state as stored. */
+  protected readonly partMarks = computed((): ReadonlyArray<readonly PartMark[]> => {
+    const shown = this.state.actions() ?? [];
+    const movement = this.sync
+      .day()
+      ?.day.movements.find((candidate) => keysEqual(candidate.Cod, this.state.Cod()));
+    return shown.map((entry, index) => {
+      if (!movement) return [];
+      const state = movement.group.length > 0 ? movement.group[index] : movement;
+      return state && keysEqual(state.Cod, entry.Cod)
+        ? entryPartMarks(state.state, entry.tipomov)
+        : [];
+    });
+  });
 
   constructor() {
     addIcons(DETAILS_ICONS);
@@ -179,6 +199,7 @@ export class MovDetailsPage implements DetailsContext, ProofContext {
       this.log.log(`Erro na listagem do movimento do banco: ${errorText(error)}`);
       return;
     }
+    void this.sync.refresh();
     await showStoredPictures(this.state, (ref) => this.banco.readAttachment(ref), this.log);
   }
 
@@ -199,12 +220,14 @@ export class MovDetailsPage implements DetailsContext, ProofContext {
     if (this.state.lock(status, Cod, entries)) this.backMov();
   }
 
-  updateMovDB(change: DocumentChange, id: number): Promise<boolean> {
-    return updateMovDB(
+  async updateMovDB(change: DocumentChange, id: number): Promise<boolean> {
+    const written = await updateMovDB(
       { banco: this.banco, timers: this.ws, dialogs: this.dialogs, clock: this.clock },
       change,
       id,
     );
+    if (written) void this.sync.refresh();
+    return written;
   }
 
   openPage(page: Parameters<AppNavigation['openPage']>[0], params?: Record<string, unknown>) {

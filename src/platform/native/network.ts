@@ -11,4 +11,9 @@ export class NativeNetwork implements NetworkPort {
     if (!status.connected) return 'none';
     return status.connectionType === 'cellular' ? '4g' : status.connectionType;
   }
+
+  onChange(listener: () => void): () => void {
+    const handle = Network.addListener('networkStatusChange', () => listener());
+    return () => void handle.then((h) => h.remove()).catch(() => undefined);
+  }
 }

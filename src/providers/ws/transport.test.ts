@@ -79,6 +79,7 @@ beforeEach(async () => {
   peer.answer = (action) => {
     if (action === 'checkAccess') return { body: '{"success":"false","mess":"não"}' };
     if (action === 'update') return { body: '{"retorno":"false"}' };
+    if (action === 'setPicture' || action === 'setSignature') return { body: '{"success":"true"}' };
     return { body: '{"success":"false"}' };
   };
   h = await wsHarness({

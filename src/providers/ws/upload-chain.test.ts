@@ -217,16 +217,20 @@ describe('a pass of the upload chain', () => {
   });
 
   it.each([
-    ['setPicture', 'photo'],
-    ['setSignature', 'signature'],
-    ['setKeyMov', 'keys'],
-    ['setAvaliacao', 'rating'],
+    ['setPicture', 'photo', 'drop'],
+    ['setSignature', 'signature', 'drop'],
+    ['setKeyMov', 'keys', 'drop'],
+    ['setAvaliacao', 'rating', 'drop'],
+    ['setPicture', 'photo', 'refuse'],
+    ['setSignature', 'signature', 'refuse'],
+    ['setKeyMov', 'keys', 'refuse'],
+    ['setAvaliacao', 'rating', 'refuse'],
   ] as const)(
-    'a %s that fails: the rest is confirmed, and only it goes again',
-    async (action, part) => {
+    'a %s that fails (%s, %s): the rest is confirmed, and only it goes again',
+    async (action, part, mode) => {
       s = await signedIn([SINGLE]);
       await record(s, 801, (e) => Object.assign(e, COMPLETION));
-      s.fixture.service.admin.setFault({ action, mode: 'drop' });
+      s.fixture.service.admin.setFault({ action, mode });
       await pass(s);
       expect(await storedMovement(s, 801)).toMatchObject({
         status: 'entregue',

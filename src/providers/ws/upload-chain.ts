@@ -1,5 +1,5 @@
 import { isAttachmentRef, isInlinePicture, type PictureField } from '../../model/attachments';
-import type { JsonValue } from '../../model/json';
+import type { JsonObject, JsonValue } from '../../model/json';
 import { groupOf, type EntryFields, type MovementDocument } from '../../model/movement';
 import { isOnline } from '../../model/network';
 import { Status } from '../../model/status';
@@ -194,10 +194,21 @@ function issueUpload(
   return requests;
 }
 
-/** What a reply to an attachment request confirms; the reply's content is not looked at. */
-function confirming(request: Promise<unknown>, confirmed: Confirmed): Request {
+/**
+ * What a reply to an attachment request confirms. A carrier that answers these actions with no
+ * flag at all still confirms by answering; one that says `success` "false" has not kept the part,
+ * and counting that as delivered would drop the driver's photo or keys for good.
+ */
+function confirming(ws: WsCore, request: Promise<JsonObject>, confirmed: Confirmed): Request {
   return request.then(
-    (): ReplyOutcome => ({ confirmed }),
+    (reply): ReplyOutcome => {
+      if (!flagIs(reply, 'success', 'false')) return { confirmed };
+      const text = JSON.stringify(reply);
+      ws.ports.log.log(
+        `[sendMov] anexo do movimento ${fieldText(confirmed.cod)} recusado: ${text}`,
+      );
+      return { failure: text };
+    },
     (failure: unknown): ReplyOutcome => ({ failure: failureMessage(failure) }),
   );
 }
@@ -227,11 +238,11 @@ function issueAttachments(
   const picture = (
     field: PictureField,
     data: PictureData | undefined,
-    send: (picture: string) => Promise<unknown>,
+    send: (picture: string) => Promise<JsonObject>,
     address: string,
   ): Request => {
     if (!data || 'failure' in data) return Promise.resolve({ failure: data?.failure ?? '' });
-    return confirming(send(data.data), {
+    return confirming(ws, send(data.data), {
       kind: 'picture',
       at,
       cod,
@@ -240,9 +251,9 @@ function issueAttachments(
       address,
     });
   };
-  const part = (name: 'chave_nfe' | 'avaliacao', send: () => Promise<unknown>): Request => {
+  const part = (name: 'chave_nfe' | 'avaliacao', send: () => Promise<JsonObject>): Request => {
     const value = confirmationValue(entry, name) ?? '';
-    return confirming(send(), { kind: 'part', at, cod, part: name, value });
+    return confirming(ws, send(), { kind: 'part', at, cod, part: name, value });
   };
 
   if (photo) {

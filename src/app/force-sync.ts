@@ -1,0 +1,64 @@
+import { itemsText } from '../pages/shared/sync-marks';
+import { reasonSentence } from './failure-text';
+import type { DialogPort } from '../platform/dialogs';
+import type { SyncOutcome } from '../providers/ws/sync-now';
+
+export interface ForceSyncDeps {
+  dialogs: DialogPort;
+  ws: { syncNow(): Promise<SyncOutcome>; checkMov(showLoading: boolean): Promise<void> };
+  /** Told once the pass is over, so that what the screens show is read again. */
+  passed(): void;
+}
+
+/** The outcome of a pass as the driver reads it. */
+export function syncOutcomeText(outcome: SyncOutcome): { title: string; message: string } {
+  switch (outcome.kind) {
+    case 'sent':
+      return {
+        title: 'Sincronização concluída',
+        message: 'Tudo o que você registrou já chegou à transportadora.',
+      };
+    case 'error':
+      return {
+        title: 'Erro na sincronização',
+        message: `Não foi possível sincronizar: ${outcome.message}`,
+      };
+    case 'waiting': {
+      const one = outcome.waiting === 1;
+      const items = itemsText(outcome.waiting);
+      if (outcome.offline) {
+        return {
+          title: 'Sem conexão',
+          message:
+            `${items} ${one ? 'continua' : 'continuam'} aguardando envio. ` +
+            `${one ? 'Ele será enviado' : 'Eles serão enviados'} quando a conexão voltar.`,
+        };
+      }
+      return {
+        title: 'Sincronização incompleta',
+        message:
+          `A transportadora ainda não confirmou ${items}.${reasonSentence(outcome.failure)} ` +
+          `${one ? 'Ele continua' : 'Eles continuam'} aguardando envio e ` +
+          `${one ? 'será enviado' : 'serão enviados'} novamente em instantes.`,
+      };
+    }
+  }
+}
+
+/**
+ * "Sincronizar": one upload pass at once, its outcome told to the driver, and then, once the
+ * driver has read it, the reconciliation with the carrier's list, which may reload the app.
+ */
+export async function syncThenReconcile(deps: ForceSyncDeps): Promise<void> {
+  const loading = await deps.dialogs.loading('Sincronizando dados, aguarde...');
+  let outcome: SyncOutcome;
+  try {
+    outcome = await deps.ws.syncNow();
+  } finally {
+    await loading.dismiss();
+  }
+  deps.passed();
+  const { title, message } = syncOutcomeText(outcome);
+  await deps.dialogs.alert({ title, message, buttons: [{ text: 'Entendi!' }] });
+  await deps.ws.checkMov(true);
+}

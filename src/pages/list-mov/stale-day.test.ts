@@ -1,0 +1,151 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { JPEG_1X1 } from '../../../carrier-service/src/testing/images';
+import { eventually } from '../../platform/testing/ws-harness';
+import {
+  record,
+  signedIn,
+  storedDoc,
+  waitingOf,
+  type SignedIn,
+} from '../../platform/testing/ws-service';
+import { deliverStoredDay, keptDayText } from './stale-day';
+
+const PHOTO = `data:image/jpeg;base64,${JPEG_1X1}`;
+const YESTERDAY = '2025-03-07';
+const DAY = [
+  { Cod: 701, Cte: '7001', NRomaneio: '70', tipomov: 'ENT' as const },
+  { Cod: 702, Cte: '7002', NRomaneio: '70', tipomov: 'COL' as const },
+];
+
+let s: SignedIn | undefined;
+afterEach(async () => {
+  await s?.close();
+  s = undefined;
+});
+
+function deps(h: SignedIn) {
+  return { banco: h.banco, ws: h.ws, dialogs: h.dialogs, log: h.log };
+}
+
+/** The stop completed offline with a photo and a rating; then the next morning comes. */
+async function completedOfflineThenNextDay(h: SignedIn): Promise<void> {
+  h.network.type = 'none';
+  await record(h, 701, (e) =>
+    Object.assign(e, {
+      status: 'entregue',
+      data_chegada: '2025-3-7 16:0:0',
+      date: '2025-3-7 16:20:0',
+      img: PHOTO,
+      qtdEstrelas: 9,
+      obsAvaliacao: 'Tudo certo',
+    }),
+  );
+  h.fixture.clock.set(new Date(2025, 2, 8, 7, 30));
+  await h.fixture.service.admin.addMovement(h.fixture.alias, h.fixture.cpf, {
+    Cte: '7101',
+    NRomaneio: '71',
+    tipomov: 'ENT',
+  });
+  h.network.type = 'wifi';
+}
+
+async function yesterdayAtCarrier(h: SignedIn, cod: number) {
+  const day = await h.fixture.service.admin.getDriverDay(h.fixture.alias, h.fixture.cpf, YESTERDAY);
+  return day.movements.find((m) => m.Cod === cod);
+}
+
+/** The open dialog's texts, once it is shown. */
+async function dialogShown(h: SignedIn) {
+  await eventually(() => expect(h.dialogs.openAlerts.length).toBeGreaterThan(0));
+  const { title, message, buttons } = h.dialogs.openAlerts.at(-1)!.options;
+  return { title, message, buttons: buttons.map((b) => b.text) };
+}
+
+describe('the stored day before a new day replaces it', () => {
+  it('with nothing waiting, replaces at once: no overlay, no request', async () => {
+    s = await signedIn(DAY);
+    expect(await deliverStoredDay(deps(s), '07/03/2025')).toEqual({ replace: true });
+    expect(s.dialogs.overlays).toEqual([]);
+    expect(s.http.sent).toEqual([]);
+  });
+
+  it("delivers yesterday's offline work to the carrier first, under an overlay", async () => {
+    s = await signedIn(DAY);
+    await completedOfflineThenNextDay(s);
+    expect(await deliverStoredDay(deps(s), '07/03/2025')).toEqual({ replace: true });
+    expect(s.dialogs.alerts).toEqual([]);
+    expect(s.dialogs.overlays).toEqual([
+      { text: 'Enviando dados pendentes, aguarde...', dismissed: true },
+    ]);
+    expect(await yesterdayAtCarrier(s, 701)).toMatchObject({
+      status: 'entregue',
+      date: '2025-3-7 16:20:0',
+      qtdEstrelas: '9',
+      obsAvaliacao: 'Tudo certo',
+      img: expect.stringMatching(/ocor701\.jpg$/),
+    });
+  });
+
+  it('keeps what the carrier cannot take, and discards it only after a second confirmation', async () => {
+    s = await signedIn(DAY);
+    await completedOfflineThenNextDay(s);
+    // The base removed yesterday's stop: nothing can take its status any more.
+    await s.fixture.service.admin.removeMovement(701);
+
+    s.dialogs.answer('Depois');
+    expect(await deliverStoredDay(deps(s), '07/03/2025')).toEqual({ replace: false, waiting: 3 });
+    expect(s.dialogs.alerts[0]).toMatchObject({
+      title: 'Dados não enviados',
+      message:
+        'A transportadora ainda não confirmou 3 itens do dia 07/03/2025. Motivo: Movimento não encontrado. ' +
+        'O movimento de hoje só será aberto depois do envio. Se descartar, esses dados serão perdidos.',
+    });
+    expect(s.dialogs.alerts[0]!.buttons.map((b) => b.text)).toEqual([
+      'Depois',
+      'Descartar',
+      'Tentar novamente',
+    ]);
+    // Still the stored day, its status and proof waiting for the chain.
+    expect((await storedDoc(s)).returnData.map((m) => m.Cod)).toEqual([701, 702]);
+    expect(await waitingOf(s, 701)).toEqual(['status', 'photo', 'rating']);
+    expect([keptDayText(1, '07/03/2025'), keptDayText(3, undefined)]).toEqual([
+      'Há 1 item do dia 07/03/2025 aguardando envio para a transportadora. ' +
+        'O movimento de hoje será aberto depois que ele for enviado.',
+      'Há 3 itens do dia anterior aguardando envio para a transportadora. ' +
+        'O movimento de hoje será aberto depois que eles forem enviados.',
+    ]);
+
+    s.dialogs.alerts.length = 0;
+    s.dialogs.answer('Descartar').answer('Voltar').answer('Descartar').answer('Descartar e abrir');
+    expect(await deliverStoredDay(deps(s), '07/03/2025')).toEqual({ replace: true });
+    expect(s.dialogs.alerts.map((a) => a.title)).toEqual([
+      'Dados não enviados',
+      'Descartar dados?',
+      'Dados não enviados',
+      'Descartar dados?',
+    ]);
+    expect(s.dialogs.alerts[1]!.message).toBe(
+      'Os dados do dia 07/03/2025 que ainda não chegaram à transportadora (3 itens) serão apagados ' +
+        'deste aparelho para sempre. Deseja mesmo abrir o movimento de hoje?',
+    );
+    expect(s.log.lines).toContain(
+      '[ListMov] descartados pelo motorista: 3 itens do dia 07/03/2025',
+    );
+  });
+
+  it('offline at the moment of sending, "Tentar novamente" sends once the connection is back', async () => {
+    s = await signedIn(DAY);
+    await completedOfflineThenNextDay(s);
+    s.network.type = 'none';
+    const done = deliverStoredDay(deps(s), undefined);
+    expect(await dialogShown(s)).toMatchObject({
+      message: expect.stringMatching(
+        /^Sem conexão: 3 itens do dia anterior ainda não chegaram à transportadora\. /,
+      ),
+    });
+    s.network.type = 'wifi';
+    s.dialogs.press('Tentar novamente');
+    expect(await done).toEqual({ replace: true });
+    expect(await yesterdayAtCarrier(s, 701)).toMatchObject({ status: 'entregue' });
+  });
+});

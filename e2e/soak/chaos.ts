@@ -155,7 +155,12 @@ export class Chaos {
         .getByRole('button', { name: 'Sincronizar', exact: true });
       await confirm.waitFor({ timeout: 10_000 });
       await confirm.click();
-      // A change reloads the app; a failed fetch of the list logs its error and changes nothing.
+      // The app sends what waits first and tells how that went; the driver reads it.
+      const outcome = page()
+        .locator('ion-alert', { hasText: /Sincronização|Sem conexão/ })
+        .last();
+      await outcome.getByRole('button', { name: 'Entendi!' }).click({ timeout: 60_000 });
+      // Then a change reloads the app; a failed fetch of the list logs its error.
       await until(
         () =>
           this.phone.loadCount > loads ||

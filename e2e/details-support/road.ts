@@ -104,18 +104,19 @@ export async function drawSignature(page: Page, pad: Locator): Promise<void> {
   await page.mouse.up();
 }
 
-/** Polls `check` until it holds a value, or fails after `timeoutMs`. */
+/** Polls `check` every `intervalMs` until it holds a value, or fails after `timeoutMs`. */
 export async function eventually<T>(
   check: () => T | undefined | false | Promise<T | undefined | false>,
   timeoutMs: number,
   what: string,
+  intervalMs = 200,
 ): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const value = await check();
     if (value) return value;
     if (Date.now() > end) throw new Error(`not within ${timeoutMs} ms: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await new Promise((resolve) => setTimeout(resolve, intervalMs));
   }
 }
 

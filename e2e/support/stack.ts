@@ -53,6 +53,7 @@ export async function startStack(
     seedDemo?: boolean;
     launch?: LaunchOptions;
     clock?: CarrierServiceOptions['clock'];
+    rateLimits?: CarrierServiceOptions['rateLimits'];
   } = {},
 ): Promise<Stack> {
   const service = await startCarrierService({
@@ -61,6 +62,7 @@ export async function startStack(
     appDir: WWW,
     seedDemo: options.seedDemo ?? false,
     clock: options.clock,
+    ...(options.rateLimits ? { rateLimits: options.rateLimits } : {}),
   });
   const browser = await launchChromium(options.launch);
   const appUrl = `http://${service.domain}/`;

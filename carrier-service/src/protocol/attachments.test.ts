@@ -180,6 +180,25 @@ describe('attachments, status log and positions', () => {
     expect(await fixture.pictures()).toEqual([]);
   });
 
+  it('keeps a fix once when the phone sends its batch again, and keeps distinct fixes', async () => {
+    const send = (positions: unknown[]) =>
+      atualiza(fixture.service, 'acme', [
+        ['localizacao', JSON.stringify(positions)],
+        ['mot', fixture.cpf],
+        ['acao', 'loc2'],
+      ]);
+    const first = { latitude: -23.5614, longitude: -46.6559, time: 1741350000000 };
+    const moved = { latitude: -23.5615, longitude: -46.6559, time: 1741350000000 };
+    const later = { latitude: -23.5614, longitude: -46.6559, time: 1741350005000 };
+    expect((await send([first, moved])).json).toEqual({ error: 'false' });
+    // The reply to the first batch never reached the phone: it sends the same fixes with a new one.
+    expect((await send([first, moved, later, later])).json).toEqual({ error: 'false' });
+    const day = await fixture.service.admin.getDriverDay('acme', fixture.cpf);
+    expect(
+      day.positions.map(({ latitude, longitude, time }) => ({ latitude, longitude, time })),
+    ).toEqual([first, moved, later]);
+  });
+
   it('refuses positions of a driver it does not know', async () => {
     const reply = await atualiza(fixture.service, 'acme', [
       ['localizacao', '[]'],

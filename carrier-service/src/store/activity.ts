@@ -84,7 +84,7 @@ export class ActivityStore {
       await this.sql.run(
         `INSERT INTO positions (driver_id, day, latitude, longitude, time, received_at) VALUES ${batch
           .map(() => '(?, ?, ?, ?, ?, ?)')
-          .join(', ')}`,
+          .join(', ')} ON CONFLICT DO NOTHING`,
         values,
       );
     }

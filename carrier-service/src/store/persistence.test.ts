@@ -71,6 +71,44 @@ describe('storage', () => {
     }
   });
 
+  it('keeps one of each fix that a store from before the fixes were kept once held twice', async () => {
+    const first = await startFixture([], { dataDir, databaseUrl });
+    const fixes = [
+      { latitude: -23.5614, longitude: -46.6559, time: 1741350000000 },
+      { latitude: -23.5614, longitude: -46.6559, time: 1741350005000 },
+    ];
+    await atualiza(first.service, 'acme', [
+      ['localizacao', JSON.stringify(fixes)],
+      ['mot', first.cpf],
+      ['acao', 'loc2'],
+    ]);
+    await first.close();
+    const older =
+      'DROP INDEX positions_fix; INSERT INTO positions (driver_id, day, latitude, longitude, time, received_at) ' +
+      'SELECT driver_id, day, latitude, longitude, time, received_at FROM positions';
+    if (databaseUrl) {
+      const client = new pg.Client({ connectionString: databaseUrl });
+      await client.connect();
+      await client.query(older);
+      await client.query('UPDATE schema_version SET version = version - 1');
+      await client.end();
+    } else {
+      const raw = new Database(join(dataDir, 'carrier.db'));
+      raw.exec(older);
+      raw.pragma(`user_version = ${SQLITE_SCHEMA_VERSION - 1}`);
+      raw.close();
+    }
+    const second = await startFixture([], { dataDir, databaseUrl });
+    try {
+      const day = await second.service.admin.getDriverDay('acme', second.cpf);
+      expect(
+        day.positions.map(({ latitude, longitude, time }) => ({ latitude, longitude, time })),
+      ).toEqual(fixes);
+    } finally {
+      await second.close();
+    }
+  });
+
   it('records the schema version and refuses a store from a newer service', async () => {
     if (databaseUrl) {
       await (await PostgresStore.open(databaseUrl)).close();

@@ -108,6 +108,14 @@ const MIGRATIONS: readonly string[] = [
     expires_at TEXT NOT NULL
   );
   `,
+  // A phone that never heard the reply to a batch of positions (closed, reloaded, cut off) sends
+  // the same fixes again; a fix is its driver, time and place, and is kept once.
+  `
+  DELETE FROM positions WHERE id NOT IN (
+    SELECT min(id) FROM positions GROUP BY driver_id, time, latitude, longitude
+  );
+  CREATE UNIQUE INDEX positions_fix ON positions(driver_id, time, latitude, longitude);
+  `,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;

@@ -107,6 +107,14 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX entries_carrier_document ON entries(carrier_id, cte, nromaneio);
   `,
+  // A phone that never heard the reply to a batch of positions (closed, reloaded, cut off) sends
+  // the same fixes again; a fix is its driver, time and place, and is kept once.
+  `
+  DELETE FROM positions WHERE id NOT IN (
+    SELECT min(id) FROM positions GROUP BY driver_id, time, latitude, longitude
+  );
+  CREATE UNIQUE INDEX positions_fix ON positions(driver_id, time, latitude, longitude);
+  `,
 ];
 
 export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;

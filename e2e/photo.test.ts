@@ -10,8 +10,7 @@ import {
   details,
   driverPage,
   DRIVER,
-  eventually,
-  fetchCarrierHost,
+  pictureOnService,
   listRow,
   login,
   seedCarrier,
@@ -101,15 +100,7 @@ describe('the photo budget', () => {
     await screen.locator('.actions .completion').click();
     await seen(listRow(page, '90001').getByRole('button', { name: 'Detalhes' }), 10_000);
     await page.clock.fastForward(15_000);
-    const picture = await eventually(
-      async () =>
-        (await admin().getDriverDay(CARRIER.alias, DRIVER.cpf)).pictures.find(
-          (p) => p.Cod === cod && p.kind === 'img',
-        ),
-      20_000,
-      'the photo on the service',
-    );
-    const image = await fetchCarrierHost(picture.url);
+    const image = await pictureOnService(stack, cod, 'img');
     expect(image.body.toString('base64')).toBe(src.slice(src.indexOf(',') + 1));
     await page.context().close();
   });

@@ -13,7 +13,7 @@ import {
   driverPage,
   DRIVER,
   eventually,
-  fetchCarrierHost,
+  pictureOnService,
   listRow,
   login,
   pressAlert,
@@ -84,12 +84,7 @@ describe('proof capture', () => {
     await seen(listRow(page, '80001').getByRole('button', { name: 'Detalhes' }), 10_000);
     expect(actions).toEqual([]);
     await page.clock.fastForward(15_000);
-    const picture = await eventually(
-      async () => (await day()).pictures.find((p) => p.Cod === cods[0] && p.kind === 'img'),
-      20_000,
-      'the photo on the service',
-    );
-    const image = await fetchCarrierHost(picture.url);
+    const image = await pictureOnService(stack, cods[0]!, 'img');
     expect(image.status).toBe(200);
     expect([...image.body.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
     await page.context().close();

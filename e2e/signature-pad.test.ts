@@ -8,7 +8,7 @@ import {
   details,
   DRIVER,
   eventually,
-  fetchCarrierHost,
+  pictureOnService,
   listRow,
   login,
   seedCarrier,
@@ -190,15 +190,7 @@ describe('the signature pad', () => {
     await seen(listRow(page, '92001').getByRole('button', { name: 'Detalhes' }), 10_000);
     await page.clock.fastForward(15_000);
 
-    const picture = await eventually(
-      async () =>
-        (await admin().getDriverDay(CARRIER.alias, DRIVER.cpf)).pictures.find(
-          (p) => p.Cod === cod && p.kind === 'ass',
-        ),
-      20_000,
-      'the signature on the service',
-    );
-    const stored = await fetchCarrierHost(picture.url);
+    const stored = await pictureOnService(stack, cod, 'ass');
     expect(stored.status).toBe(200);
     const [code, ...others] = await readCodesWithPosition(new Uint8Array(stored.body));
     expect(others).toEqual([]);

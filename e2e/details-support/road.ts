@@ -141,3 +141,20 @@ export function fetchCarrierHost(url: string): Promise<{ status: number; body: B
     req.end();
   });
 }
+
+/** The stop's photo or signature as the carrier serves it, once the carrier holds it. */
+export async function pictureOnService(
+  stack: Stack,
+  cod: number,
+  kind: 'img' | 'ass',
+): Promise<{ status: number; body: Buffer }> {
+  const picture = await eventually(
+    async () =>
+      (await stack.service.admin.getDriverDay(CARRIER.alias, DRIVER.cpf)).pictures.find(
+        (p) => p.Cod === cod && p.kind === kind,
+      ),
+    20_000,
+    kind === 'img' ? 'the photo on the service' : 'the signature on the service',
+  );
+  return fetchCarrierHost(picture.url);
+}

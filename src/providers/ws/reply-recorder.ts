@@ -201,12 +201,21 @@ export class ReplyRecorder {
       for (const _ of acknowledged) this.log.log(`movimento enviado banco local${result.text}`);
     }
     if (result.written || result.reason === 'unchanged') {
-      for (const listener of this.listeners) listener();
+      for (const listener of this.listeners) this.tell(listener);
     } else if (result.reason === 'failed') {
       this.log.log(`[sendMov] erro ao gravar o envio: ${failureText(result.error)}`);
     }
     // A transaction that found no row never took the queue: those are dropped with it.
     if (batch.length === 0) batch = this.queue.splice(0);
     for (const { done } of batch) done();
+  }
+
+  /** A listener that fails must not stop the recording: its replies would never settle. */
+  private tell(listener: () => void): void {
+    try {
+      listener();
+    } catch (failure) {
+      this.log.log(`[sync] aviso de envio falhou: ${failureText(failure)}`);
+    }
   }
 }

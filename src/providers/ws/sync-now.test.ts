@@ -76,6 +76,20 @@ describe('the day’s sync summary', () => {
     expect(waitingWhenTold.at(-1)).toBe(0);
   });
 
+  it('a listener that fails stops neither the recording nor the other listeners', async () => {
+    s = await signedIn(DAY);
+    await completedOffline(s);
+    s.network.type = 'wifi';
+    s.ws.onSynced(() => {
+      throw new Error('screen gone');
+    });
+    let told = 0;
+    s.ws.onSynced(() => void (told += 1));
+    expect(await s.ws.syncNow()).toEqual({ kind: 'sent' });
+    expect(told).toBeGreaterThan(0);
+    expect(s.log.starting('[sync] ')).toContain('[sync] aviso de envio falhou: screen gone');
+  });
+
   it('keeps the time of the last confirmed contact through a reload', async () => {
     s = await signedIn(DAY);
     await completedOffline(s);

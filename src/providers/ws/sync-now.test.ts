@@ -130,6 +130,20 @@ describe('syncNow', () => {
     expect(outcome.kind === 'waiting' && outcome.failure).toMatch(/"retorno":"false"/);
   });
 
+  it('replies that the phone fails to record leave the items waiting, with the reason', async () => {
+    s = await signedIn(DAY);
+    await completedOffline(s);
+    s.network.type = 'wifi';
+    const restore = s.sqlite.failStatements(/^UPDATE movimento SET data=/);
+    const outcome = await s.ws.syncNow();
+    restore();
+    expect(outcome).toMatchObject({ kind: 'waiting', waiting: 3, offline: false });
+    expect(outcome.kind === 'waiting' && outcome.failure).toBe(
+      'confirmação não gravada no aparelho: disk I/O error',
+    );
+    expect(await s.ws.syncNow()).toEqual({ kind: 'sent' });
+  });
+
   it('a stored day that cannot be read is an error', async () => {
     s = await signedIn(DAY);
     const db = await s.sqlite.open('data.quibra', 'default');

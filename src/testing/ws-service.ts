@@ -1,5 +1,5 @@
 import type { MovementInput } from '../../carrier-service/src/admin/types';
-import type { EntryInfo, MovementInfo } from '../../carrier-service/src/index';
+import type { EntryInfo } from '../../carrier-service/src/index';
 import { startFixture, type Fixture } from '../../carrier-service/src/testing/harness';
 import { isAttachmentRef } from '../model/attachments';
 import { keysEqual, walkByCod } from '../model/lookups';
@@ -136,8 +136,4 @@ export async function serviceEntry(s: SignedIn, cod: number): Promise<EntryInfo>
     if (entry) return entry;
   }
   throw new Error(`the service has no entry ${cod}`);
-}
-
-export async function serviceMovements(s: SignedIn): Promise<MovementInfo[]> {
-  return (await s.fixture.service.admin.getDriverDay(s.fixture.alias, s.fixture.cpf)).movements;
 }

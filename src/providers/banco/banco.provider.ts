@@ -159,7 +159,7 @@ export class BancoProvider {
     return parseMovementDocument((await this.getMovimento()).data ?? '');
   }
 
-  /** Issues the two deletes and completes at once, without waiting for them. */
+  /** Issues the deletes of every table and completes at once, without waiting for them. */
   async deleteDBs(): Promise<true> {
     const db = await this.shared;
     this.issue(db, sql.DELETE_ALL_MOTORISTA, 'DELETE motorista');
@@ -170,7 +170,7 @@ export class BancoProvider {
     return true;
   }
 
-  /** Empties both tables, after asking the driver unless `forceLogout`; false when cancelled. */
+  /** Empties every table, after asking the driver unless `forceLogout`; false when cancelled. */
   async deleteData(forceLogout: boolean): Promise<boolean> {
     if (forceLogout) return this.deleteDBs();
     return new Promise<boolean>((resolve, reject) => {

@@ -109,7 +109,7 @@ export const GATHER_MS = 250;
  * entry as stored then.
  */
 export class ReplyRecorder {
-  private queue: Array<{ confirmed: Confirmed; done: () => void }> = [];
+  private queue: Array<{ confirmed: Confirmed; done: (failure?: string) => void }> = [];
   private running: Promise<void> | undefined;
   private pending = 0;
   private wake: (() => void) | undefined;
@@ -123,7 +123,7 @@ export class ReplyRecorder {
 
   /**
    * A request on its way. Completes once what its reply confirmed is recorded, with undefined, or
-   * with the failure.
+   * with the failure: the request's, or that of the write that was to record it.
    */
   track(reply: Promise<ReplyOutcome>): Promise<string | undefined> {
     this.pending += 1;
@@ -135,13 +135,13 @@ export class ReplyRecorder {
           if (this.pending === 0) this.wake?.();
           return outcome.failure;
         }
-        return this.record(outcome.confirmed).then(() => undefined);
+        return this.record(outcome.confirmed);
       });
   }
 
-  /** Settles once the confirmation is recorded, or its transaction has failed. */
-  record(confirmed: Confirmed): Promise<void> {
-    return new Promise<void>((done) => {
+  /** Settles once the confirmation is recorded, or with the failure of its transaction. */
+  record(confirmed: Confirmed): Promise<string | undefined> {
+    return new Promise<string | undefined>((done) => {
       this.queue.push({ confirmed, done });
       if (this.pending === 0) this.wake?.();
       this.running ??= this.drain();
@@ -200,13 +200,25 @@ export class ReplyRecorder {
     if (result.written) {
       for (const _ of acknowledged) this.log.log(`movimento enviado banco local${result.text}`);
     }
+    let failure: string | undefined;
     if (result.written || result.reason === 'unchanged') {
-      for (const listener of this.listeners) listener();
+      for (const listener of this.listeners) this.tell(listener);
     } else if (result.reason === 'failed') {
       this.log.log(`[sendMov] erro ao gravar o envio: ${failureText(result.error)}`);
+      // The carrier has it, but the phone does not know: it waits and goes again.
+      failure = `confirmação não gravada no aparelho: ${failureText(result.error)}`;
     }
     // A transaction that found no row never took the queue: those are dropped with it.
     if (batch.length === 0) batch = this.queue.splice(0);
-    for (const { done } of batch) done();
+    for (const { done } of batch) done(failure);
+  }
+
+  /** A listener that fails must not stop the recording: its replies would never settle. */
+  private tell(listener: () => void): void {
+    try {
+      listener();
+    } catch (failure) {
+      this.log.log(`[sync] aviso de envio falhou: ${failureText(failure)}`);
+    }
   }
 }

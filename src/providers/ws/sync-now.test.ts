@@ -76,6 +76,20 @@ describe('the day’s sync summary', () => {
     expect(waitingWhenTold.at(-1)).toBe(0);
   });
 
+  it('a listener that fails stops neither the recording nor the other listeners', async () => {
+    s = await signedIn(DAY);
+    await completedOffline(s);
+    s.network.type = 'wifi';
+    s.ws.onSynced(() => {
+      throw new Error('screen gone');
+    });
+    let told = 0;
+    s.ws.onSynced(() => void (told += 1));
+    expect(await s.ws.syncNow()).toEqual({ kind: 'sent' });
+    expect(told).toBeGreaterThan(0);
+    expect(s.log.starting('[sync] ')).toContain('[sync] aviso de envio falhou: screen gone');
+  });
+
   it('keeps the time of the last confirmed contact through a reload', async () => {
     s = await signedIn(DAY);
     await completedOffline(s);
@@ -114,6 +128,20 @@ describe('syncNow', () => {
     const outcome = await s.ws.syncNow();
     expect(outcome).toMatchObject({ kind: 'waiting', waiting: 1, offline: false });
     expect(outcome.kind === 'waiting' && outcome.failure).toMatch(/"retorno":"false"/);
+  });
+
+  it('replies that the phone fails to record leave the items waiting, with the reason', async () => {
+    s = await signedIn(DAY);
+    await completedOffline(s);
+    s.network.type = 'wifi';
+    const restore = s.sqlite.failStatements(/^UPDATE movimento SET data=/);
+    const outcome = await s.ws.syncNow();
+    restore();
+    expect(outcome).toMatchObject({ kind: 'waiting', waiting: 3, offline: false });
+    expect(outcome.kind === 'waiting' && outcome.failure).toBe(
+      'confirmação não gravada no aparelho: disk I/O error',
+    );
+    expect(await s.ws.syncNow()).toEqual({ kind: 'sent' });
   });
 
   it('a stored day that cannot be read is an error', async () => {

@@ -360,6 +360,17 @@ describe('a pass of the upload chain', () => {
     expect(s.http.sent).toEqual([]);
   });
 
+  it('a connection type that cannot be read ends the pass with its line', async () => {
+    s = await signedIn([SINGLE]);
+    await record(s, 801, arrive);
+    s.network.connectionType = () => Promise.reject(new Error('network status unavailable'));
+    await s.ws.sendMov(0);
+    expect(s.log.starting('erro no sendMov:  ')).toEqual([
+      'erro no sendMov:  network status unavailable',
+    ]);
+    expect(s.http.sent).toEqual([]);
+  });
+
   it('no stored row ends the pass without a request or a line', async () => {
     s = await signedIn([SINGLE]);
     await s.banco.deleteDBs();

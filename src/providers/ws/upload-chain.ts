@@ -63,10 +63,10 @@ export async function runPass(
   index: number,
   options: PassOptions = {},
 ): Promise<Array<Promise<UploadResult>>> {
-  if (!isOnline(await ws.ports.network.connectionType())) return [];
   let stored;
   let confirmations: Confirmations;
   try {
+    if (!isOnline(await ws.ports.network.connectionType())) return [];
     stored = await ws.banco.readMovement();
     if (!stored) return [];
     confirmations = await ws.banco.readConfirmations();

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { JPEG_1X1 } from '../../../carrier-service/src/testing/images';
 import { eventually } from '../../testing/ws-harness';
-import { CHECK_PERIOD_MS } from '../../providers/ws/timers';
+import { CHECK_PERIOD_MS, SEND_PERIOD_MS } from '../../providers/ws/timers';
 import {
   record,
   settled,
@@ -155,6 +155,24 @@ describe('the stored day before a new day replaces it', () => {
     expect(s.lifecycle.reloads).toBe(0);
     // The upload chain goes on trying to deliver it.
     expect(s.ws.servicesRunning).toEqual({ send: true, check: false });
+  });
+
+  it("once the kept day's work has reached the carrier, the reconciliation opens today's list", async () => {
+    s = await signedIn(DAY);
+    await completedOfflineThenNextDay(s);
+    s.network.type = 'none';
+    s.ws.onServices();
+    s.dialogs.answer('Depois');
+    expect(await deliverStoredDay(deps(s), '07/03/2025')).toEqual({ replace: false, waiting: 3 });
+
+    s.network.type = 'wifi';
+    await s.clock.advance(SEND_PERIOD_MS);
+    await settled(s);
+    expect(await yesterdayAtCarrier(s, 701)).toMatchObject({ status: 'entregue' });
+    await s.clock.advance(CHECK_PERIOD_MS);
+    await settled(s);
+    expect(s.lifecycle.reloads).toBe(1);
+    expect((await storedDoc(s)).returnData.map((m) => m.Cte)).toEqual(['7101']);
   });
 
   it('lets the reconciliation run again once the stored day may be replaced', async () => {

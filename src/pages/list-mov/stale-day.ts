@@ -10,7 +10,7 @@ import { itemsText } from '../shared/sync-marks';
 
 export interface StaleDayDeps {
   banco: Pick<BancoProvider, 'readSyncState'>;
-  ws: Pick<WsProvider, 'syncNow' | 'offServices' | 'onServices'>;
+  ws: Pick<WsProvider, 'syncNow' | 'offServices' | 'onServices' | 'onSynced'>;
   dialogs: DialogPort;
   log: LogPort;
 }
@@ -70,7 +70,8 @@ async function sendNow(deps: StaleDayDeps): Promise<SyncOutcome> {
  * Before a fetched list replaces the stored day, the stored day's work that the carrier has not
  * confirmed is sent (the carrier still finds yesterday's stops by their numbers). What cannot be
  * sent is never dropped unasked: the driver tries again, keeps the stored day for later, or
- * discards it after a second, explicit confirmation. Until then the check timer stays stopped.
+ * discards it after a second, explicit confirmation. The check timer stays stopped while the
+ * stored day's work waits.
  */
 export async function deliverStoredDay(
   deps: StaleDayDeps,
@@ -83,7 +84,21 @@ export async function deliverStoredDay(
   deps.ws.offServices('consulta');
   const outcome = await deliverOrAsk(deps, day, waiting);
   if (outcome.replace) deps.ws.onServices();
+  else resumeChecksOnceDelivered(deps);
   return outcome;
+}
+
+/** Once the upload chain has delivered the kept day, the reconciliation may open today's list. */
+function resumeChecksOnceDelivered(deps: StaleDayDeps): void {
+  let resumed = false;
+  const stop = deps.ws.onSynced(() => {
+    void waitingOnStoredDay(deps).then((waiting) => {
+      if (waiting > 0 || resumed) return;
+      resumed = true;
+      stop();
+      deps.ws.onServices();
+    });
+  });
 }
 
 async function deliverOrAsk(

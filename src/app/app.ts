@@ -19,6 +19,7 @@ import {
   logOutOutline,
   syncOutline,
 } from 'ionicons/icons';
+import { failureText } from '../model/failure-text';
 import { isOnline } from '../model/network';
 import { HomePage } from '../pages/home/home';
 import { ListMovPage } from '../pages/list-mov/list-mov';
@@ -116,7 +117,7 @@ export class MyApp {
               dialogs: this.dialogs,
               ws: this.ws,
               passed: () => void this.sync.refresh(),
-            }).catch((error: unknown) => this.log.log(`[forceSync] ${String(error)}`));
+            }).catch((error: unknown) => this.log.log(`[forceSync] ${failureText(error)}`));
           },
         },
       ],

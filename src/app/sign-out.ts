@@ -1,3 +1,4 @@
+import { failureText } from '../model/failure-text';
 import type { LogPort } from '../platform/console-log';
 import type { DialogPort } from '../platform/dialogs';
 import type { BancoProvider } from '../providers/banco/banco.provider';
@@ -68,7 +69,7 @@ async function readWaiting(deps: SignOutDeps): Promise<Waiting | undefined> {
     const waiting = waitingOf(await deps.ws.syncSummary());
     return waiting.items + waiting.positions > 0 ? waiting : undefined;
   } catch (error) {
-    deps.log.log(`[logOut] dados aguardando envio não lidos: ${String(error)}`);
+    deps.log.log(`[logOut] dados aguardando envio não lidos: ${failureText(error)}`);
     return undefined;
   }
 }

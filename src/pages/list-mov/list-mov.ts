@@ -156,7 +156,11 @@ export class ListMovPage {
       await this.openPage(loadLoginPage);
       return;
     }
-    void this.banco.recordContact(this.clock.now()).catch(() => undefined);
+    this.banco
+      .recordContact(this.clock.now())
+      .catch((failure: unknown) =>
+        this.log.log(`[ListMov] contato não gravado: ${failureText(failure)}`),
+      );
     const delivery = await deliverStoredDay(
       { banco: this.banco, ws, dialogs: this.dialogs, log: this.log },
       this.storedDay,

@@ -1,7 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { JPEG_1X1 } from '../../../carrier-service/src/testing/images';
 import { eventually } from '../../testing/ws-harness';
-import { record, signedIn, storedDoc, waitingOf, type SignedIn } from '../../testing/ws-service';
+import { CHECK_PERIOD_MS, SEND_PERIOD_MS } from '../../providers/ws/timers';
+import {
+  record,
+  settled,
+  signedIn,
+  storedDoc,
+  waitingOf,
+  type SignedIn,
+} from '../../testing/ws-service';
 import { deliverStoredDay, keptDayText } from './stale-day';
 
 const PHOTO = `data:image/jpeg;base64,${JPEG_1X1}`;
@@ -125,6 +133,54 @@ describe('the stored day before a new day replaces it', () => {
     expect(s.log.lines).toContain(
       '[ListMov] descartados pelo motorista: 3 itens do dia 07/03/2025',
     );
+  });
+
+  it('is not replaced by the reconciliation while the driver keeps it, nor while asked', async () => {
+    s = await signedIn(DAY);
+    await completedOfflineThenNextDay(s);
+    await s.fixture.service.admin.removeMovement(701);
+    // The list screen starts both sync timers as it is built, before it fetches.
+    s.ws.onServices();
+    const done = deliverStoredDay(deps(s), '07/03/2025');
+    await dialogShown(s);
+    await s.clock.advance(CHECK_PERIOD_MS);
+    await settled(s);
+    s.dialogs.press('Depois');
+    expect(await done).toEqual({ replace: false, waiting: 3 });
+    await s.clock.advance(CHECK_PERIOD_MS);
+    await settled(s);
+
+    expect((await storedDoc(s)).returnData.map((m) => m.Cod)).toEqual([701, 702]);
+    expect(await waitingOf(s, 701)).toEqual(['status', 'photo', 'rating']);
+    expect(s.lifecycle.reloads).toBe(0);
+    // The upload chain goes on trying to deliver it.
+    expect(s.ws.servicesRunning).toEqual({ send: true, check: false });
+  });
+
+  it("once the kept day's work has reached the carrier, the reconciliation opens today's list", async () => {
+    s = await signedIn(DAY);
+    await completedOfflineThenNextDay(s);
+    s.network.type = 'none';
+    s.ws.onServices();
+    s.dialogs.answer('Depois');
+    expect(await deliverStoredDay(deps(s), '07/03/2025')).toEqual({ replace: false, waiting: 3 });
+
+    s.network.type = 'wifi';
+    await s.clock.advance(SEND_PERIOD_MS);
+    await settled(s);
+    expect(await yesterdayAtCarrier(s, 701)).toMatchObject({ status: 'entregue' });
+    await s.clock.advance(CHECK_PERIOD_MS);
+    await settled(s);
+    expect(s.lifecycle.reloads).toBe(1);
+    expect((await storedDoc(s)).returnData.map((m) => m.Cte)).toEqual(['7101']);
+  });
+
+  it('lets the reconciliation run again once the stored day may be replaced', async () => {
+    s = await signedIn(DAY);
+    await completedOfflineThenNextDay(s);
+    s.ws.onServices();
+    expect(await deliverStoredDay(deps(s), '07/03/2025')).toEqual({ replace: true });
+    expect(s.ws.servicesRunning).toEqual({ send: true, check: true });
   });
 
   it('offline at the moment of sending, "Tentar novamente" sends once the connection is back', async () => {

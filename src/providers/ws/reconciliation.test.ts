@@ -200,6 +200,34 @@ describe('the critical replacement keeps the driver work', () => {
     expect(await storedMovement(s, 702)).toMatchObject({ status: 'coletado', updated: 'coletado' });
   });
 
+  it("keeps an earlier day whose work waits, rather than drop it for today's list", async () => {
+    s = await signedIn(DAY);
+    s.network.type = 'none';
+    await record(s, 701, (e) => Object.assign(e, { status: 'entregue', img: PHOTO }));
+    s.fixture.clock.set(new Date(2025, 2, 8, 7, 30));
+    await s.fixture.service.admin.addMovement('acme', s.fixture.cpf, {
+      Cod: 711,
+      Cte: '7101',
+      NRomaneio: '71',
+      tipomov: 'ENT',
+    });
+    s.network.type = 'wifi';
+    const before = await storedText(s);
+    await s.ws.checkMov(true);
+    expect(await storedText(s)).toBe(before);
+    expect(s.log.lines).toContain(
+      '[checkMov] movimento armazenado de outro dia com 2 itens aguardando envio: mantido até o envio',
+    );
+    expect(s.lifecycle.reloads).toBe(0);
+    expect(s.dialogs.openOverlays).toEqual([]);
+    // Once nothing of it waits, today's list takes its place.
+    await Promise.all(await s.ws.runPass());
+    await settled(s);
+    await s.ws.checkMov(false);
+    expect((await storedDoc(s)).returnData.map((m) => m.Cod)).toEqual([711]);
+    expect(s.lifecycle.reloads).toBe(1);
+  });
+
   it('a waiting entry whose movement left the list is named in the log', async () => {
     s = await signedIn(DAY);
     await record(s, 702, (e) => (e.status = 'chegada'));

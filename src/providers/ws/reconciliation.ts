@@ -1,6 +1,13 @@
 import type { JsonObject } from '../../model/json';
 import type { EntryFields, MovementDocument } from '../../model/movement';
-import { confirmationValue, type ConfirmedPart, type SyncPart } from '../../model/sync-state';
+import {
+  confirmationValue,
+  daySyncState,
+  type Confirmations,
+  type ConfirmedPart,
+  type SyncPart,
+} from '../../model/sync-state';
+import { jsonText } from '../../model/json';
 import type { StoreWrites } from '../banco/banco.provider';
 import { isOnline } from '../../model/network';
 import type { AppLifecyclePort } from '../../platform/app-lifecycle';
@@ -69,6 +76,15 @@ export async function checkMov(ws: ReconciliationDeps, showLoading: boolean): Pr
       store.contact(ws.clock.now());
       let outcome: Outcome | false = false;
       if (!sameSet(local.returnData, service.returnData)) {
+        const waiting = waitingOnEarlierDay(local, service, store.confirmations);
+        if (waiting > 0) {
+          log.log(
+            `[checkMov] movimento armazenado de outro dia com ${waiting} ` +
+              'itens aguardando envio: mantido até o envio',
+          );
+          overlay.dismiss();
+          return false;
+        }
         replaceKeepingWaitingWork(log, local, service, store);
         outcome = 'critical';
       } else if (
@@ -90,6 +106,22 @@ export async function checkMov(ws: ReconciliationDeps, showLoading: boolean): Pr
   }
   log.log(result.value === 'critical' ? LINE_CRITICAL : LINE_LOCAL);
   lifecycle.reload();
+}
+
+/**
+ * The stored day's waiting items when it is another day than the carrier's list: yesterday's
+ * entries match nothing in today's list, so a replacement would drop their work. The list screen
+ * delivers such a day first or asks the driver; the reconciliation leaves it to that.
+ */
+function waitingOnEarlierDay(
+  local: MovementDocument,
+  service: MovementDocument,
+  confirmations: Confirmations,
+): number {
+  const storedDay = jsonText(local.returnData[0]?.DataEmissao);
+  const serviceDay = jsonText(service.returnData[0]?.DataEmissao);
+  if (!storedDay || !serviceDay || storedDay === serviceDay) return 0;
+  return daySyncState(local, confirmations).waitingItems;
 }
 
 /**

@@ -154,7 +154,7 @@ describe('the stored day before a new day replaces it', () => {
     expect(await waitingOf(s, 701)).toEqual(['status', 'photo', 'rating']);
     expect(s.lifecycle.reloads).toBe(0);
     // The upload chain goes on trying to deliver it.
-    expect(s.ws.servicesRunning).toEqual({ send: true, check: false });
+    expect(s.ws.servicesRunning.send).toBe(true);
   });
 
   it("once the kept day's work has reached the carrier, the reconciliation opens today's list", async () => {

@@ -5,12 +5,11 @@ import type { LogPort } from '../../platform/console-log';
 import type { DialogPort } from '../../platform/dialogs';
 import type { BancoProvider } from '../../providers/banco/banco.provider';
 import type { SyncOutcome } from '../../providers/ws/sync-now';
-import type { WsProvider } from '../../providers/ws/ws.provider';
 import { itemsText } from '../shared/sync-marks';
 
 export interface StaleDayDeps {
   banco: Pick<BancoProvider, 'readSyncState'>;
-  ws: Pick<WsProvider, 'syncNow' | 'offServices' | 'onServices' | 'onSynced'>;
+  ws: { syncNow(): Promise<SyncOutcome> };
   dialogs: DialogPort;
   log: LogPort;
 }
@@ -70,43 +69,14 @@ async function sendNow(deps: StaleDayDeps): Promise<SyncOutcome> {
  * Before a fetched list replaces the stored day, the stored day's work that the carrier has not
  * confirmed is sent (the carrier still finds yesterday's stops by their numbers). What cannot be
  * sent is never dropped unasked: the driver tries again, keeps the stored day for later, or
- * discards it after a second, explicit confirmation. The check timer stays stopped while the
- * stored day's work waits.
+ * discards it after a second, explicit confirmation.
  */
 export async function deliverStoredDay(
   deps: StaleDayDeps,
   day: string | undefined,
 ): Promise<StaleDayOutcome> {
-  const waiting = await waitingOnStoredDay(deps);
+  let waiting = await waitingOnStoredDay(deps);
   if (waiting === 0) return { replace: true };
-  // The reconciliation would put the fetched day in its place and drop what waits in it; the
-  // upload chain goes on delivering it meanwhile.
-  deps.ws.offServices('consulta');
-  const outcome = await deliverOrAsk(deps, day, waiting);
-  if (outcome.replace) deps.ws.onServices();
-  else resumeChecksOnceDelivered(deps);
-  return outcome;
-}
-
-/** Once the upload chain has delivered the kept day, the reconciliation may open today's list. */
-function resumeChecksOnceDelivered(deps: StaleDayDeps): void {
-  let resumed = false;
-  const stop = deps.ws.onSynced(() => {
-    void waitingOnStoredDay(deps).then((waiting) => {
-      if (waiting > 0 || resumed) return;
-      resumed = true;
-      stop();
-      deps.ws.onServices();
-    });
-  });
-}
-
-async function deliverOrAsk(
-  deps: StaleDayDeps,
-  day: string | undefined,
-  waitingBefore: number,
-): Promise<StaleDayOutcome> {
-  let waiting = waitingBefore;
   type Choice = 'retry' | 'keep' | 'discard';
   let choice: Choice = 'retry';
   let outcome: NotSent | undefined;

@@ -28,11 +28,13 @@ async function screen(doc: object, options?: { at: Date; cte?: string }) {
   const s = await detailsScreen(doc, options);
   const scanner = new QueuedScanner();
   const camera = new StillCamera();
+  // A pad that always holds the same drawing: only the pad's saving is tested here.
+  const pad = { toDataURL: () => 'data:image/png;base64,iVBORw0KGgo', clear: () => undefined };
   const proof = new ProofCapture({
     ...s.ctx,
     camera,
     scanner,
-    surfaces: { canvases: () => [], pad: () => undefined, scrollToPad: () => undefined },
+    surfaces: { canvases: () => [], pad: () => pad, scrollToPad: () => undefined },
   });
   return { ...s, proof, scanner, camera };
 }
@@ -167,4 +169,50 @@ describe('ocorrenciaCam', () => {
     expect(s.lines.at(-1)).toBe('[ServiceBaixa] erro: nenhum movimento armazenado');
     expect(s.state.imageDisplay()['1']).toBe('');
   });
+});
+
+describe('a proof the store does not take', () => {
+  type Screen = Awaited<ReturnType<typeof screen>>;
+  it.each<[string, (s: Screen) => Promise<void>, (s: Screen) => string | undefined, string]>([
+    [
+      'photo',
+      (s) => s.proof.ocorrenciaCam(1),
+      (s) => s.state.imageDisplay()['1'],
+      'Não foi possível gravar a foto. Tire a foto novamente.',
+    ],
+    [
+      'signature',
+      (s) => s.proof.savePad(1, undefined),
+      (s) => s.state.signature()['1'],
+      'Não foi possível gravar a assinatura. Assine novamente.',
+    ],
+    [
+      'key',
+      async (s) => {
+        s.scanner.queue.push(KEY1);
+        await s.proof.leitor(1);
+      },
+      (s) => s.state.chaveDisplay()['1'],
+      'Não foi possível gravar a chave. Leia o código novamente.',
+    ],
+  ])(
+    'a %s whose write fails is shown as before and the driver is told',
+    async (_p, take, shown, text) => {
+      const s = await screen(documentOf([item({ tipomov: 'COL' })]));
+      // The day is stored again under another row while the write waits: the write must not land.
+      s.duringWrite(async () => {
+        await s.db.execute('INSERT INTO movimento (cpf, codigo, data) VALUES (?, ?, ?)', [
+          '1',
+          '9',
+          JSON.stringify(documentOf([item({ tipomov: 'COL' })])),
+        ]);
+        await s.db.execute('DELETE FROM movimento WHERE id = 1');
+      });
+      await take(s);
+      await until(async () => s.dialogs.alerts.some((a) => a.subTitle === text));
+      expect(shown(s)).toBe('');
+      const stored = (await s.stored()).returnData[0];
+      expect([stored?.img, stored?.ass, stored?.chave_nfe]).toEqual(['', '', '']);
+    },
+  );
 });

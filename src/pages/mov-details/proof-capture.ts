@@ -1,5 +1,5 @@
 import JsBarcode from 'jsbarcode';
-import { walkByCod, type EntryKey, type Leaf } from '../../model';
+import { walkByCod, type EntryKey, type Leaf, type MovementDocument } from '../../model';
 import type { BarcodeScannerPort } from '../../platform/barcode-scanner';
 import type { CameraPort } from '../../platform/camera';
 import { readStored, type DetailsContext } from './details-context';
@@ -124,6 +124,23 @@ export class ProofCapture {
     return this.ctx.surfaces.canvases().find((canvas) => canvas.dataset[LABEL] === entryKey(Cod));
   }
 
+  /**
+   * The proof goes to the store after the screen has shown it; when the store does not take it,
+   * the screen shows it as before and the driver is told, rather than left believing it is saved.
+   */
+  private store(
+    change: (doc: MovementDocument) => void,
+    id: number,
+    lost: () => void,
+    text: string,
+  ) {
+    void this.ctx.updateMovDB(change, id).then((written) => {
+      if (written) return;
+      lost();
+      void this.ctx.presentAlert(text);
+    });
+  }
+
   async savePad(Cod: EntryKey | undefined, chave: Leaf | undefined): Promise<void> {
     const { state, surfaces, dialogs, log } = this.ctx;
     const surface = this.labelled(Cod);
@@ -131,6 +148,7 @@ export class ProofCapture {
     if (!pad || (!surface && typeof chave === 'string' && chave.length === KEY_LENGTH)) return;
     if (surface) writeBarcode(surface, chave);
     const picture = pad.toDataURL();
+    const before = state.signature()[entryKey(Cod)] ?? '';
     setEntry(state.signature, Cod, picture);
     pad.clear();
     setEntry(state.padEmptied, Cod, false);
@@ -142,7 +160,12 @@ export class ProofCapture {
       const change = (target: typeof doc) =>
         void walkByCod(target, Cod, (entry) => (entry.ass = picture));
       change(doc);
-      void this.ctx.updateMovDB(change, id);
+      this.store(
+        change,
+        id,
+        () => setEntry(state.signature, Cod, before),
+        'Não foi possível gravar a assinatura. Assine novamente.',
+      );
     } catch (error) {
       log.log(`[ServiceBaixa] erro: ${failureText(error)}`);
     }
@@ -214,7 +237,12 @@ export class ProofCapture {
         void walkByCod(target, Cod, (entry) => (entry.chave_nfe = keys));
       change(doc);
       setEntry(state.chaveDisplay, Cod, keys);
-      void this.ctx.updateMovDB(change, id);
+      this.store(
+        change,
+        id,
+        () => setEntry(state.chaveDisplay, Cod, shown ?? ''),
+        'Não foi possível gravar a chave. Leia o código novamente.',
+      );
     } catch (error) {
       log.log(`[ServiceBaixa] erro: ${failureText(error)}`);
     }
@@ -237,9 +265,15 @@ export class ProofCapture {
       if (Cod === undefined) throw new Error('movimento sem Cod');
       const change = (target: typeof doc) =>
         void walkByCod(target, Cod, (entry) => (entry.img = picture));
+      const before = state.imageDisplay()[entryKey(Cod)] ?? '';
       change(doc);
       setEntry(state.imageDisplay, Cod, picture);
-      void this.ctx.updateMovDB(change, id);
+      this.store(
+        change,
+        id,
+        () => setEntry(state.imageDisplay, Cod, before),
+        'Não foi possível gravar a foto. Tire a foto novamente.',
+      );
     } catch (error) {
       log.log(`[ServiceBaixa] erro: ${failureText(error)}`);
     }

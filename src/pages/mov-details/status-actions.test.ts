@@ -216,6 +216,10 @@ describe('ServiceBaixa, one entry', () => {
     expect((await s.stored()).returnData[0]?.status).toBe('chegada');
     expect(s.state.showBtnsConclusion()).toBe(true);
     expect(s.opened).toEqual([]);
+    expect(s.state.status()).toBe('chegada');
+    expect(s.dialogs.alerts.at(-1)?.subTitle).toBe(
+      'Não foi possível gravar a situação. Tente novamente.',
+    );
   });
 
   it('a missing row is logged and changes nothing', async () => {

@@ -74,13 +74,19 @@ export class StatusActions {
       recebedorNome: state.recebedorNome(),
       recebedorCpf: state.recebedorCpf(),
     };
+    const before = state.status();
     state.status.set(status);
     const outcome = applyStatusRecord(doc, record);
     state.status.set(outcome.screenStatus);
     const written = await this.ctx.updateMovDB((fresh) => {
       applyStatusRecord(fresh, record);
     }, id);
-    if (written) this.ctx.lockButton(state.status(), Cod, outcome.entriesToTest, Cte);
+    if (written) {
+      this.ctx.lockButton(state.status(), Cod, outcome.entriesToTest, Cte);
+      return;
+    }
+    state.status.set(before);
+    void this.ctx.presentAlert('Não foi possível gravar a situação. Tente novamente.');
   }
 
   /** Sets a group entry's selection, which the looks of its two buttons follow; stores nothing. */

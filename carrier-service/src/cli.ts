@@ -187,7 +187,9 @@ async function main(argv: string[]): Promise<void> {
       return serve();
     case 'seed':
       return print(
-        await withAdmin(async (admin) => admin.seedDemoIfEmpty() ?? 'the store already holds data'),
+        await withAdmin(
+          async (admin) => (await admin.seedDemoIfEmpty()) ?? 'the store already holds data',
+        ),
       );
     case 'reseed':
       return print(await withAdmin(async (admin) => admin.reseedDemo(args[0])));

@@ -100,6 +100,8 @@ export class ActivityStore {
       [driverId, day],
     );
     const total = Number(count?.[0] ?? 0);
+    // The overview asks for none: the count alone, without a walk over the day.
+    if (limit <= 0) return { total, items: [] };
     if (total <= limit) {
       const rows = await this.sql.rows(
         `SELECT ${POSITION_COLUMNS} FROM positions WHERE driver_id = ? AND day = ? ORDER BY id`,

@@ -100,7 +100,7 @@ export class ActivityStore {
       [driverId, day],
     );
     const total = Number(count?.[0] ?? 0);
-    // The overview asks for none: the count alone, without a walk over the day.
+    // A caller that asks for none (the overview, a movement just added) gets the count alone.
     if (limit <= 0) return { total, items: [] };
     if (total <= limit) {
       const rows = await this.sql.rows(

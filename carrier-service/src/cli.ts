@@ -111,9 +111,24 @@ async function serveWorkers(workers: number, adminToken: string): Promise<void> 
   const started = Array.from({ length: workers }, () =>
     cluster.fork({ ...env, ADMIN_TOKEN: adminToken, SEED_DEMO: '0' }),
   );
-  await Promise.all(
-    started.map((worker) => new Promise((resolve) => worker.once('listening', resolve))),
-  );
+  // A process that cannot start (the port taken, the database unreachable) ends before it
+  // listens; the others are stopped with it rather than waited for.
+  try {
+    await Promise.all(
+      started.map(
+        (worker) =>
+          new Promise((resolve, reject) => {
+            worker.once('listening', resolve);
+            worker.once('exit', (code) =>
+              reject(new Error(`a service process ended before it listened (exit code ${code})`)),
+            );
+          }),
+      ),
+    );
+  } catch (error) {
+    for (const worker of started) worker.kill('SIGTERM');
+    throw error;
+  }
   const port = Number(env['PORT'] || 8787);
   const domain = env['SERVICE_DOMAIN'] || `localhost:${port}`;
   console.log(
@@ -187,7 +202,9 @@ async function main(argv: string[]): Promise<void> {
       return serve();
     case 'seed':
       return print(
-        await withAdmin(async (admin) => admin.seedDemoIfEmpty() ?? 'the store already holds data'),
+        await withAdmin(
+          async (admin) => (await admin.seedDemoIfEmpty()) ?? 'the store already holds data',
+        ),
       );
     case 'reseed':
       return print(await withAdmin(async (admin) => admin.reseedDemo(args[0])));

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AdminApi } from './admin/api';
+import { MOVEMENTS_ONLY } from './admin/day';
 import { systemClock, type Clock } from './clock';
 import { defaultOrigins, originPolicy } from './cors';
 import { DEMO } from './demo/seed';
@@ -167,7 +168,11 @@ export async function seedDemo(admin: AdminApi): Promise<void> {
   const demoDriverKnown =
     (await admin.hasCarrier(DEMO.alias)) &&
     (await admin.listDrivers(DEMO.alias)).some((driver) => driver.cpf === DEMO.cpf);
-  if (demoDriverKnown && (await admin.getDriverDay(DEMO.alias, DEMO.cpf)).movements.length === 0) {
+  if (
+    demoDriverKnown &&
+    (await admin.getDriverDay(DEMO.alias, DEMO.cpf, undefined, MOVEMENTS_ONLY)).movements.length ===
+      0
+  ) {
     await admin.reseedDemo();
   }
 }

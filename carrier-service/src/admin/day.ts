@@ -67,6 +67,9 @@ function movementsOf(entries: readonly Entry[]): MovementInfo[] {
 
 export type DayViewLimits = { positions: number; statusLog: number };
 
+/** For a caller that wants the movements only. */
+export const MOVEMENTS_ONLY: DayViewLimits = { positions: 0, statusLog: 0 };
+
 export function getDriverDay(
   context: AdminContext,
   alias: string,

@@ -3,7 +3,7 @@ import { conflict, notFound } from '../errors';
 import type { Status, Tipomov } from '../model';
 import type { Tx } from '../store/store';
 import { driverOf, entryOf, today, type AdminContext } from './context';
-import { entryInfo, getDriverDay } from './day';
+import { entryInfo, getDriverDay, MOVEMENTS_ONLY } from './day';
 import type { EntryInfo, GroupEntryInput, MovementInfo, MovementInput } from './types';
 import {
   checkCod,
@@ -127,9 +127,9 @@ export async function addMovement(
         DataEmissao,
       });
     }
-    const added = (await getDriverDay({ ...context, db: tx }, alias, cpf, day)).movements.find(
-      (candidate) => candidate.Cod === cod,
-    );
+    const added = (
+      await getDriverDay({ ...context, db: tx }, alias, cpf, day, MOVEMENTS_ONLY)
+    ).movements.find((candidate) => candidate.Cod === cod);
     return added!;
   });
 }

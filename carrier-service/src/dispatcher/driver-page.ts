@@ -3,6 +3,7 @@ import { isValidNfeKey } from '../demo/check-digits';
 import { isImageAddress } from '../images';
 import { STATUSES } from '../model';
 import { formGuard, html, page, type SafeHtml } from './html';
+import { sectionsVersion } from './live';
 import {
   dayLink,
   formatDay,
@@ -288,15 +289,11 @@ function addMovementForm(context: PageContext, day: DriverDay): SafeHtml {
   </form>`;
 }
 
-export function driverDayPage(
-  context: PageContext,
-  day: DriverDay,
-  live: { url: string; version: string },
-): string {
+export function driverDayPage(context: PageContext, day: DriverDay, liveUrl: string): string {
   const sections = driverLive(context, day);
   const liveSection = (id: string) => html`<div id="${id}" data-live>${sections[id]}</div>`;
   const body = html`<p><a href="/base">← Painel</a></p>
-    ${liveAnchor(live.url, live.version)}
+    ${liveAnchor(liveUrl, sectionsVersion(sections))}
     <section>
       <h2>
         ${day.driver.name}

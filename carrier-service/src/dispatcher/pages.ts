@@ -1,6 +1,7 @@
 import type { CarrierInfo, DriverDay, DriverInfo } from '../admin/types';
 import type { ParamKey } from '../model';
 import { formGuard, html, page, type SafeHtml } from './html';
+import { sectionsVersion } from './live';
 import { summarize, type DaySummary } from './summary';
 import { formatTime } from './time';
 import { incidentTypes, PARAM_INFO, PARAM_ORDER, statusLabel } from './values';
@@ -183,11 +184,10 @@ export function overviewPage(
   context: PageContext,
   carriers: readonly CarrierOverview[],
   today: string,
-  version: string,
 ): string {
   const live = overviewLive(context, carriers);
   const body = html`<p class="muted">Hoje: ${formatDay(today)}</p>
-    ${liveAnchor('/base/live?view=overview', version)}
+    ${liveAnchor('/base/live?view=overview', sectionsVersion(live))}
     ${carriers.length === 0 ? html`<section><p>Nenhuma transportadora cadastrada.</p></section>` : ''}
     ${carriers.map(
       ({ carrier }) =>

@@ -9,7 +9,7 @@ import { helmetOptions, SESSION_COOKIE, sessionCookie } from '../plugins/options
 import type { DriverDay } from '../admin/types';
 import { pageAssets } from './assets';
 import { driverDayPage, driverLive, driverLiveUrl } from './driver-page';
-import { liveReply, sectionsVersion } from './live';
+import { liveReply } from './live';
 import { mapData, TRACK_LIMIT } from './map-data';
 import { noticeFor, noticeQuery, type Done } from './notices';
 import {
@@ -159,8 +159,7 @@ export default async function dispatcherRoutes(app: FastifyInstance): Promise<vo
     if (!session) return securePage(reply, 401).send(loginPage());
     const page = pageContext(request, session, '/base');
     const carriers = await overview();
-    const version = sectionsVersion(overviewLive(page, carriers));
-    return securePage(reply).send(overviewPage(page, carriers, admin.today(), version));
+    return securePage(reply).send(overviewPage(page, carriers, admin.today()));
   });
 
   app.post('/base/login', { config, bodyLimit: FORM_LIMIT_BYTES }, async (request, reply) => {
@@ -187,10 +186,7 @@ export default async function dispatcherRoutes(app: FastifyInstance): Promise<vo
       const { session, day } = found;
       const requested = textQuery(request.query.day);
       const page = pageContext(request, session, dayLink(day.driver, requested));
-      const version = sectionsVersion(driverLive(page, day));
-      return securePage(reply).send(
-        driverDayPage(page, day, { url: driverLiveUrl(day, requested), version }),
-      );
+      return securePage(reply).send(driverDayPage(page, day, driverLiveUrl(day, requested)));
     },
   );
 

@@ -100,6 +100,8 @@ export class ActivityStore {
       [driverId, day],
     );
     const total = Number(count?.[0] ?? 0);
+    // A caller that asks for none (the overview, a movement just added) gets the count alone.
+    if (limit <= 0) return { total, items: [] };
     if (total <= limit) {
       const rows = await this.sql.rows(
         `SELECT ${POSITION_COLUMNS} FROM positions WHERE driver_id = ? AND day = ? ORDER BY id`,

@@ -6,7 +6,7 @@ import { startFixture, testStoreEngine, type Fixture } from '../testing/harness'
 import { JPEG_1X1 } from '../testing/images';
 import { PowerLossDisk } from '../testing/power-loss-fs';
 import { DEFAULT_PARAMS } from '../model';
-import { SqliteStore } from './sqlite';
+import { openSqliteDatabase, SqliteStore } from './sqlite';
 
 describe('an acknowledged write is on disk', () => {
   let fixture: Fixture | undefined;
@@ -101,6 +101,24 @@ describe('an acknowledged write is on disk', () => {
       expect(codes).toEqual(['1', '3']);
     } finally {
       await reopened.close();
+    }
+  });
+
+  it('leaves the database free for another process after a change that failed alone', async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'carrier-service-lock-'));
+    const store = SqliteStore.open(dataDir);
+    const other = openSqliteDatabase(dataDir);
+    other.pragma('busy_timeout = 0');
+    try {
+      await expect(
+        store.write(async () => {
+          throw new Error('refused');
+        }),
+      ).rejects.toThrow(/refused/);
+      expect(() => other.exec('BEGIN IMMEDIATE; COMMIT')).not.toThrow();
+    } finally {
+      other.close();
+      await store.close();
     }
   });
 });

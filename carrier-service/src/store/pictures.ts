@@ -55,14 +55,11 @@ type StagedFile = StagedPicture & { [STAGED_PATH]?: string };
 
 /**
  * The calls of node:fs that a durable write needs; a test hands in a model of a power loss. The
- * writes and flushes are the asynchronous ones, which wait in the thread pool and leave the
- * process free to take in the requests that arrive meanwhile.
+ * writes, flushes and reads are the asynchronous ones, which wait in the thread pool and leave
+ * the process free to take in the requests that arrive meanwhile.
  */
-export type FileSystem = Pick<
-  typeof nodeFs,
-  'renameSync' | 'rmSync' | 'mkdirSync' | 'readFileSync'
-> & {
-  promises: Pick<typeof nodeFs.promises, 'open'>;
+export type FileSystem = Pick<typeof nodeFs, 'renameSync' | 'rmSync' | 'mkdirSync'> & {
+  promises: Pick<typeof nodeFs.promises, 'open' | 'readFile'>;
 };
 
 /**
@@ -143,7 +140,7 @@ export class PictureFolder implements PictureReader {
 
   async read(alias: string, fileName: string): Promise<Buffer | undefined> {
     try {
-      return this.fs.readFileSync(this.pathOf(alias, fileName));
+      return await this.fs.promises.readFile(this.pathOf(alias, fileName));
     } catch {
       return undefined;
     }

@@ -234,6 +234,9 @@ export class SqliteStore implements Store {
       } catch (error) {
         this.db.exec('ROLLBACK TO change');
         this.db.exec('RELEASE change');
+        // Alone in its transaction, a failed change leaves no commit to close it, and the open
+        // transaction would hold the write lock against the command line and other processes.
+        if (this.group.length === 0) this.db.exec('ROLLBACK');
         hooks.runRollback();
         throw error;
       } finally {

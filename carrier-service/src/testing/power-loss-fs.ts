@@ -61,6 +61,11 @@ export class PowerLossDisk {
           close: async () => undefined,
         };
       }) as unknown as FileSystem['promises']['open'],
+      readFile: (async (path: string) => {
+        const inode = this.folder(dirname(String(path))).live.get(basename(String(path)));
+        if (!inode) throw missing(String(path));
+        return Buffer.from(inode.data);
+      }) as FileSystem['promises']['readFile'],
     },
     renameSync: ((from: string, to: string) => {
       const source = this.folder(dirname(from));
@@ -72,11 +77,6 @@ export class PowerLossDisk {
     rmSync: ((path: string) => {
       this.folders.get(dirname(path))?.live.delete(basename(path));
     }) as FileSystem['rmSync'],
-    readFileSync: ((path: string) => {
-      const inode = this.folder(dirname(path)).live.get(basename(path));
-      if (!inode) throw missing(path);
-      return Buffer.from(inode.data);
-    }) as FileSystem['readFileSync'],
   };
 
   private open(path: string, flags: string): Handle {

@@ -117,8 +117,8 @@ export function splitHeap(json: string): HeapSplit {
       if (sfi >= 0 && machine >= 0) own(machine, sfi);
     }
   }
-  while (queue.length > 0) {
-    const n = queue.shift()!;
+  for (let next = 0; next < queue.length; next++) {
+    const n = queue[next]!;
     for (const edge of edgesOf(n)) {
       // An outer scope belongs to the function around this one.
       if (edge.kind === 'weak' || edge.name.includes('outer_scope_info')) continue;

@@ -14,12 +14,17 @@ import { writeBarcodeVideo } from '../e2e/details-support/barcodes';
 import { fakeCamera } from '../e2e/support/photo-video';
 import { addMovements, listShown, openApp, seedDriver, signIn } from '../e2e/screens';
 import { startStack } from '../e2e/support/stack';
+import { codeGrowth, splitHeap } from './support/heap-code';
 import { ensureBuild } from './support/stored-day';
 
 const CHANGES = Number(process.env['BENCH_SCREEN_CHANGES'] ?? 500);
 const EARLY = 10;
 const AIM = 1.1;
 const STOPS = 20;
+// How many of the functions whose compiled code grew most to list (BENCH_SCREEN_CODE=N).
+const LISTED = Number(process.env['BENCH_SCREEN_CODE'] ?? 0);
+// V8's own flags for the page, e.g. '--trace-opt --trace-deopt' (seen with DEBUG=pw:browser).
+const JS_FLAGS = process.env['BENCH_SCREEN_JS_FLAGS'];
 
 async function main(): Promise<void> {
   ensureBuild();
@@ -27,7 +32,7 @@ async function main(): Promise<void> {
   const video = join(dir, 'camera.y4m');
   writeBarcodeVideo(video, '35261212345678000190550010000012341000012345', 1280, 960);
   const stack = await startStack({
-    launch: fakeCamera(video),
+    launch: { args: [...fakeCamera(video).args!, ...(JS_FLAGS ? [`--js-flags=${JS_FLAGS}`] : [])] },
   });
   try {
     const driver = await seedDriver(stack.service);
@@ -64,8 +69,8 @@ async function main(): Promise<void> {
     };
     /**
      * The heap split by what holds it, from a heap snapshot: the engine's compiled code (with its
-     * bytecode and type feedback), which grows as more functions run often enough to be
-     * compiled, apart from the objects the app and the page hold.
+     * bytecode and type feedback), charged to the functions it belongs to, apart from the objects
+     * the app and the page hold.
      */
     const split = async () => {
       const chunks: string[] = [];
@@ -73,22 +78,7 @@ async function main(): Promise<void> {
       cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
       await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
       cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
-      const snapshot = JSON.parse(chunks.join('')) as {
-        snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
-        nodes: number[];
-      };
-      const fields = snapshot.snapshot.meta.node_fields;
-      const types = snapshot.snapshot.meta.node_types[0];
-      const type = fields.indexOf('type');
-      const size = fields.indexOf('self_size');
-      let code = 0;
-      let objects = 0;
-      for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
-        const kind = types[snapshot.nodes[i + type]!];
-        if (kind === 'code') code += snapshot.nodes[i + size]!;
-        else if (kind !== 'native' && kind !== 'synthetic') objects += snapshot.nodes[i + size]!;
-      }
-      return { code, objects };
+      return splitHeap(chunks.join(''));
     };
 
     // The reminder of the stop at its arrival comes with every list; the driver answers it.
@@ -163,6 +153,7 @@ async function main(): Promise<void> {
     const heap = late.heap / early!.heap;
     const nodes = late.nodes / early!.nodes;
     const met = heap <= AIM && nodes <= AIM;
+    const growth = codeGrowth(earlySplit!, lateSplit);
     const ratio = (a: number, b: number) => `${(a / b).toFixed(2)} (${mb(a)} vs ${mb(b)})`;
     console.log(
       `after ${CHANGES} / after ${EARLY} changes of screen (list and details, ${photos} photos taken): ` +
@@ -170,12 +161,28 @@ async function main(): Promise<void> {
         `DOM nodes ${nodes.toFixed(2)} (${late.nodes} vs ${early!.nodes}); ` +
         `aim at most ${AIM.toFixed(2)} each: ${met ? 'met' : 'NOT met'}; ` +
         `in the heap snapshots, objects ${ratio(lateSplit.objects, earlySplit!.objects)}, ` +
-        `compiled code ${ratio(lateSplit.code, earlySplit!.code)}; ` +
+        `compiled code ${ratio(lateSplit.code, earlySplit!.code)}: ` +
+        `functions with optimized code ${growth.optimized[1]} vs ${growth.optimized[0]}, ` +
+        `with machine code ${growth.compiled[1]} vs ${growth.compiled[0]}, ` +
+        `scripts ${growth.scripts[1]} vs ${growth.scripts[0]}, ` +
+        `code of the test driver's scripts (evaluated without an address) ` +
+        `${mb(growth.unaddressed[1])} vs ${mb(growth.unaddressed[0])}; ` +
         `after a critical memory-pressure notification: JS heap ${mb(pressed.heap)}, compiled code ` +
         `${mb(pressedSplit.code)}; ` +
         `${((Date.now() - started) / CHANGES).toFixed(0)} ms per change` +
         (path.length > 0 ? `; heap on the way ${path.join(', ')}` : ''),
     );
+    const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+    for (const entry of growth.grown.slice(0, LISTED)) {
+      const where =
+        entry.script === undefined
+          ? '(built in)'
+          : entry.script.replace(/^\w+:\/\/[^/]+/, '') || '(no address)';
+      console.log(
+        `  +${kb(entry.growth)} ${where} ${entry.name}: optimized code ` +
+          `${entry.optimized} (after ${EARLY}: ${entry.optimizedBefore}), machine code ${entry.machineCode}`,
+      );
+    }
   } finally {
     await stack.close();
     rmSync(dir, { recursive: true, force: true });

@@ -17,3 +17,17 @@ export function ask<T>(
     }, reject);
   });
 }
+
+/** `work` under the loading overlay with `text`, which goes however the work ends. */
+export async function underLoading<T>(
+  dialogs: DialogPort,
+  text: string,
+  work: () => Promise<T>,
+): Promise<T> {
+  const loading = await dialogs.loading(text);
+  try {
+    return await work();
+  } finally {
+    await loading.dismiss();
+  }
+}

@@ -1,4 +1,5 @@
 import { itemsText } from '../pages/shared/sync-marks';
+import { underLoading } from './ask';
 import { reasonSentence } from '../pages/shared/failure-reason';
 import type { DialogPort } from '../platform/dialogs';
 import type { SyncOutcome } from '../providers/ws/sync-now';
@@ -50,13 +51,9 @@ export function syncOutcomeText(outcome: SyncOutcome): { title: string; message:
  * driver has read it, the reconciliation with the carrier's list, which may reload the app.
  */
 export async function syncThenReconcile(deps: ForceSyncDeps): Promise<void> {
-  const loading = await deps.dialogs.loading('Sincronizando dados, aguarde...');
-  let outcome: SyncOutcome;
-  try {
-    outcome = await deps.ws.syncNow();
-  } finally {
-    await loading.dismiss();
-  }
+  const outcome = await underLoading(deps.dialogs, 'Sincronizando dados, aguarde...', () =>
+    deps.ws.syncNow(),
+  );
   deps.passed();
   const { title, message } = syncOutcomeText(outcome);
   await deps.dialogs.alert({ title, message, buttons: [{ text: 'Entendi!' }] });

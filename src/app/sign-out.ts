@@ -1,10 +1,11 @@
 import { failureText } from '../model/failure-text';
+import { itemsText } from '../pages/shared/sync-marks';
 import type { LogPort } from '../platform/console-log';
 import type { DialogPort } from '../platform/dialogs';
 import type { BancoProvider } from '../providers/banco/banco.provider';
 import type { PositionUpload } from '../providers/geo-locations/geo-locations';
 import type { SyncOutcome, SyncSummary } from '../providers/ws/sync-now';
-import { ask } from './ask';
+import { ask, underLoading } from './ask';
 
 export interface SignOutDeps {
   dialogs: DialogPort;
@@ -19,15 +20,11 @@ interface Waiting {
   positions: number;
 }
 
-function plural(count: number, one: string, many: string): string {
-  return `${count} ${count === 1 ? one : many}`;
-}
-
 /** "3 itens e 12 posições", "1 item", "40 posições". */
 export function waitingText({ items, positions }: Waiting): string {
   const parts: string[] = [];
-  if (items > 0) parts.push(plural(items, 'item', 'itens'));
-  if (positions > 0) parts.push(plural(positions, 'posição', 'posições'));
+  if (items > 0) parts.push(itemsText(items));
+  if (positions > 0) parts.push(`${positions} ${positions === 1 ? 'posição' : 'posições'}`);
   return parts.join(' e ');
 }
 
@@ -92,15 +89,10 @@ async function discard(deps: SignOutDeps, waiting: Waiting): Promise<boolean> {
 
 async function sendThenLeave(deps: SignOutDeps): Promise<boolean> {
   const { dialogs, ws } = deps;
-  const loading = await dialogs.loading('Enviando dados, aguarde...');
-  let outcome: SyncOutcome;
-  let left: Waiting | undefined;
-  try {
-    [outcome] = await Promise.all([ws.syncNow(), deps.positions.sendNow()]);
-    left = outcome.kind === 'error' ? undefined : await readWaiting(deps);
-  } finally {
-    await loading.dismiss();
-  }
+  const { outcome, left } = await underLoading(dialogs, 'Enviando dados, aguarde...', async () => {
+    const [sent] = await Promise.all([ws.syncNow(), deps.positions.sendNow()]);
+    return { outcome: sent, left: sent.kind === 'error' ? undefined : await readWaiting(deps) };
+  });
   if (outcome.kind !== 'error' && !left) return deps.banco.deleteDBs();
   const message =
     outcome.kind === 'error'

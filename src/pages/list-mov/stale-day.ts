@@ -1,4 +1,4 @@
-import { ask } from '../../app/ask';
+import { ask, underLoading } from '../../app/ask';
 import { failureText } from '../../model/failure-text';
 import { reasonSentence } from '../shared/failure-reason';
 import type { LogPort } from '../../platform/console-log';
@@ -56,13 +56,10 @@ async function waitingOnStoredDay(deps: StaleDayDeps): Promise<number> {
   }
 }
 
-async function sendNow(deps: StaleDayDeps): Promise<SyncOutcome> {
-  const loading = await deps.dialogs.loading('Enviando dados pendentes, aguarde...');
-  try {
-    return await deps.ws.syncNow();
-  } finally {
-    await loading.dismiss();
-  }
+function sendNow(deps: StaleDayDeps): Promise<SyncOutcome> {
+  return underLoading(deps.dialogs, 'Enviando dados pendentes, aguarde...', () =>
+    deps.ws.syncNow(),
+  );
 }
 
 /**

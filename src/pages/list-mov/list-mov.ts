@@ -122,9 +122,10 @@ export class ListMovPage {
   }
 
   private async construct(): Promise<void> {
-    const overlay = this.dialogs.loading('Buscando dados, aguarde...');
+    const { value: read, completed } = this.banco.readStoredDay();
+    // A day read ahead at the start, under the welcome screen's spinner, has nothing to wait for.
+    const overlay = completed ? undefined : this.dialogs.loading('Buscando dados, aguarde...');
     if (this.ws.updateNotice) this.showAlerts.set(true);
-    const read = this.banco.getStoredDocument();
     this.ws.onServices();
     let fetch = false;
     try {
@@ -139,8 +140,8 @@ export class ListMovPage {
       fetch = true;
     }
     if (fetch) void this.wsListMov(this.ws);
-    await (await overlay).dismiss();
     void this.sync.refresh();
+    if (overlay) await (await overlay).dismiss();
   }
 
   async wsListMov(ws: WsProvider): Promise<void> {

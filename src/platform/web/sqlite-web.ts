@@ -56,6 +56,11 @@ class WorkerChannel {
     return database;
   }
 
+  /** Starts the worker, which starts its engine, before anything is asked of it. */
+  start(): void {
+    this.ensureWorker();
+  }
+
   request(body: RequestBody): Promise<SqlResult | undefined> {
     const worker = this.ensureWorker();
     const id = this.nextId++;
@@ -145,6 +150,7 @@ export class WebSqlite implements SqlitePort {
     this.channel = createWorker
       ? new WorkerChannel(createWorker)
       : (pageChannel ??= new WorkerChannel(defaultWorker));
+    this.channel.start();
   }
 
   open(name: string, _location: string): Promise<SqliteDatabase> {

@@ -46,20 +46,28 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   }
 }
 
+function startPool(): Promise<SAHPoolUtil> {
+  engine ??= sqlite3InitModule();
+  pool ??= engine.then(installPool);
+  return pool;
+}
+
 async function open(name: string): Promise<void> {
   if (databases.has(name)) return;
-  engine ??= sqlite3InitModule();
-  const sqlite3 = await engine;
-  pool ??= installPool(sqlite3);
   let util: SAHPoolUtil;
   try {
-    util = await pool;
+    util = await startPool();
   } catch (error) {
     pool = undefined;
     throw error;
   }
   if (!databases.has(name)) databases.set(name, new util.OpfsSAHPoolDb(`/${name}`));
 }
+
+// The engine's compile and the pool's file handles are most of a start's wait for its data: they
+// begin with the worker, while the page is still starting, not with the first open. A failure
+// here reaches the open that awaits it.
+startPool().catch(() => undefined);
 
 async function handle(request: SqliteRequest): Promise<SqliteReply> {
   if (request.op === 'open') {

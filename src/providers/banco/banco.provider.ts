@@ -34,6 +34,7 @@ import {
   type MovementRow,
   type StoredMovement,
 } from './records';
+import { ReadAhead, type TakenRead } from './read-ahead';
 import { prepareSideTables } from './schema';
 import {
   carrierHeldConfirmations,
@@ -93,6 +94,8 @@ export interface StoredSyncState {
  */
 export class BancoProvider {
   private readonly shared: Promise<SqliteDatabase>;
+  private readonly dayAhead = new ReadAhead<MovementDocument>();
+  private readonly syncAhead = new ReadAhead<StoredSyncState | undefined>();
 
   constructor(
     private readonly sqlite: SqlitePort,
@@ -132,19 +135,19 @@ export class BancoProvider {
   }
 
   /** Fails with false when the current driver has no stored movement. */
-  async getMovimento(): Promise<StoredMovement> {
-    const driver = await this.getMotorista();
+  async getMovimento(logger: LogPort = this.logger): Promise<StoredMovement> {
+    const driver = await this.readDriver(await this.openDB(), logger);
     const db = await this.shared;
     let rows;
     try {
       ({ rows } = await db.execute(sql.SELECT_MOVIMENTO_BY_CPF, [driver ? driver.cpf : null]));
     } catch (error) {
-      this.logger.log(`Erro SELECT Movimento ${failureText(error)}`);
+      logger.log(`Erro SELECT Movimento ${failureText(error)}`);
       throw false;
     }
     const first = rows[0];
     if (!first) {
-      this.logger.log('Movimento não Localizado');
+      logger.log('Movimento não Localizado');
       throw false;
     }
     const { id: _id, ...stored } = toMovementRow(first);
@@ -155,12 +158,54 @@ export class BancoProvider {
    * The current driver's stored day as its document; fails as `getMovimento` does, or with a
    * `MovementDocumentError` when the stored text is not a document.
    */
-  async getStoredDocument(): Promise<MovementDocument> {
-    return parseMovementDocument((await this.getMovimento()).data ?? '');
+  getStoredDocument(): Promise<MovementDocument> {
+    return this.readStoredDay().value;
+  }
+
+  /** As `getStoredDocument`, saying whether the day had already been read ahead. */
+  readStoredDay(): TakenRead<MovementDocument> {
+    return (
+      this.dayAhead.take(this.logger) ?? {
+        value: this.readStoredDocument(this.logger),
+        completed: false,
+      }
+    );
+  }
+
+  /**
+   * Reads the current driver's stored day and its sync state while the start waits for something
+   * else (the access check's round trip): the next `getStoredDocument` and `readSyncState` take
+   * them, read and parsed once, unless the store is written first. Completes when both are read
+   * or have failed; it never fails itself.
+   */
+  async readAhead(): Promise<void> {
+    const day = this.dayAhead.start((log) => this.readStoredDocument(log));
+    const sync = this.syncAhead.start(async () => {
+      const db = await this.shared;
+      const [doc, confirmations, lastContact] = await Promise.all([
+        day,
+        readConfirmations(db),
+        readLastContact(db),
+      ]).catch(() => [undefined, NO_CONFIRMATIONS, undefined] as const);
+      // Without the driver's day the sync state is whatever row is stored, as a fresh read finds.
+      if (!doc) return this.readSyncStateNow();
+      return { day: daySyncState(doc, confirmations), lastContact };
+    });
+    await Promise.allSettled([day, sync]);
+  }
+
+  private dropReadAhead(): void {
+    this.dayAhead.drop();
+    this.syncAhead.drop();
+  }
+
+  private async readStoredDocument(logger: LogPort): Promise<MovementDocument> {
+    return parseMovementDocument((await this.getMovimento(logger)).data ?? '');
   }
 
   /** Issues the deletes of every table and completes at once, without waiting for them. */
   async deleteDBs(): Promise<true> {
+    this.dropReadAhead();
     const db = await this.shared;
     this.issue(db, sql.DELETE_ALL_MOTORISTA, 'DELETE motorista');
     this.issue(db, sql.DELETE_ALL_MOVIMENTO, 'DELETE movimento');
@@ -231,6 +276,7 @@ export class BancoProvider {
     change: (doc: MovementDocument, row: MovementRowKey, store: StoreWrites) => T | false,
     options: UpdateOptions = {},
   ): Promise<MovementUpdate<T>> {
+    this.dropReadAhead();
     try {
       const db = await this.shared;
       return await db.transaction(async (tx): Promise<MovementUpdate<T>> => {
@@ -285,11 +331,16 @@ export class BancoProvider {
   }
 
   async recordContact(at: number): Promise<void> {
+    this.dropReadAhead();
     await writeContact(await this.shared, at);
   }
 
   /** The day's sync state from the store alone, so it is right after a reload. */
-  async readSyncState(): Promise<StoredSyncState | undefined> {
+  readSyncState(): Promise<StoredSyncState | undefined> {
+    return this.syncAhead.take(this.logger)?.value ?? this.readSyncStateNow();
+  }
+
+  private async readSyncStateNow(): Promise<StoredSyncState | undefined> {
     const db = await this.shared;
     const [row] = await this.readMovementRows(db);
     const lastContact = await readLastContact(db);
@@ -307,6 +358,7 @@ export class BancoProvider {
    * with whether the new document was stored; failures are written to the console.
    */
   async replaceMovement(document: MovementDocument): Promise<boolean> {
+    this.dropReadAhead();
     let stage: 'delete' | 'insert' = 'delete';
     try {
       const db = await this.shared;
@@ -340,6 +392,7 @@ export class BancoProvider {
   }
 
   async insertDriver(cpf: string, codigo: string): Promise<void> {
+    this.dropReadAhead();
     await (await this.shared).execute(sql.INSERT_DRIVER, [cpf, codigo]);
   }
 
@@ -348,10 +401,14 @@ export class BancoProvider {
   }
 
   async deleteDrivers(): Promise<void> {
+    this.dropReadAhead();
     await (await this.shared).execute(sql.DELETE_DRIVERS);
   }
 
-  private async readDriver(db: SqlExecutor): Promise<DriverRecord | false> {
+  private async readDriver(
+    db: SqlExecutor,
+    logger: LogPort = this.logger,
+  ): Promise<DriverRecord | false> {
     const check = await db.execute(sql.MOTORISTA_TABLE_CHECK);
     if (check.rows.length === 0) return false;
     let rows;
@@ -363,7 +420,7 @@ export class BancoProvider {
     }
     const first = rows[0];
     if (!first) {
-      this.logger.log('Motorista não localizado');
+      logger.log('Motorista não localizado');
       return false;
     }
     return toDriverRecord(first);

@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import type { SqliteDatabase, SqlitePort, SqlValue } from '../../platform/sqlite';
+import { TestDialogs } from '../../testing/dialogs';
+import { NodeSqlite } from '../../testing/sqlite-node';
+import { BancoProvider } from './banco.provider';
+
+/** The real engine, counting the reads of the day's row that reach it. */
+class CountingSqlite implements SqlitePort {
+  dayReads = 0;
+  private readonly engine = new NodeSqlite();
+
+  async open(name: string, location: string): Promise<SqliteDatabase> {
+    const db = await this.engine.open(name, location);
+    const count = (sql: string) => {
+      if (/^SELECT .* FROM movimento/i.test(sql)) this.dayReads++;
+    };
+    return {
+      execute: (sql: string, params?: readonly SqlValue[]) => (count(sql), db.execute(sql, params)),
+      transaction: (work) =>
+        db.transaction((tx) =>
+          work({ execute: (sql, params) => (count(sql), tx.execute(sql, params)) }),
+        ),
+    };
+  }
+}
+
+const DAY = {
+  success: 'true',
+  returnData: [
+    { Cod: 1, Cte: '100', NRomaneio: '9', status: 'entregue', updated: '', date: '2026-5-4 9:7:0' },
+    { Cod: 2, Cte: '200', NRomaneio: '9', status: '', updated: '' },
+  ],
+  config: { nomev: 'ANA' },
+};
+
+async function storedDay(options: { day?: boolean } = {}) {
+  const sqlite = new CountingSqlite();
+  const lines: string[] = [];
+  const banco = new BancoProvider(
+    sqlite,
+    new TestDialogs(),
+    { log: (line) => lines.push(line) },
+    Promise.resolve(),
+  );
+  await banco.started();
+  await banco.insertDriver('111', '9');
+  if (options.day !== false) await banco.replaceMovement(structuredClone(DAY));
+  lines.length = 0;
+  sqlite.dayReads = 0;
+  return { sqlite, banco, lines };
+}
+
+describe('BancoProvider.readAhead', () => {
+  it('hands the day and its sync state to the next readers, read and parsed once', async () => {
+    const { sqlite, banco } = await storedDay();
+    const unread = banco.readStoredDay();
+    expect(unread.completed).toBe(false);
+    await unread.value;
+    sqlite.dayReads = 0;
+
+    await banco.readAhead();
+    const reads = sqlite.dayReads;
+    const day = banco.readStoredDay();
+    expect(day.completed).toBe(true);
+    expect((await day.value).returnData.map((m) => m.Cte)).toEqual(['100', '200']);
+    const sync = await banco.readSyncState();
+    expect(sync?.day.waitingItems).toBe(1);
+    expect(reads).toBe(1);
+    expect(sqlite.dayReads).toBe(1);
+
+    // Taken once: the next readers read the store again.
+    const again = banco.readStoredDay();
+    expect(again.completed).toBe(false);
+    await again.value;
+    await banco.readSyncState();
+    expect(sqlite.dayReads).toBe(3);
+  });
+
+  it('gives its console lines to the reader that takes it, not before', async () => {
+    const { banco, lines } = await storedDay({ day: false });
+    await banco.readAhead();
+    expect(lines).toEqual([]);
+    await expect(banco.getStoredDocument()).rejects.toBe(false);
+    expect(lines).toEqual(['Movimento não Localizado']);
+  });
+
+  it.each([
+    ['a change of the day', (b: BancoProvider) => b.updateMovement(changeFirstStatus)],
+    ['a new day', (b: BancoProvider) => b.replaceMovement(changedDay())],
+    ['the confirmed contact', (b: BancoProvider) => b.recordContact(5000)],
+    ['the sign-out', (b: BancoProvider) => b.deleteDBs()],
+    ['the refused driver deleted', (b: BancoProvider) => b.deleteDrivers()],
+  ])('is dropped by %s, so the readers see the store as written', async (_, write) => {
+    const { banco } = await storedDay();
+    const seen = () =>
+      Promise.all([banco.getStoredDocument().catch(() => 'none stored'), banco.readSyncState()]);
+    const before = await seen();
+    await banco.readAhead();
+    await write(banco);
+    await settleWrites(banco);
+    const first = await seen();
+    expect(first).not.toEqual(before);
+    expect(first).toEqual(await seen());
+  });
+});
+
+function changeFirstStatus(doc: { returnData: { status?: unknown }[] }): true {
+  doc.returnData[0]!.status = 'ocorrencia';
+  return true;
+}
+
+function changedDay() {
+  const day = structuredClone(DAY);
+  day.returnData[0]!.status = 'coletado';
+  return day;
+}
+
+/** The deletes of the sign-out are issued, not awaited: a read queued after them sees them. */
+async function settleWrites(banco: BancoProvider): Promise<void> {
+  await banco.readMovementRow();
+}

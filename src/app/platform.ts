@@ -11,6 +11,7 @@ import type { NetworkPort } from '../platform/network';
 import type { OpenUrlPort } from '../platform/open-url';
 import type { PageTransitionPort } from '../platform/page-transition';
 import type { SqlitePort } from '../platform/sqlite';
+import { WebSqlite } from '../platform/web/sqlite-web';
 
 /** One adapter per port, for the platform the app runs on. */
 export interface PlatformAdapters {
@@ -39,6 +40,9 @@ export async function loadPlatform(): Promise<PlatformAdapters> {
     const { nativePlatform } = await import('./platform-native');
     return nativePlatform();
   }
+  // The database worker starts before the rest of the web platform has loaded: its engine's
+  // compile and the opening of its files are the longest wait before the first screen.
+  const sqlite = new WebSqlite();
   const { webPlatform } = await import('./platform-web');
-  return webPlatform();
+  return webPlatform(sqlite);
 }

@@ -103,6 +103,7 @@ export class ListMovPage {
     });
   });
 
+  protected readonly navigateIcon = `url("${navigate}")`;
   protected readonly ws = inject(WsProvider);
   private readonly banco = inject(BancoProvider);
   private readonly dialogs = inject(DIALOGS);
@@ -117,7 +118,7 @@ export class ListMovPage {
   private storedDay: string | undefined;
 
   constructor() {
-    addIcons({ alertCircle, navigate, personCircle, sadOutline, search });
+    addIcons({ alertCircle, personCircle, sadOutline, search });
     void this.construct();
   }
 

@@ -88,6 +88,34 @@ export interface StoredSyncState {
 }
 
 /**
+ * Opens the store's database and prepares its tables once `ready` has settled; failures are
+ * written to the console. The app starts it before its screens are built, so that the database is
+ * open by the time the first screen asks for it.
+ */
+export function openStore(
+  sqlite: SqlitePort,
+  logger: LogPort,
+  ready: Promise<void>,
+): Promise<SqliteDatabase> {
+  const store = ready
+    .then(() => sqlite.open(sql.DATABASE_NAME, sql.DATABASE_LOCATION))
+    .then(async (db) => {
+      issue(db, sql.CREATE_MOVIMENTO, 'CREATE TABLE movimento', logger);
+      issue(db, sql.CREATE_MOTORISTA, 'CREATE TABLE motorista', logger);
+      try {
+        await prepareSideTables(db, logger);
+      } catch (error) {
+        logger.log(`[banco] preparo das tabelas de envio falhou: ${failureText(error)}`);
+      }
+      return db;
+    });
+  store.catch((error: unknown) =>
+    logger.log(`Erro ao abrir o banco de dados: ${failureText(error)}`),
+  );
+  return store;
+}
+
+/**
  * The local store: one database with the stored movement document and the signed-in driver.
  * Every writer of the document goes through `updateMovement`, so that its read, its change and
  * its write form one transaction and no writer puts back a copy read earlier.
@@ -102,22 +130,9 @@ export class BancoProvider {
     private readonly dialogs: DialogPort,
     private readonly logger: LogPort,
     ready: Promise<void>,
+    store: Promise<SqliteDatabase> = openStore(sqlite, logger, ready),
   ) {
-    this.shared = ready
-      .then(() => this.openDB())
-      .then(async (db) => {
-        this.issue(db, sql.CREATE_MOVIMENTO, 'CREATE TABLE movimento');
-        this.issue(db, sql.CREATE_MOTORISTA, 'CREATE TABLE motorista');
-        try {
-          await prepareSideTables(db, logger);
-        } catch (error) {
-          logger.log(`[banco] preparo das tabelas de envio falhou: ${failureText(error)}`);
-        }
-        return db;
-      });
-    this.shared.catch((error: unknown) =>
-      this.logger.log(`Erro ao abrir o banco de dados: ${failureText(error)}`),
-    );
+    this.shared = store;
   }
 
   /** Settles once the start has opened the shared database; fails with the open's failure. */
@@ -207,11 +222,11 @@ export class BancoProvider {
   async deleteDBs(): Promise<true> {
     this.dropReadAhead();
     const db = await this.shared;
-    this.issue(db, sql.DELETE_ALL_MOTORISTA, 'DELETE motorista');
-    this.issue(db, sql.DELETE_ALL_MOVIMENTO, 'DELETE movimento');
-    this.issue(db, sql.DELETE_ALL_ANEXOS, 'DELETE anexos');
-    this.issue(db, sql.DELETE_ALL_ENVIOS, 'DELETE envios');
-    this.issue(db, sql.DELETE_ALL_CONTATO, 'DELETE contato');
+    issue(db, sql.DELETE_ALL_MOTORISTA, 'DELETE motorista', this.logger);
+    issue(db, sql.DELETE_ALL_MOVIMENTO, 'DELETE movimento', this.logger);
+    issue(db, sql.DELETE_ALL_ANEXOS, 'DELETE anexos', this.logger);
+    issue(db, sql.DELETE_ALL_ENVIOS, 'DELETE envios', this.logger);
+    issue(db, sql.DELETE_ALL_CONTATO, 'DELETE contato', this.logger);
     return true;
   }
 
@@ -434,13 +449,13 @@ export class BancoProvider {
   private async writeMovementData(db: SqlExecutor, data: string, id: number): Promise<void> {
     await db.execute(sql.WRITE_MOVEMENT_DATA, [data, id]);
   }
+}
 
-  /** Runs a statement nobody waits for; a failure only reaches the console. */
-  private issue(db: SqliteDatabase, statement: string, label: string): void {
-    db.execute(statement).catch((error: unknown) =>
-      this.logger.log(`Erro ${label}: ${failureText(error)}`),
-    );
-  }
+/** Runs a statement nobody waits for; a failure only reaches the console. */
+function issue(db: SqliteDatabase, statement: string, label: string, logger: LogPort): void {
+  db.execute(statement).catch((error: unknown) =>
+    logger.log(`Erro ${label}: ${failureText(error)}`),
+  );
 }
 
 /** An entry with no status waiting: what it holds came from the carrier, or reached it. */

@@ -106,6 +106,9 @@ class WorkerChannel {
 }
 
 class WorkerConnection implements SqlConnection {
+  /** The worker handles its requests one at a time, in the order they arrive. */
+  readonly ordered = true;
+
   constructor(
     private readonly channel: WorkerChannel,
     private readonly name: string,

@@ -1,28 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { SqliteDatabase, SqlitePort, SqlValue } from '../../platform/sqlite';
 import { TestDialogs } from '../../testing/dialogs';
 import { NodeSqlite } from '../../testing/sqlite-node';
 import { BancoProvider } from './banco.provider';
-
-/** The real engine, counting the reads of the day's row that reach it. */
-class CountingSqlite implements SqlitePort {
-  dayReads = 0;
-  private readonly engine = new NodeSqlite();
-
-  async open(name: string, location: string): Promise<SqliteDatabase> {
-    const db = await this.engine.open(name, location);
-    const count = (sql: string) => {
-      if (/^SELECT .* FROM movimento/i.test(sql)) this.dayReads++;
-    };
-    return {
-      execute: (sql: string, params?: readonly SqlValue[]) => (count(sql), db.execute(sql, params)),
-      transaction: (work) =>
-        db.transaction((tx) =>
-          work({ execute: (sql, params) => (count(sql), tx.execute(sql, params)) }),
-        ),
-    };
-  }
-}
 
 const DAY = {
   success: 'true',
@@ -34,7 +13,7 @@ const DAY = {
 };
 
 async function storedDay(options: { day?: boolean } = {}) {
-  const sqlite = new CountingSqlite();
+  const sqlite = new NodeSqlite();
   const lines: string[] = [];
   const banco = new BancoProvider(
     sqlite,
@@ -46,7 +25,6 @@ async function storedDay(options: { day?: boolean } = {}) {
   await banco.insertDriver('111', '9');
   if (options.day !== false) await banco.replaceMovement(structuredClone(DAY));
   lines.length = 0;
-  sqlite.dayReads = 0;
   return { sqlite, banco, lines };
 }
 
@@ -56,24 +34,24 @@ describe('BancoProvider.readAhead', () => {
     const unread = banco.readStoredDay();
     expect(unread.completed).toBe(false);
     await unread.value;
-    sqlite.dayReads = 0;
+    const dayReads = sqlite.countStatements(/^SELECT .* FROM movimento/i);
 
     await banco.readAhead();
-    const reads = sqlite.dayReads;
+    const reads = dayReads();
     const day = banco.readStoredDay();
     expect(day.completed).toBe(true);
     expect((await day.value).returnData.map((m) => m.Cte)).toEqual(['100', '200']);
     const sync = await banco.readSyncState();
     expect(sync?.day.waitingItems).toBe(1);
     expect(reads).toBe(1);
-    expect(sqlite.dayReads).toBe(1);
+    expect(dayReads()).toBe(1);
 
     // Taken once: the next readers read the store again.
     const again = banco.readStoredDay();
     expect(again.completed).toBe(false);
     await again.value;
     await banco.readSyncState();
-    expect(sqlite.dayReads).toBe(3);
+    expect(dayReads()).toBe(3);
   });
 
   it('gives its console lines to the reader that takes it, not before', async () => {

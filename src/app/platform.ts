@@ -41,8 +41,9 @@ export async function loadPlatform(): Promise<PlatformAdapters> {
     return nativePlatform();
   }
   // The database worker starts before the rest of the web platform has loaded: its engine's
-  // compile and the opening of its files are the longest wait before the first screen.
+  // compile and the opening of its files are the longest wait before the first screen. The
+  // screens are built once it has started, so that the store's first statements reach it at once.
   const sqlite = new WebSqlite();
-  const { webPlatform } = await import('./platform-web');
+  const [{ webPlatform }] = await Promise.all([import('./platform-web'), sqlite.started()]);
   return webPlatform(sqlite);
 }

@@ -5,7 +5,12 @@ import sqlite3InitModule, {
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
 import { runStatement, runTransactionStep } from './sqlite-engine';
-import type { SqliteFailure, SqliteReply, SqliteRequest } from './sqlite-protocol';
+import {
+  WORKER_STARTED,
+  type SqliteFailure,
+  type SqliteReply,
+  type SqliteRequest,
+} from './sqlite-protocol';
 
 // The pool's access handles are exclusive to one worker of the origin. While a reloaded page's
 // old worker is still shutting down they are briefly taken, so a conflict is retried for a while
@@ -68,6 +73,11 @@ async function open(name: string): Promise<void> {
 // begin with the worker, while the page is still starting, not with the first open. A failure
 // here reaches the open that awaits it.
 startPool().catch(() => undefined);
+
+// Said from a task after the module's evaluation: the browser holds the page's first messages to
+// the worker until the page has taken note of that evaluation, which a long task of the page
+// would otherwise put off.
+setTimeout(() => self.postMessage({ id: WORKER_STARTED, ok: true } satisfies SqliteReply), 0);
 
 async function handle(request: SqliteRequest): Promise<SqliteReply> {
   if (request.op === 'open') {

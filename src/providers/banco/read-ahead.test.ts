@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { TestDialogs } from '../../testing/dialogs';
-import { NodeSqlite } from '../../testing/sqlite-node';
-import { BancoProvider } from './banco.provider';
+import { testBanco } from '../../testing/banco';
+import type { BancoProvider } from './banco.provider';
 
 const DAY = {
   success: 'true',
@@ -13,14 +12,7 @@ const DAY = {
 };
 
 async function storedDay(options: { day?: boolean } = {}) {
-  const sqlite = new NodeSqlite();
-  const lines: string[] = [];
-  const banco = new BancoProvider(
-    sqlite,
-    new TestDialogs(),
-    { log: (line) => lines.push(line) },
-    Promise.resolve(),
-  );
+  const { sqlite, banco, lines } = testBanco();
   await banco.started();
   await banco.insertDriver('111', '9');
   if (options.day !== false) await banco.replaceMovement(structuredClone(DAY));

@@ -71,7 +71,77 @@ async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<v
   }, state);
 }
 
+/** What the page saw of its own start, recorded from the first script on. */
+interface StartRecord {
+  checkRepliedAt?: number;
+  firstRowAt?: number;
+  marksWithFirstRow?: number;
+  overlaySeen: boolean;
+}
+
+const START_RECORD = `
+  (() => {
+    const record = { overlaySeen: false };
+    window.startRecord = record;
+    const fetched = window.fetch.bind(window);
+    window.fetch = async (input, init) => {
+      const reply = await fetched(input, init);
+      if (String(init && init.body).includes('action=checkAccess')) record.checkRepliedAt = performance.now();
+      return reply;
+    };
+    new MutationObserver(() => {
+      if (document.querySelector('ion-loading')) record.overlaySeen = true;
+      if (record.firstRowAt === undefined && document.querySelector('page-list-mov .movement')) {
+        record.firstRowAt = performance.now();
+        record.marksWithFirstRow = document.querySelectorAll('page-list-mov .sync-mark').length;
+      }
+    }).observe(document, { childList: true, subtree: true });
+  })();
+`;
+
 describe('start-up', () => {
+  it('a reload holds the welcome screen until the access check answers, then shows the stored day with its marks at once', async () => {
+    const driver = await seedDriver(stack.service);
+    await addMovements(stack.service, driver, [
+      { Cte: '1', NRomaneio: '9', tipomov: 'ENT', status: 'entregue' },
+      { Cte: '2', NRomaneio: '9', tipomov: 'COL' },
+    ]);
+    const page = await signedIn(driver);
+    await page.context().addInitScript(START_RECORD);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let caught: () => void = () => undefined;
+    const checkOut = new Promise<void>((resolve) => (caught = resolve));
+    // The context's route: the service worker sends the app's requests on.
+    await page.context().route('**/ws/getaccess.php', async (route) => {
+      if (!(route.request().postData() ?? '').includes('action=checkAccess')) {
+        await route.continue();
+        return;
+      }
+      caught();
+      await held;
+      await route.continue();
+    });
+    await page.reload();
+    await checkOut;
+    // Past the stored day's read, which the start makes while the check is out.
+    const now = await page.evaluate(() => performance.now());
+    await page.waitForFunction((since) => performance.now() > since + 500, now);
+    await expect(page.locator('page-home .welcome__name').isVisible()).resolves.toBe(true);
+    await expect(rows(page).count()).resolves.toBe(0);
+    release();
+    await listShown(page, 2);
+
+    const record = await page.evaluate(
+      () => (window as unknown as { startRecord: StartRecord }).startRecord,
+    );
+    expect(record.checkRepliedAt).toBeDefined();
+    expect(record.firstRowAt).toBeGreaterThan(record.checkRepliedAt!);
+    expect(record.marksWithFirstRow).toBe(await listScreen(page).locator('.sync-mark').count());
+    expect(record.marksWithFirstRow).toBeGreaterThan(0);
+    expect(record.overlaySeen).toBe(false);
+  });
+
   it('a reload keeps the driver signed in and logs the start once', async () => {
     const driver = await driverWithDay();
     const page = await signedIn(driver);

@@ -12,7 +12,7 @@ import type { AppSettings } from '../model/settings';
 import type { LogPort } from '../platform/console-log';
 import { IonicDialogs } from '../platform/shared/dialogs';
 import { LocalStorageKeyValue } from '../platform/shared/key-value';
-import { BancoProvider } from '../providers/banco/banco.provider';
+import { BancoProvider, openStore } from '../providers/banco/banco.provider';
 import { GeoLocationsProvider } from '../providers/geo-locations/geo-locations';
 import { RecordedPositions } from '../providers/geo-locations/recorded-positions';
 import { WsProvider } from '../providers/ws/ws.provider';
@@ -45,6 +45,7 @@ export function appConfig(
   log: LogPort,
 ): ApplicationConfig {
   const ready = platform.lifecycle.ready();
+  const store = openStore(platform.sqlite, log, ready);
   return {
     providers: [
       provideBrowserGlobalErrorListeners(),
@@ -82,7 +83,7 @@ export function appConfig(
       },
       {
         provide: BancoProvider,
-        useFactory: () => new BancoProvider(platform.sqlite, inject(DIALOGS), log, ready),
+        useFactory: () => new BancoProvider(platform.sqlite, inject(DIALOGS), log, ready, store),
       },
       {
         provide: BACKGROUND_GEOLOCATION,

@@ -1,4 +1,4 @@
-import { Component, ElementRef, afterNextRender, inject, viewChild } from '@angular/core';
+import { Component, ElementRef, afterNextRender, inject, signal, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -55,6 +55,8 @@ const MENU_ID = 'main';
 })
 export class MyApp {
   protected readonly rootPage = HomePage;
+  /** The menu's entries are built when it first opens: the start has no use for them. */
+  protected readonly menuOpening = signal(false);
   /** True from the menu's "Sair" on: the pause that leaving raises then logs nothing. */
   exit = false;
 

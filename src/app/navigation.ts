@@ -65,9 +65,9 @@ export class AppNavigation {
     for (const resume of this.waiting.splice(0)) resume(stack);
   }
 
-  /** Pushes with the page stack's own animation. */
-  push(page: PageRef, params?: PageParams): Promise<void> {
-    return this.show(page, params, {});
+  /** Pushes with the page stack's own animation, or with none. */
+  push(page: PageRef, params?: PageParams, options: { animated?: boolean } = {}): Promise<void> {
+    return this.show(page, params, options.animated === false ? { animated: false } : {});
   }
 
   /**

@@ -8,14 +8,14 @@ import type { CameraPort } from '../platform/camera';
 import { WebBackgroundGeolocation } from '../platform/web/geolocation';
 import { BrowserNavigationLauncher } from '../platform/web/navigation-launcher';
 import { BrowserPageTransition } from '../platform/web/page-transition';
-import { WebSqlite } from '../platform/web/sqlite-web';
+import type { SqlitePort } from '../platform/sqlite';
 import type { PlatformAdapters } from './platform';
 
-export function webPlatform(): PlatformAdapters {
+export function webPlatform(sqlite: SqlitePort): PlatformAdapters {
   return {
     native: false,
     lifecycle: new WebAppLifecycle(),
-    sqlite: new WebSqlite(),
+    sqlite,
     http: new FetchHttp(),
     network: new WebNetwork(),
     clock: new SystemClock(),

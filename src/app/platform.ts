@@ -11,6 +11,8 @@ import type { NetworkPort } from '../platform/network';
 import type { OpenUrlPort } from '../platform/open-url';
 import type { PageTransitionPort } from '../platform/page-transition';
 import type { SqlitePort } from '../platform/sqlite';
+import { WebSqlite } from '../platform/web/sqlite-web';
+import { webPlatform } from './platform-web';
 
 /** One adapter per port, for the platform the app runs on. */
 export interface PlatformAdapters {
@@ -32,13 +34,19 @@ export interface PlatformAdapters {
 
 /**
  * The phone's adapters load only inside the installed app, so a browser never downloads the
- * native plugins' code before the first screen.
+ * native plugins' code before the first screen. The browser's come with the first download: a
+ * chunk of their own would be asked for only once the app's code has run, and would hold the
+ * start back by its round trip.
  */
 export async function loadPlatform(): Promise<PlatformAdapters> {
   if (Capacitor.isNativePlatform()) {
     const { nativePlatform } = await import('./platform-native');
     return nativePlatform();
   }
-  const { webPlatform } = await import('./platform-web');
-  return webPlatform();
+  // The database worker's start (its engine's compile, the opening of its files) is the longest
+  // wait before the first screen. The screens are built once it has started, so that the store's
+  // first statements reach it at once.
+  const sqlite = new WebSqlite();
+  await sqlite.started();
+  return webPlatform(sqlite);
 }

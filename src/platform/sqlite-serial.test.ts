@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { NodeSqlite } from '../testing/sqlite-node';
 
-async function freshDatabase() {
-  const sqlite = new NodeSqlite();
+async function freshDatabase(ordered = false) {
+  const sqlite = new NodeSqlite({ ordered });
   const db = await sqlite.open('t.db', 'default');
   await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)');
   return { sqlite, db };
@@ -24,33 +24,39 @@ describe('SerialDatabase over sqlite-wasm', () => {
     expect(a).not.toBe(c);
   });
 
-  it('holds statements issued outside a transaction until it has committed', async () => {
-    const { db } = await freshDatabase();
-    const order: string[] = [];
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    let inside!: () => void;
-    const begun = new Promise<void>((resolve) => (inside = resolve));
-    const transaction = db.transaction(async (tx) => {
-      await tx.execute('SELECT count(*) AS n FROM t');
-      inside();
-      await gate;
-      // Read after the statement outside was issued: it would be seen here had it not waited.
-      const during = await tx.execute('SELECT count(*) AS n FROM t');
-      await tx.execute('INSERT INTO t (v) VALUES (?)', [`tx saw ${during.rows[0]!['n']}`]);
-      order.push('transaction');
-    });
-    await begun;
-    const outside = db.execute('INSERT INTO t (v) VALUES (?)', ['outside']).then((result) => {
-      order.push('outside');
-      return result;
-    });
-    release();
-    await Promise.all([transaction, outside]);
-    expect(order).toEqual(['transaction', 'outside']);
-    expect(await values(db)).toEqual(['tx saw 0', 'outside']);
-    expect((await outside).lastInsertId).toBe(2);
-  });
+  it.each([
+    ['a connection', false],
+    ['an ordered connection', true],
+  ])(
+    'holds statements issued outside a transaction until it has committed, on %s',
+    async (_, ordered) => {
+      const { db } = await freshDatabase(ordered);
+      const order: string[] = [];
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      let inside!: () => void;
+      const begun = new Promise<void>((resolve) => (inside = resolve));
+      const transaction = db.transaction(async (tx) => {
+        await tx.execute('SELECT count(*) AS n FROM t');
+        inside();
+        await gate;
+        // Read after the statement outside was issued: it would be seen here had it not waited.
+        const during = await tx.execute('SELECT count(*) AS n FROM t');
+        await tx.execute('INSERT INTO t (v) VALUES (?)', [`tx saw ${during.rows[0]!['n']}`]);
+        order.push('transaction');
+      });
+      await begun;
+      const outside = db.execute('INSERT INTO t (v) VALUES (?)', ['outside']).then((result) => {
+        order.push('outside');
+        return result;
+      });
+      release();
+      await Promise.all([transaction, outside]);
+      expect(order).toEqual(['transaction', 'outside']);
+      expect(await values(db)).toEqual(['tx saw 0', 'outside']);
+      expect((await outside).lastInsertId).toBe(2);
+    },
+  );
 
   it('rolls back when the work throws', async () => {
     const { db } = await freshDatabase();
@@ -77,8 +83,11 @@ describe('SerialDatabase over sqlite-wasm', () => {
     expect(await values(db)).toEqual(['after']);
   });
 
-  it('runs statements in the order issued and reports changes', async () => {
-    const { db } = await freshDatabase();
+  it.each([
+    ['a connection', false],
+    ['an ordered connection', true],
+  ])('runs statements in the order issued and reports changes, on %s', async (_, ordered) => {
+    const { db } = await freshDatabase(ordered);
     const inserts = Array.from({ length: 20 }, (_, i) =>
       db.execute('INSERT INTO t (v) VALUES (?)', [`v${i}`]),
     );
@@ -86,6 +95,33 @@ describe('SerialDatabase over sqlite-wasm', () => {
     await Promise.all(inserts);
     expect((await update).changes).toBe(2);
     expect((await values(db)).slice(17)).toEqual(['v17', 'v18!', 'v19!']);
+  });
+
+  it('hands an ordered connection the statements issued together at once, and none beside a transaction', async () => {
+    const { sqlite, db } = await freshDatabase(true);
+    const together = await Promise.all([
+      db.execute('INSERT INTO t (v) VALUES (?)', ['a']),
+      db.execute('INSERT INTO t (v) VALUES (?)', ['b']),
+      db.execute('SELECT count(*) AS n FROM t'),
+    ]);
+    expect(sqlite.mostInFlight()).toBe(3);
+    expect(together[2].rows[0]!['n']).toBe(2);
+
+    const unordered = new NodeSqlite();
+    const plain = await unordered.open('t.db', 'default');
+    await Promise.all([plain.execute('SELECT 1'), plain.execute('SELECT 2')]);
+    expect(unordered.mostInFlight()).toBe(1);
+
+    // Behind a transaction that waits its turn, a statement waits too, so it cannot land inside.
+    const blocker = db.execute('SELECT count(*) AS n FROM t');
+    const transaction = db.transaction(async (tx) => {
+      await tx.execute('INSERT INTO t (v) VALUES (?)', ['tx']);
+      return (await tx.execute('SELECT count(*) AS n FROM t')).rows[0]!['n'];
+    });
+    const after = db.execute('INSERT INTO t (v) VALUES (?)', ['after']);
+    await Promise.all([blocker, after]);
+    expect(await transaction).toBe(3);
+    expect(await values(db)).toEqual(['a', 'b', 'tx', 'after']);
   });
 
   it('refuses statements on a transaction that has ended', async () => {

@@ -17,33 +17,60 @@ export function loadSqliteEngine(): Promise<Sqlite3Static> {
 type Fault = { matches: (sql: string) => boolean; message: string };
 type Counter = { matches: RegExp; count: number };
 
+/** How many requests an ordered connection held at once, at most. */
+type Traffic = { inFlight: number; most: number };
+
 class EngineConnection implements SqlConnection {
+  private line: Promise<unknown> = Promise.resolve();
+
   constructor(
     private readonly sqlite3: Sqlite3Static,
     readonly db: Database,
     private readonly faults: Fault[],
     private readonly counters: Counter[],
+    /** Set: every request is answered on a later turn, strictly in order, as a worker does. */
+    private readonly traffic?: Traffic,
   ) {}
 
-  async run(sql: string, params: readonly SqlValue[]): Promise<SqlResult> {
-    const fault = this.faults.find((f) => f.matches(sql));
-    if (fault) throw new Error(fault.message);
-    for (const counter of this.counters) if (counter.matches.test(sql)) counter.count += 1;
-    return runStatement(this.sqlite3, this.db, sql, params);
+  get ordered(): boolean {
+    return this.traffic !== undefined;
   }
 
-  async begin(): Promise<void> {
-    runTransactionStep(this.db, 'begin');
+  run(sql: string, params: readonly SqlValue[]): Promise<SqlResult> {
+    return this.handle(() => {
+      const fault = this.faults.find((f) => f.matches(sql));
+      if (fault) throw new Error(fault.message);
+      for (const counter of this.counters) if (counter.matches.test(sql)) counter.count += 1;
+      return runStatement(this.sqlite3, this.db, sql, params);
+    });
   }
 
-  async commit(): Promise<void> {
-    runTransactionStep(this.db, 'commit');
+  begin(): Promise<void> {
+    return this.handle(() => runTransactionStep(this.db, 'begin'));
   }
 
-  async rollback(): Promise<void> {
-    if (this.db.isOpen() && this.sqlite3.capi.sqlite3_get_autocommit(this.db) === 0) {
-      runTransactionStep(this.db, 'rollback');
-    }
+  commit(): Promise<void> {
+    return this.handle(() => runTransactionStep(this.db, 'commit'));
+  }
+
+  rollback(): Promise<void> {
+    return this.handle(() => {
+      if (this.db.isOpen() && this.sqlite3.capi.sqlite3_get_autocommit(this.db) === 0) {
+        runTransactionStep(this.db, 'rollback');
+      }
+    });
+  }
+
+  private async handle<T>(request: () => T): Promise<T> {
+    const traffic = this.traffic;
+    if (!traffic) return request();
+    traffic.most = Math.max(traffic.most, ++traffic.inFlight);
+    const answer = this.line
+      .then(() => new Promise((resolve) => setTimeout(resolve, 0)))
+      .then(request)
+      .finally(() => traffic.inFlight--);
+    this.line = answer.catch(() => undefined);
+    return answer;
   }
 }
 
@@ -56,6 +83,17 @@ export class NodeSqlite implements SqlitePort {
   private readonly faults: Fault[] = [];
   private readonly counters: Counter[] = [];
   private openFailure: string | undefined;
+  private readonly traffic: Traffic | undefined;
+
+  /** With `ordered`, each database's connection answers as the browser's database worker does. */
+  constructor(options: { ordered?: boolean } = {}) {
+    this.traffic = options.ordered ? { inFlight: 0, most: 0 } : undefined;
+  }
+
+  /** The most requests an ordered connection has held at once. */
+  mostInFlight(): number {
+    return this.traffic?.most ?? 1;
+  }
 
   open(name: string, _location: string): Promise<SqliteDatabase> {
     if (this.openFailure !== undefined) return Promise.reject(new Error(this.openFailure));
@@ -63,7 +101,9 @@ export class NodeSqlite implements SqlitePort {
     if (!database) {
       database = loadSqliteEngine().then((sqlite3) => {
         const db = new sqlite3.oo1.DB(':memory:', 'c');
-        return new SerialDatabase(new EngineConnection(sqlite3, db, this.faults, this.counters));
+        return new SerialDatabase(
+          new EngineConnection(sqlite3, db, this.faults, this.counters, this.traffic),
+        );
       });
       this.databases.set(name, database);
     }

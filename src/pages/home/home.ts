@@ -2,7 +2,7 @@ import { Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { APP_LIFECYCLE, DIALOGS, LOG, NETWORK } from '../../app/tokens';
-import { AppNavigation } from '../../app/navigation';
+import { AppNavigation, type PageRef } from '../../app/navigation';
 import { loadLoginPage } from '../../app/pages';
 import { isOnline } from '../../model/network';
 import { BancoProvider } from '../../providers/banco/banco.provider';
@@ -35,7 +35,12 @@ export class HomePage {
   private async route(): Promise<void> {
     let granted: boolean;
     try {
-      granted = await this.ws.ValidateAccess(false, await this.network.connectionType());
+      const check = this.ws.ValidateAccess(false, await this.network.connectionType());
+      // The list begins with the stored day: read while the check is out, it is there when the
+      // list is shown, which then has nothing to wait for.
+      const read = this.banco.readAhead();
+      granted = await check;
+      await read;
     } catch (failure) {
       this.log.log(`Home: ${failureText(failure)}`);
       // A store that cannot open (in a browser: another tab holds it) makes every screen useless;
@@ -48,18 +53,26 @@ export class HomePage {
         this.storeUnusable(failureText(storeFailure));
         return;
       }
-      await this.navigation.push(ListMovPage);
+      await this.enter(ListMovPage);
       return;
     }
     if (!granted) {
-      await this.navigation.push(loadLoginPage);
+      await this.enter(loadLoginPage);
       return;
     }
     if (isOnline(await this.network.connectionType())) {
       this.ws.sendStatusLog('Aplicativo iniciado, vendo agora', false);
     }
     this.geo.onGeoLocations();
-    await this.navigation.push(ListMovPage);
+    await this.enter(ListMovPage);
+  }
+
+  /**
+   * The first screen takes the welcome screen's place at once: a transition would only hold the
+   * driver back from it.
+   */
+  private enter(page: PageRef): Promise<void> {
+    return this.navigation.push(page, undefined, { animated: false });
   }
 
   private storeUnusable(message: string): void {

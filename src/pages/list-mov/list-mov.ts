@@ -103,6 +103,7 @@ export class ListMovPage {
     });
   });
 
+  protected readonly navigateIcon = `url("${navigate}")`;
   protected readonly ws = inject(WsProvider);
   private readonly banco = inject(BancoProvider);
   private readonly dialogs = inject(DIALOGS);
@@ -117,14 +118,15 @@ export class ListMovPage {
   private storedDay: string | undefined;
 
   constructor() {
-    addIcons({ alertCircle, navigate, personCircle, sadOutline, search });
+    addIcons({ alertCircle, personCircle, sadOutline, search });
     void this.construct();
   }
 
   private async construct(): Promise<void> {
-    const overlay = this.dialogs.loading('Buscando dados, aguarde...');
+    const { value: read, completed } = this.banco.readStoredDay();
+    // A day read ahead at the start, under the welcome screen's spinner, has nothing to wait for.
+    const overlay = completed ? undefined : this.dialogs.loading('Buscando dados, aguarde...');
     if (this.ws.updateNotice) this.showAlerts.set(true);
-    const read = this.banco.getStoredDocument();
     this.ws.onServices();
     let fetch = false;
     try {
@@ -139,8 +141,8 @@ export class ListMovPage {
       fetch = true;
     }
     if (fetch) void this.wsListMov(this.ws);
-    await (await overlay).dismiss();
     void this.sync.refresh();
+    if (overlay) await (await overlay).dismiss();
   }
 
   async wsListMov(ws: WsProvider): Promise<void> {

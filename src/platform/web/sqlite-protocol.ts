@@ -13,5 +13,8 @@ export interface SqliteFailure {
   busy: boolean;
 }
 
+/** The id of the reply that no request asked for: the worker has started. */
+export const WORKER_STARTED = 0;
+
 export type SqliteReply =
   { id: number; ok: true; result?: SqlResult } | { id: number; ok: false; error: SqliteFailure };

@@ -1,6 +1,11 @@
 import type { SqlitePort, SqliteDatabase, SqlResult, SqlValue } from '../sqlite';
 import { SerialDatabase, type SqlConnection } from '../sqlite-serial';
-import type { SqliteFailure, SqliteReply, SqliteRequest } from './sqlite-protocol';
+import {
+  WORKER_STARTED,
+  type SqliteFailure,
+  type SqliteReply,
+  type SqliteRequest,
+} from './sqlite-protocol';
 
 /** Shown to the driver when another tab of the app already holds the database. */
 export const DATABASE_BUSY_MESSAGE =
@@ -32,9 +37,15 @@ function defaultWorker(): Worker {
   return new Worker(new URL('./sqlite.worker', import.meta.url), { type: 'module' });
 }
 
+/** How long the page waits at most for its worker to say it has started. */
+const START_WAIT_MS = 1000;
+
 /** One worker and the databases opened in it. */
 class WorkerChannel {
   private worker: Worker | undefined;
+  private markStarted: () => void = () => undefined;
+  /** Settles once the worker has said it started, has failed, or has been waited for long enough. */
+  readonly started = new Promise<void>((resolve) => (this.markStarted = resolve));
   private nextId = 1;
   private readonly pending = new Map<
     number,
@@ -56,6 +67,12 @@ class WorkerChannel {
     return database;
   }
 
+  /** Starts the worker, which starts its engine, before anything is asked of it. */
+  start(): void {
+    this.ensureWorker();
+    setTimeout(() => this.markStarted(), START_WAIT_MS);
+  }
+
   request(body: RequestBody): Promise<SqlResult | undefined> {
     const worker = this.ensureWorker();
     const id = this.nextId++;
@@ -70,6 +87,10 @@ class WorkerChannel {
     const worker = this.createWorker();
     worker.onmessage = (event: MessageEvent<SqliteReply>) => {
       const reply = event.data;
+      if (reply.id === WORKER_STARTED) {
+        this.markStarted();
+        return;
+      }
       const waiting = this.pending.get(reply.id);
       if (!waiting) return;
       this.pending.delete(reply.id);
@@ -84,6 +105,7 @@ class WorkerChannel {
     };
     worker.onerror = (event: ErrorEvent) => {
       event.preventDefault();
+      this.markStarted();
       this.failAll(`SQLite worker failed: ${event.message}`);
     };
     this.worker = worker;
@@ -101,6 +123,9 @@ class WorkerChannel {
 }
 
 class WorkerConnection implements SqlConnection {
+  /** The worker handles its requests one at a time, in the order they arrive. */
+  readonly ordered = true;
+
   constructor(
     private readonly channel: WorkerChannel,
     private readonly name: string,
@@ -145,9 +170,19 @@ export class WebSqlite implements SqlitePort {
     this.channel = createWorker
       ? new WorkerChannel(createWorker)
       : (pageChannel ??= new WorkerChannel(defaultWorker));
+    this.channel.start();
   }
 
   open(name: string, _location: string): Promise<SqliteDatabase> {
     return this.channel.open(name);
+  }
+
+  /**
+   * Settles once the worker has said that it started (or failed to). Until the page has taken
+   * note of the start, the browser holds what the page sends it: a page that waits for this before
+   * its first long task has its first statements taken up at once.
+   */
+  started(): Promise<void> {
+    return this.channel.started;
   }
 }

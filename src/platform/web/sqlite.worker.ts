@@ -5,7 +5,12 @@ import sqlite3InitModule, {
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
 import { runStatement, runTransactionStep } from './sqlite-engine';
-import type { SqliteFailure, SqliteReply, SqliteRequest } from './sqlite-protocol';
+import {
+  WORKER_STARTED,
+  type SqliteFailure,
+  type SqliteReply,
+  type SqliteRequest,
+} from './sqlite-protocol';
 
 // The pool's access handles are exclusive to one worker of the origin. While a reloaded page's
 // old worker is still shutting down they are briefly taken, so a conflict is retried for a while
@@ -46,20 +51,33 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   }
 }
 
+function startPool(): Promise<SAHPoolUtil> {
+  engine ??= sqlite3InitModule();
+  pool ??= engine.then(installPool);
+  return pool;
+}
+
 async function open(name: string): Promise<void> {
   if (databases.has(name)) return;
-  engine ??= sqlite3InitModule();
-  const sqlite3 = await engine;
-  pool ??= installPool(sqlite3);
   let util: SAHPoolUtil;
   try {
-    util = await pool;
+    util = await startPool();
   } catch (error) {
     pool = undefined;
     throw error;
   }
   if (!databases.has(name)) databases.set(name, new util.OpfsSAHPoolDb(`/${name}`));
 }
+
+// The engine's compile and the pool's file handles are most of a start's wait for its data: they
+// begin with the worker, while the page is still starting, not with the first open. A failure
+// here reaches the open that awaits it.
+startPool().catch(() => undefined);
+
+// Said from a task after the module's evaluation: the browser holds the page's first messages to
+// the worker until the page has taken note of that evaluation, which a long task of the page
+// would otherwise put off.
+setTimeout(() => self.postMessage({ id: WORKER_STARTED, ok: true } satisfies SqliteReply), 0);
 
 async function handle(request: SqliteRequest): Promise<SqliteReply> {
   if (request.op === 'open') {

@@ -2,9 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { isAttachmentRef } from '../../model/attachments';
 import { walkByCod } from '../../model/lookups';
 import type { SqliteDatabase } from '../../platform/sqlite';
-import { TestDialogs } from '../../testing/dialogs';
+import { testBanco } from '../../testing/banco';
 import { NodeSqlite } from '../../testing/sqlite-node';
-import { BancoProvider } from './banco.provider';
 import { earlierVersionStore } from './earlier-version.test-support';
 
 const PHOTO = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQ';
@@ -13,14 +12,7 @@ const SIGNATURE = 'data:image/png;base64,iVBORw0KGgo=';
 const KEYS = '35250300000000000000550010000000011000000019';
 
 function start(sqlite = new NodeSqlite()) {
-  const lines: string[] = [];
-  const banco = new BancoProvider(
-    sqlite,
-    new TestDialogs(),
-    { log: (line) => lines.push(line) },
-    Promise.resolve(),
-  );
-  return { sqlite, banco, lines, db: () => sqlite.open('data.quibra', 'default') };
+  return { ...testBanco(sqlite), db: () => sqlite.open('data.quibra', 'default') };
 }
 
 async function rows(db: SqliteDatabase, sql: string) {

@@ -34,6 +34,7 @@ import {
   type MovementRow,
   type StoredMovement,
 } from './records';
+import { ReadAhead, type TakenRead } from './read-ahead';
 import { prepareSideTables } from './schema';
 import {
   carrierHeldConfirmations,
@@ -87,34 +88,51 @@ export interface StoredSyncState {
 }
 
 /**
+ * Opens the store's database and prepares its tables once `ready` has settled; failures are
+ * written to the console. The app starts it before its screens are built, so that the database is
+ * open by the time the first screen asks for it.
+ */
+export function openStore(
+  sqlite: SqlitePort,
+  logger: LogPort,
+  ready: Promise<void>,
+): Promise<SqliteDatabase> {
+  const store = ready
+    .then(() => sqlite.open(sql.DATABASE_NAME, sql.DATABASE_LOCATION))
+    .then(async (db) => {
+      issue(db, sql.CREATE_MOVIMENTO, 'CREATE TABLE movimento', logger);
+      issue(db, sql.CREATE_MOTORISTA, 'CREATE TABLE motorista', logger);
+      try {
+        await prepareSideTables(db, logger);
+      } catch (error) {
+        logger.log(`[banco] preparo das tabelas de envio falhou: ${failureText(error)}`);
+      }
+      return db;
+    });
+  store.catch((error: unknown) =>
+    logger.log(`Erro ao abrir o banco de dados: ${failureText(error)}`),
+  );
+  return store;
+}
+
+/**
  * The local store: one database with the stored movement document and the signed-in driver.
  * Every writer of the document goes through `updateMovement`, so that its read, its change and
  * its write form one transaction and no writer puts back a copy read earlier.
  */
 export class BancoProvider {
   private readonly shared: Promise<SqliteDatabase>;
+  private readonly dayAhead = new ReadAhead<MovementDocument>();
+  private readonly syncAhead = new ReadAhead<StoredSyncState | undefined>();
 
   constructor(
     private readonly sqlite: SqlitePort,
     private readonly dialogs: DialogPort,
     private readonly logger: LogPort,
     ready: Promise<void>,
+    store: Promise<SqliteDatabase> = openStore(sqlite, logger, ready),
   ) {
-    this.shared = ready
-      .then(() => this.openDB())
-      .then(async (db) => {
-        this.issue(db, sql.CREATE_MOVIMENTO, 'CREATE TABLE movimento');
-        this.issue(db, sql.CREATE_MOTORISTA, 'CREATE TABLE motorista');
-        try {
-          await prepareSideTables(db, logger);
-        } catch (error) {
-          logger.log(`[banco] preparo das tabelas de envio falhou: ${failureText(error)}`);
-        }
-        return db;
-      });
-    this.shared.catch((error: unknown) =>
-      this.logger.log(`Erro ao abrir o banco de dados: ${failureText(error)}`),
-    );
+    this.shared = store;
   }
 
   /** Settles once the start has opened the shared database; fails with the open's failure. */
@@ -132,19 +150,19 @@ export class BancoProvider {
   }
 
   /** Fails with false when the current driver has no stored movement. */
-  async getMovimento(): Promise<StoredMovement> {
-    const driver = await this.getMotorista();
+  async getMovimento(logger: LogPort = this.logger): Promise<StoredMovement> {
+    const driver = await this.readDriver(await this.openDB(), logger);
     const db = await this.shared;
     let rows;
     try {
       ({ rows } = await db.execute(sql.SELECT_MOVIMENTO_BY_CPF, [driver ? driver.cpf : null]));
     } catch (error) {
-      this.logger.log(`Erro SELECT Movimento ${failureText(error)}`);
+      logger.log(`Erro SELECT Movimento ${failureText(error)}`);
       throw false;
     }
     const first = rows[0];
     if (!first) {
-      this.logger.log('Movimento não Localizado');
+      logger.log('Movimento não Localizado');
       throw false;
     }
     const { id: _id, ...stored } = toMovementRow(first);
@@ -155,18 +173,60 @@ export class BancoProvider {
    * The current driver's stored day as its document; fails as `getMovimento` does, or with a
    * `MovementDocumentError` when the stored text is not a document.
    */
-  async getStoredDocument(): Promise<MovementDocument> {
-    return parseMovementDocument((await this.getMovimento()).data ?? '');
+  getStoredDocument(): Promise<MovementDocument> {
+    return this.readStoredDay().value;
+  }
+
+  /** As `getStoredDocument`, saying whether the day had already been read ahead. */
+  readStoredDay(): TakenRead<MovementDocument> {
+    return (
+      this.dayAhead.take(this.logger) ?? {
+        value: this.readStoredDocument(this.logger),
+        completed: false,
+      }
+    );
+  }
+
+  /**
+   * Reads the current driver's stored day and its sync state while the start waits for something
+   * else (the access check's round trip): the next `getStoredDocument` and `readSyncState` take
+   * them, read and parsed once, unless the store is written first. Completes when both are read
+   * or have failed; it never fails itself.
+   */
+  async readAhead(): Promise<void> {
+    const day = this.dayAhead.start((log) => this.readStoredDocument(log));
+    const sync = this.syncAhead.start(async () => {
+      const db = await this.shared;
+      const [doc, confirmations, lastContact] = await Promise.all([
+        day,
+        readConfirmations(db),
+        readLastContact(db),
+      ]).catch(() => [undefined, NO_CONFIRMATIONS, undefined] as const);
+      // Without the driver's day the sync state is whatever row is stored, as a fresh read finds.
+      if (!doc) return this.readSyncStateNow();
+      return { day: daySyncState(doc, confirmations), lastContact };
+    });
+    await Promise.allSettled([day, sync]);
+  }
+
+  private dropReadAhead(): void {
+    this.dayAhead.drop();
+    this.syncAhead.drop();
+  }
+
+  private async readStoredDocument(logger: LogPort): Promise<MovementDocument> {
+    return parseMovementDocument((await this.getMovimento(logger)).data ?? '');
   }
 
   /** Issues the deletes of every table and completes at once, without waiting for them. */
   async deleteDBs(): Promise<true> {
+    this.dropReadAhead();
     const db = await this.shared;
-    this.issue(db, sql.DELETE_ALL_MOTORISTA, 'DELETE motorista');
-    this.issue(db, sql.DELETE_ALL_MOVIMENTO, 'DELETE movimento');
-    this.issue(db, sql.DELETE_ALL_ANEXOS, 'DELETE anexos');
-    this.issue(db, sql.DELETE_ALL_ENVIOS, 'DELETE envios');
-    this.issue(db, sql.DELETE_ALL_CONTATO, 'DELETE contato');
+    issue(db, sql.DELETE_ALL_MOTORISTA, 'DELETE motorista', this.logger);
+    issue(db, sql.DELETE_ALL_MOVIMENTO, 'DELETE movimento', this.logger);
+    issue(db, sql.DELETE_ALL_ANEXOS, 'DELETE anexos', this.logger);
+    issue(db, sql.DELETE_ALL_ENVIOS, 'DELETE envios', this.logger);
+    issue(db, sql.DELETE_ALL_CONTATO, 'DELETE contato', this.logger);
     return true;
   }
 
@@ -231,6 +291,7 @@ export class BancoProvider {
     change: (doc: MovementDocument, row: MovementRowKey, store: StoreWrites) => T | false,
     options: UpdateOptions = {},
   ): Promise<MovementUpdate<T>> {
+    this.dropReadAhead();
     try {
       const db = await this.shared;
       return await db.transaction(async (tx): Promise<MovementUpdate<T>> => {
@@ -285,11 +346,16 @@ export class BancoProvider {
   }
 
   async recordContact(at: number): Promise<void> {
+    this.dropReadAhead();
     await writeContact(await this.shared, at);
   }
 
   /** The day's sync state from the store alone, so it is right after a reload. */
-  async readSyncState(): Promise<StoredSyncState | undefined> {
+  readSyncState(): Promise<StoredSyncState | undefined> {
+    return this.syncAhead.take(this.logger)?.value ?? this.readSyncStateNow();
+  }
+
+  private async readSyncStateNow(): Promise<StoredSyncState | undefined> {
     const db = await this.shared;
     const [row] = await this.readMovementRows(db);
     const lastContact = await readLastContact(db);
@@ -307,6 +373,7 @@ export class BancoProvider {
    * with whether the new document was stored; failures are written to the console.
    */
   async replaceMovement(document: MovementDocument): Promise<boolean> {
+    this.dropReadAhead();
     let stage: 'delete' | 'insert' = 'delete';
     try {
       const db = await this.shared;
@@ -340,6 +407,7 @@ export class BancoProvider {
   }
 
   async insertDriver(cpf: string, codigo: string): Promise<void> {
+    this.dropReadAhead();
     await (await this.shared).execute(sql.INSERT_DRIVER, [cpf, codigo]);
   }
 
@@ -348,10 +416,14 @@ export class BancoProvider {
   }
 
   async deleteDrivers(): Promise<void> {
+    this.dropReadAhead();
     await (await this.shared).execute(sql.DELETE_DRIVERS);
   }
 
-  private async readDriver(db: SqlExecutor): Promise<DriverRecord | false> {
+  private async readDriver(
+    db: SqlExecutor,
+    logger: LogPort = this.logger,
+  ): Promise<DriverRecord | false> {
     const check = await db.execute(sql.MOTORISTA_TABLE_CHECK);
     if (check.rows.length === 0) return false;
     let rows;
@@ -363,7 +435,7 @@ export class BancoProvider {
     }
     const first = rows[0];
     if (!first) {
-      this.logger.log('Motorista não localizado');
+      logger.log('Motorista não localizado');
       return false;
     }
     return toDriverRecord(first);
@@ -377,13 +449,13 @@ export class BancoProvider {
   private async writeMovementData(db: SqlExecutor, data: string, id: number): Promise<void> {
     await db.execute(sql.WRITE_MOVEMENT_DATA, [data, id]);
   }
+}
 
-  /** Runs a statement nobody waits for; a failure only reaches the console. */
-  private issue(db: SqliteDatabase, statement: string, label: string): void {
-    db.execute(statement).catch((error: unknown) =>
-      this.logger.log(`Erro ${label}: ${failureText(error)}`),
-    );
-  }
+/** Runs a statement nobody waits for; a failure only reaches the console. */
+function issue(db: SqliteDatabase, statement: string, label: string, logger: LogPort): void {
+  db.execute(statement).catch((error: unknown) =>
+    logger.log(`Erro ${label}: ${failureText(error)}`),
+  );
 }
 
 /** An entry with no status waiting: what it holds came from the carrier, or reached it. */

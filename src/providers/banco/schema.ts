@@ -21,8 +21,11 @@ import { failureText } from '../../model/failure-text';
  * entry synced only once all of its attachments had reached the carrier.
  */
 export async function prepareSideTables(db: SqliteDatabase, logger: LogPort): Promise<void> {
-  const firstStart = (await db.execute(sql.ENVIOS_TABLE_CHECK)).rows.length === 0;
-  const { rows } = await db.execute(sql.SELECT_MOVIMENTO_SIZES);
+  const [envios, { rows }] = await Promise.all([
+    db.execute(sql.ENVIOS_TABLE_CHECK),
+    db.execute(sql.SELECT_MOVIMENTO_SIZES),
+  ]);
+  const firstStart = envios.rows.length === 0;
   const stored = rows.flatMap((row) => {
     const { id, size, inline } = row;
     return typeof id === 'number' && typeof size === 'number'

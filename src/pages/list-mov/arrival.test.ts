@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { MovementDocument, MovementItem } from '../../model/movement';
-import { applyArrival, decideArrival, referenceTime } from './arrival';
+import { BancoProvider } from '../../providers/banco';
+import { TestDialogs } from '../../testing/dialogs';
+import { NodeSqlite } from '../../testing/sqlite-node';
+import { applyArrival, decideArrival, recordArrival, referenceTime } from './arrival';
 
 function doc(returnData: MovementItem[], PAR_TIMES_IB1?: string): MovementDocument {
   return { returnData, config: PAR_TIMES_IB1 === undefined ? {} : { PAR_TIMES_IB1 } };
@@ -102,5 +105,128 @@ describe('applyArrival', () => {
     const document = doc([{ Cte: 1, NRomaneio: 1, status: '' }]);
     expect(applyArrival(document, 1, 2, '2026-3-9 9:7:5')).toBe(0);
     expect(document.returnData[0]).toEqual({ Cte: 1, NRomaneio: 1, status: '' });
+  });
+});
+
+type DbHandle = Awaited<ReturnType<NodeSqlite['open']>>;
+
+describe('recordArrival', () => {
+  const stop = (fields: Partial<MovementItem> = {}) => ({
+    Cte: '10',
+    NRomaneio: '5',
+    status: '',
+    group: [],
+    ...fields,
+  });
+
+  /** The list over a real store holding `day`; `duringWrite` runs while the overlay is up. */
+  async function list(
+    day: MovementDocument | undefined,
+    duringWrite?: (db: DbHandle) => Promise<void>,
+  ) {
+    const sqlite = new NodeSqlite();
+    const dialogs = new TestDialogs();
+    const lines: string[] = [];
+    const log = { log: (line: string) => lines.push(line) };
+    const banco = new BancoProvider(sqlite, dialogs, log, Promise.resolve());
+    await banco.started();
+    const db = await sqlite.open('data.quibra', 'default');
+    if (day) {
+      await db.execute('INSERT INTO movimento (cpf, codigo, data) VALUES (?, ?, ?)', [
+        '1',
+        '9',
+        JSON.stringify(day),
+      ]);
+    }
+    const stopped: string[] = [];
+    const deps = {
+      banco,
+      dialogs,
+      log,
+      timers: { offServices: (service: string) => stopped.push(service) },
+      clock: {
+        now: () => at('2026-03-10 11:00:00').getTime(),
+        delay: async () => duringWrite?.(db),
+      },
+    };
+    const stored = async () =>
+      (await db.execute('SELECT id, data FROM movimento')).rows.map((row) => ({
+        id: row['id'],
+        doc: JSON.parse(String(row['data'])) as MovementDocument,
+      }));
+    return { deps, dialogs, lines, stopped, stored };
+  }
+  it('writes the arrival on the stored day behind the overlay, with the timers stopped', async () => {
+    const s = await list(doc([stop()]));
+    expect(await recordArrival(s.deps, 10, 5)).toEqual({ kind: 'recorded' });
+    const [row] = await s.stored();
+    expect(row?.doc.returnData[0]).toMatchObject({
+      status: 'chegada',
+      data_chegada: '2026-3-10 11:0:0',
+    });
+    expect(s.stopped).toEqual(['envia', 'consulta']);
+    expect(s.dialogs.overlays).toEqual([
+      { text: 'Atualizando dados, aguarde...', dismissed: true },
+    ]);
+    expect(s.lines.at(-1)).toBe('Status atualizado na base');
+  });
+
+  it('refuses within the waiting interval and writes nothing', async () => {
+    const day = doc(
+      [stop({ Cte: '11', status: 'entregue', date: '2026-3-10 10:50:0' }), stop()],
+      '30',
+    );
+    const s = await list(day);
+    expect(await recordArrival(s.deps, 10, 5)).toEqual({
+      kind: 'waiting',
+      intervalo: 30,
+      remainingMs: 20 * 60_000,
+    });
+    expect((await s.stored())[0]?.doc).toEqual(day);
+    expect(s.dialogs.overlays).toEqual([]);
+  });
+
+  it.each([
+    [
+      'the day stored anew under another row',
+      async (db: DbHandle) => {
+        await db.execute('INSERT INTO movimento (cpf, codigo, data) VALUES (?, ?, ?)', [
+          '1',
+          '9',
+          JSON.stringify(doc([stop()])),
+        ]);
+        await db.execute('DELETE FROM movimento WHERE id = 1');
+      },
+      'Erro: update movimento:o movimento 1 não está mais armazenado',
+    ],
+    [
+      'the stop gone from the stored day',
+      async (db: DbHandle) => {
+        await db.execute('UPDATE movimento SET data = ?', [
+          JSON.stringify(doc([stop({ Cte: '12' })])),
+        ]);
+      },
+      'Erro: update movimento:movimento não encontrado na base',
+    ],
+  ])('says it was not recorded when, during the overlay, %s', async (_, change, line) => {
+    const s = await list(doc([stop()]), change);
+    expect(await recordArrival(s.deps, 10, 5)).toEqual({ kind: 'not-recorded' });
+    expect((await s.stored()).map((row) => row.doc.returnData[0]?.status)).toEqual(['']);
+    expect(s.lines.at(-1)).toBe(line);
+  });
+
+  it.each([
+    ['no stored day', undefined, 5, '[ServiceBaixa] erro: nenhum movimento armazenado'],
+    [
+      'a stop without its manifest',
+      doc([stop()]),
+      undefined,
+      '[ServiceBaixa] erro: movimento sem NRomaneio',
+    ],
+  ])('records nothing for %s', async (_, day, manifest, line) => {
+    const s = await list(day);
+    expect(await recordArrival(s.deps, 10, manifest)).toEqual({ kind: 'nothing' });
+    expect(s.lines.at(-1)).toBe(line);
+    expect(s.dialogs.overlays).toEqual([]);
   });
 });

@@ -1,8 +1,12 @@
+import { failureText } from '../../model/failure-text';
 import { matchByCteAndNRomaneio } from '../../model/lookups';
 import { groupOf, type EntryKey, type MovementDocument } from '../../model/movement';
 import { parLeadingInt } from '../../model/parameters';
 import { isCompleted, Status } from '../../model/status';
 import { formatLocalTimestamp, parseLocalTimestamp } from '../../model/timestamp';
+import type { ClockPort } from '../../platform/clock';
+import type { BancoProvider } from '../../providers/banco/banco.provider';
+import { updateMovDB, type ScreenWriteDeps } from '../shared/update-mov-db';
 
 export { remainingText } from '../shared/remaining-time';
 
@@ -59,4 +63,58 @@ export function applyArrival(
     }
   }
   return movements.length;
+}
+
+export interface ArrivalDeps extends ScreenWriteDeps {
+  banco: Pick<BancoProvider, 'readMovement' | 'updateMovement'>;
+  clock: Pick<ClockPort, 'delay' | 'now'>;
+  log: { log(line: string): void };
+}
+
+export type ArrivalOutcome =
+  | { kind: 'recorded' }
+  | { kind: 'waiting'; intervalo: number; remainingMs: number }
+  /** Nothing to record: no stored day, or no movement of it matched. */
+  | { kind: 'nothing' }
+  /** The store did not take the arrival: the driver has to be told, or it is lost unseen. */
+  | { kind: 'not-recorded' };
+
+/** The list's "Chegada" for the stop of `Cte` and `NRomaneio`, checked and written as a screen writes. */
+export async function recordArrival(
+  deps: ArrivalDeps,
+  Cte: EntryKey,
+  NRomaneio: EntryKey | undefined,
+): Promise<ArrivalOutcome> {
+  let id: number;
+  let arrival: { NRomaneio: EntryKey; data_chegada: string };
+  try {
+    const stored = await deps.banco.readMovement();
+    if (!stored) throw new Error('nenhum movimento armazenado');
+    const decision = decideArrival(stored.doc, new Date(deps.clock.now()));
+    if (!decision.allowed) {
+      return { kind: 'waiting', intervalo: decision.intervalo, remainingMs: decision.remainingMs };
+    }
+    if (NRomaneio === undefined) throw new Error('movimento sem NRomaneio');
+    arrival = { NRomaneio, data_chegada: decision.data_chegada };
+    if (applyArrival(stored.doc, Cte, NRomaneio, arrival.data_chegada) === 0) {
+      return { kind: 'nothing' };
+    }
+    id = stored.row.id;
+  } catch (failure) {
+    deps.log.log(`[ServiceBaixa] erro: ${failureText(failure)}`);
+    return { kind: 'nothing' };
+  }
+  const result = await updateMovDB(
+    deps,
+    id,
+    (doc) => applyArrival(doc, Cte, arrival.NRomaneio, arrival.data_chegada) > 0,
+  );
+  if (result.written) {
+    deps.log.log('Status atualizado na base');
+    return { kind: 'recorded' };
+  }
+  const detail =
+    result.reason === 'failed' ? failureText(result.error) : 'movimento não encontrado na base';
+  deps.log.log(`Erro: update movimento:${detail}`);
+  return { kind: 'not-recorded' };
 }

@@ -28,7 +28,7 @@ import { WsProvider } from '../../providers/ws/ws.provider';
 import { SyncBar } from '../shared/sync-bar';
 import { rowSyncMark } from '../shared/sync-marks';
 import { SyncStatus } from '../shared/sync-status';
-import { applyArrival, decideArrival, remainingText } from './arrival';
+import { recordArrival, remainingText } from './arrival';
 import {
   emissionDayText,
   firstCharacters,
@@ -38,7 +38,6 @@ import {
   type MovementRowView,
 } from './row';
 import { stopKey, stopsAddedSinceLastLook } from './seen-stops';
-import { updateMovDB } from '../shared/update-mov-db';
 import { failureText } from '../../model/failure-text';
 import { deliverStoredDay, keptDayText } from './stale-day';
 
@@ -50,12 +49,6 @@ const NAVIGATION_TEXTS = {
   yes: 'Sim',
   no: 'Não',
 };
-
-interface Arrival {
-  Cte: EntryKey;
-  NRomaneio: EntryKey;
-  data_chegada: string;
-}
 
 /** The day's movements: stored or fetched, the arrival under the carrier's rule, the hand-off. */
 @Component({
@@ -241,42 +234,30 @@ export class ListMovPage {
     status: string,
   ): Promise<void> {
     if (status !== 'chegada') return;
-    try {
-      const stored = await this.banco.readMovement();
-      if (!stored) throw new Error('nenhum movimento armazenado');
-      const { row, doc: document } = stored;
-      const decision = decideArrival(document, new Date(this.clock.now()));
-      if (!decision.allowed) {
+    const deps = {
+      banco: this.banco,
+      timers: this.ws,
+      dialogs: this.dialogs,
+      clock: this.clock,
+      log: this.log,
+    };
+    const outcome = await recordArrival(deps, Cte, NRomaneio);
+    switch (outcome.kind) {
+      case 'recorded':
+        await this.getMovDetail('chegada', Cte);
+        return;
+      case 'waiting':
         this.presentAlert(
-          `Não foi possível realizar a chegada, aguarde ${decision.intervalo} minuto(s) após a conclusão do último movimento`,
-          remainingText(decision.remainingMs),
+          `Não foi possível realizar a chegada, aguarde ${outcome.intervalo} minuto(s) após a conclusão do último movimento`,
+          remainingText(outcome.remainingMs),
         );
         return;
-      }
-      if (NRomaneio === undefined) throw new Error('movimento sem NRomaneio');
-      const arrival = { Cte, NRomaneio, data_chegada: decision.data_chegada };
-      if (applyArrival(document, Cte, NRomaneio, arrival.data_chegada) === 0) return;
-      await this.updateMovDB(arrival, row.id, Cte);
-    } catch (failure) {
-      this.log.log(`[ServiceBaixa] erro: ${failureText(failure)}`);
+      case 'not-recorded':
+        this.presentAlert('Não foi possível gravar a chegada. Tente novamente.');
+        return;
+      case 'nothing':
+        return;
     }
-  }
-
-  async updateMovDB(arrival: Arrival, id: number, Cte: EntryKey): Promise<void> {
-    const deps = { banco: this.banco, timers: this.ws, dialogs: this.dialogs, clock: this.clock };
-    const result = await updateMovDB(
-      deps,
-      id,
-      (stored) => applyArrival(stored, arrival.Cte, arrival.NRomaneio, arrival.data_chegada) > 0,
-    );
-    if (result.written) {
-      this.log.log('Status atualizado na base');
-      await this.getMovDetail('chegada', Cte);
-      return;
-    }
-    const detail =
-      result.reason === 'failed' ? failureText(result.error) : 'movimento não encontrado na base';
-    this.log.log(`Erro: update movimento:${detail}`);
   }
 
   getMovDetail(status: 'chegada' | 'detalhes', Cte: EntryKey): Promise<void> {

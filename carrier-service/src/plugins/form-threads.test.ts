@@ -1,3 +1,4 @@
+import type { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import { JPEG_1X1, largeJpegBase64, PNG_1X1 } from '../testing/images';
 import { FormThreads, readForm } from './form-threads';
@@ -63,6 +64,24 @@ describe('forms read on threads of their own', () => {
     expect(read.map((result) => result.picture)).toEqual(
       pictures.map((bytes) => ({ kind: 'img', bytes })),
     );
+  });
+
+  it('reads here the forms of a thread that ends, and every form after', async () => {
+    const warnings: string[] = [];
+    threads = new FormThreads(1, (message) => warnings.push(message));
+    await threads.started();
+    const bytes = Buffer.from(photo, 'base64');
+    const body = form([
+      ['img', `data:image/jpeg;base64,${photo}`],
+      ['action', 'setPicture'],
+    ]);
+    const waiting = threads.read(body);
+    const [thread] = (threads as unknown as { threads: Array<{ worker: Worker }> }).threads;
+    await thread!.worker.terminate();
+    expect((await waiting).picture).toEqual({ kind: 'img', bytes });
+    expect(warnings).toEqual([expect.stringContaining('forms are read on the main thread')]);
+    expect((await threads.read(body)).picture).toEqual({ kind: 'img', bytes });
+    expect(threads.running).toEqual({ threads: 0, forms: 1 });
   });
 
   it('reads a form here while its thread loads, and once closed', async () => {

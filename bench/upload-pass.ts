@@ -77,6 +77,9 @@ async function measure(movements: number): Promise<Figures> {
     let passWrites = 0;
     let requests = 0;
     for (let round = 0; round < WARMUP + ROUNDS; round++) {
+      // Both sides as before the day's first upload: a carrier that already holds every status
+      // and picture of the round before writes nothing new, and its commits never reach the disk.
+      await carrier.freshDay();
       await restore(db, day);
       // The harness keeps what it sent for tests to read; a phone keeps nothing of it.
       h.http.sent.length = 0;

@@ -1,10 +1,12 @@
 // carrier-service in a process of its own, as a carrier runs it: its store in a data folder of its
 // own, one carrier and driver with a day of the movements given. Prints where it listens as one
-// JSON line, and stops (removing the folder) when its input ends.
+// JSON line; on the line "fresh" it gives the driver the day anew, as the carrier set it out
+// (nothing received yet), and answers "fresh"; it stops (removing the folder) when its input ends.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import type { MovementInput } from '../../carrier-service/src/admin/types';
 import { startCarrierService } from '../../carrier-service/src/index';
 
@@ -50,11 +52,20 @@ async function main(): Promise<void> {
     name: 'Ana Souza',
     plate: 'ABC1D23',
   });
-  for (const movement of deliveries(movements)) {
-    await admin.addMovement(CARRIER.alias, CARRIER.cpf, movement);
-  }
+  const setOut = async () => {
+    for (const movement of deliveries(movements)) {
+      await admin.addMovement(CARRIER.alias, CARRIER.cpf, movement);
+    }
+  };
+  await setOut();
   process.stdout.write(`${JSON.stringify({ domain: service.domain, ...CARRIER })}\n`);
-  process.stdin.resume();
+  createInterface({ input: process.stdin }).on('line', (line) => {
+    if (line !== 'fresh') return;
+    void admin
+      .clearDriverDay(CARRIER.alias, CARRIER.cpf, admin.today())
+      .then(setOut)
+      .then(() => process.stdout.write('fresh\n'));
+  });
   process.stdin.on('end', () => {
     void service.close().then(() => {
       rmSync(dataDir, { recursive: true, force: true });

@@ -14,6 +14,8 @@ export interface CarrierProcess {
   cpf: string;
   code: string;
   alias: string;
+  /** The driver's day anew at the carrier, nothing of it received: what a day's first upload meets. */
+  freshDay(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -24,13 +26,19 @@ export async function startCarrierProcess(movements: number): Promise<CarrierPro
     ['tsx', join(import.meta.dirname, 'carrier-process.ts'), String(movements)],
     { stdio: ['pipe', 'pipe', 'inherit'] },
   );
+  const lines = createInterface({ input: child.stdout! });
   const line = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once('line', resolve);
+    lines.once('line', resolve);
     child.once('exit', (code) => reject(new Error(`carrier-service ended (${code})`)));
   });
-  const info = JSON.parse(line) as Omit<CarrierProcess, 'stop'>;
+  const info = JSON.parse(line) as Pick<CarrierProcess, 'domain' | 'cpf' | 'code' | 'alias'>;
   return {
     ...info,
+    freshDay: () =>
+      new Promise<void>((resolve) => {
+        lines.once('line', () => resolve());
+        child.stdin!.write('fresh\n');
+      }),
     stop: () =>
       new Promise<void>((resolve) => {
         child.once('exit', () => resolve());

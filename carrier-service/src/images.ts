@@ -1,4 +1,5 @@
-import { badInput } from './errors';
+import { badInput, ServiceError } from './errors';
+import { PICTURE_LENGTH } from './protocol/schemas';
 import type { ImageKind } from './store/entries';
 
 interface ImageFormat {
@@ -69,4 +70,44 @@ export function decodeImage(kind: ImageKind, text: string): Buffer {
     throw badInput(`the ${kind} data URL does not hold a ${format.contentType} picture`);
   }
   return bytes;
+}
+
+/** A form's picture decoded where the form was read: its bytes, or the refusal of its data URL. */
+export type DecodedPicture =
+  | { kind: ImageKind; bytes: Buffer }
+  | { kind: ImageKind; refusal: { status: number; message: string } };
+
+const PICTURE_ACTION_KINDS: Readonly<Record<string, ImageKind>> = {
+  setPicture: 'img',
+  setSignature: 'ass',
+};
+
+/**
+ * The data URL that a `setPicture` or `setSignature` form carries, decoded and checked as
+ * `decodeImage` does; none for any other form, an address, or a text the length check refuses
+ * first.
+ */
+export function decodeFormPicture(
+  fields: Readonly<Record<string, string | string[] | undefined>>,
+): DecodedPicture | undefined {
+  const action = fields['action'];
+  const kind = typeof action === 'string' ? PICTURE_ACTION_KINDS[action] : undefined;
+  if (!kind) return undefined;
+  const value = fields[kind];
+  if (typeof value !== 'string' || value.length > PICTURE_LENGTH || isImageAddress(value)) {
+    return undefined;
+  }
+  try {
+    return { kind, bytes: decodeImage(kind, value) };
+  } catch (error) {
+    if (!(error instanceof ServiceError)) throw error;
+    return { kind, refusal: { status: error.status, message: error.message } };
+  }
+}
+
+/** The picture of a data URL, taken from what the form's reader decoded when it is that field's. */
+export function pictureBytes(kind: ImageKind, text: string, decoded?: DecodedPicture): Buffer {
+  if (decoded?.kind !== kind) return decodeImage(kind, text);
+  if ('refusal' in decoded) throw new ServiceError(decoded.refusal.status, decoded.refusal.message);
+  return decoded.bytes;
 }

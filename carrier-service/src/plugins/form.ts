@@ -1,7 +1,25 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { ServiceError } from '../errors';
+import type { DecodedPicture } from '../images';
+import { parseFormText } from './form-text';
+import { FormThreads } from './form-threads';
 import { MAX_FORM_FIELDS, PICTURE_ACTIONS, SMALL_FORM_BYTES } from './options';
+
+export { parseFormText } from './form-text';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** A picture upload's picture, decoded as its form was read. */
+    picture: DecodedPicture | undefined;
+  }
+}
+
+/**
+ * A form of this size or more is read on a form thread: a signature or a photo. Below it, handing
+ * the form over would cost more than reading it.
+ */
+export const THREAD_FORM_BYTES = 16 * 1024;
 
 const AMPERSAND = 0x26;
 
@@ -21,49 +39,6 @@ function namesAction(body: Buffer, fields: readonly string[], actions: readonly 
   );
 }
 
-/** A key or value of a form: "+" is a blank, then percent-decoded; a broken escape stays as sent. */
-function decodePart(part: string): string {
-  const blanks = part.includes('+') ? part.replace(/\+/g, ' ') : part;
-  if (!blanks.includes('%')) return blanks;
-  try {
-    return decodeURIComponent(blanks);
-  } catch {
-    return blanks;
-  }
-}
-
-/**
- * An application/x-www-form-urlencoded text as fields: a field sent twice gives the list of its
- * values, a name without "=" the empty value. Separators are found by the engine's own search and
- * values decoded by its own decoder, so that a picture of a few hundred kilobytes costs a copy or
- * two rather than a walk character by character, and comes out as one flat text.
- */
-export function parseFormText(text: string): Record<string, string | string[]> {
-  const fields: Record<string, string | string[]> = Object.create(null) as Record<
-    string,
-    string | string[]
-  >;
-  // Where the next "=" is, found once: a pair without one must not search the pairs after it.
-  let equals = -1;
-  for (let start = 0; start <= text.length;) {
-    let end = text.indexOf('&', start);
-    if (end === -1) end = text.length;
-    if (equals < start) equals = text.indexOf('=', start);
-    if (equals === -1) equals = text.length;
-    const hasValue = equals < end;
-    const name = decodePart(text.slice(start, hasValue ? equals : end));
-    if (hasValue || name.length > 0) {
-      const value = hasValue ? decodePart(text.slice(equals + 1, end)) : '';
-      const before = fields[name];
-      if (before === undefined) fields[name] = value;
-      else if (Array.isArray(before)) before.push(value);
-      else fields[name] = [before, value];
-    }
-    start = end + 1;
-  }
-  return fields;
-}
-
 /**
  * The app's form bodies, looked at before they are decoded: a form with more fields than any
  * action has, or a large form that is not a picture upload, is refused at the cost of a scan of
@@ -71,6 +46,11 @@ export function parseFormText(text: string): Record<string, string | string[]> {
  * other request up.
  */
 export function parseBoundedForm(body: Buffer): Record<string, unknown> {
+  checkFormBounds(body);
+  return parseFormText(body.toString('utf8'));
+}
+
+function checkFormBounds(body: Buffer): void {
   let separators = 0;
   for (let at = body.indexOf(AMPERSAND); at !== -1; at = body.indexOf(AMPERSAND, at + 1)) {
     separators += 1;
@@ -84,15 +64,28 @@ export function parseBoundedForm(body: Buffer): Record<string, unknown> {
       `only a picture upload may be larger than ${SMALL_FORM_BYTES / 1024} KB`,
     );
   }
-  return parseFormText(body.toString('utf8'));
 }
 
 export default fp(
   async (app: FastifyInstance) => {
+    const threads = new FormThreads(undefined, (message) => app.log.warn(message));
+    app.addHook('onClose', () => threads.close());
+    app.decorateRequest('picture', undefined);
     app.addContentTypeParser(
       'application/x-www-form-urlencoded',
       { parseAs: 'buffer' },
-      (_request, body, done) => done(null, parseBoundedForm(body as Buffer)),
+      (request, payload, done) => {
+        const body = payload as Buffer;
+        if (body.length < THREAD_FORM_BYTES) {
+          done(null, parseBoundedForm(body));
+          return;
+        }
+        checkFormBounds(body);
+        threads.read(body).then(({ fields, picture }) => {
+          request.picture = picture;
+          done(null, fields);
+        }, done);
+      },
     );
   },
   { name: 'bounded-form' },

@@ -2,7 +2,13 @@ import { Ajv } from 'ajv';
 import { localDay, type Clock } from '../clock';
 import { buildMovementDocument } from '../document';
 import { badInput } from '../errors';
-import { checkPictureLength, decodeImage, IMAGE_FORMATS, isImageAddress } from '../images';
+import {
+  checkPictureLength,
+  IMAGE_FORMATS,
+  isImageAddress,
+  pictureBytes,
+  type DecodedPicture,
+} from '../images';
 import { isStatus, type Carrier, type Driver, type Entry } from '../model';
 import type { NewPosition } from '../store/activity';
 import type { ImageKind } from '../store/entries';
@@ -37,7 +43,13 @@ export class CarrierProtocol {
     private readonly domain: () => string,
   ) {}
 
-  handle(action: Action, site: CarrierSite, fields: Fields): Promise<Reply> {
+  /** `picture`: the form's picture, when whoever read the form decoded it already. */
+  handle(
+    action: Action,
+    site: CarrierSite,
+    fields: Fields,
+    picture?: DecodedPicture,
+  ): Promise<Reply> {
     switch (action) {
       case 'checkAccess':
         return this.checkAccess(site, fields);
@@ -46,9 +58,9 @@ export class CarrierProtocol {
       case 'setStatusLog':
         return this.setStatusLog(site, fields);
       case 'setPicture':
-        return this.setImage('setPicture', 'img', site, fields);
+        return this.setImage('setPicture', 'img', site, fields, picture);
       case 'setSignature':
-        return this.setImage('setSignature', 'ass', site, fields);
+        return this.setImage('setSignature', 'ass', site, fields, picture);
       case 'setKeyMov':
         return this.setKeyMov(site, fields);
       case 'setAvaliacao':
@@ -155,12 +167,13 @@ export class CarrierProtocol {
     kind: ImageKind,
     site: CarrierSite,
     fields: Fields,
+    decoded: DecodedPicture | undefined,
   ): Promise<Reply> {
     const code = fields['transportadora_id']!;
     const cod = Number(fields['Cod']);
     const value = fields[kind]!;
     checkPictureLength(kind, value, PICTURE_LENGTH);
-    const bytes = isImageAddress(value) ? null : decodeImage(kind, value);
+    const bytes = isImageAddress(value) ? null : pictureBytes(kind, value, decoded);
     if (bytes === null) {
       return this.store.write(async (tx) => {
         const found = await this.entryFor(tx, site, code, cod);

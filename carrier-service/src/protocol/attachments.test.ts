@@ -241,6 +241,18 @@ describe('attachments, status log and positions', () => {
         `data:image/jpeg;base64,${PNG_1X1}`,
         'does not hold a image/jpeg picture',
       ],
+      [
+        'a photo of some size with a letter out of place',
+        '801',
+        jpegDataUrl(`${largeJpegBase64(48 * 1024).slice(0, -4)}@@@@`),
+        'does not hold valid base64',
+      ],
+      [
+        'a picture of some size that is no JPEG',
+        '801',
+        `data:image/jpeg;base64,${largeJpegBase64(48 * 1024).replace(/^.{4}/, 'iVBO')}`,
+        'does not hold a image/jpeg picture',
+      ],
       ['a script address', '801', 'javascript:alert(1)', 'must be an address or a data URL'],
       ['an empty picture', '801', '', 'must be an address or a data URL'],
     ])('setPicture with %s', async (_case, cod, img, mess) => {

@@ -144,7 +144,7 @@ async function answer(
   }
   let result: Reply;
   try {
-    result = await app.protocol.handle(action, site, fields);
+    result = await app.protocol.handle(action, site, fields, request.picture);
   } catch (error) {
     if (error instanceof ServiceError) {
       return reply.code(error.status).send(refused(action, error.message));

@@ -72,6 +72,28 @@ describe('an acknowledged write is on disk', () => {
     }
   });
 
+  it('keeps the later of two pictures for one place that commit together', async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'carrier-service-power-'));
+    const disk = new PowerLossDisk();
+    const store = SqliteStore.open(dataDir, disk.fs);
+    const [earlier, later] = [1, 2].map((n) =>
+      Buffer.from([...Buffer.from(JPEG_1X1, 'base64'), n]),
+    );
+    try {
+      const staged = [
+        await store.pictures.stage('acme', 'ocor1.jpg', earlier!),
+        await store.pictures.stage('acme', 'ocor1.jpg', later!),
+      ];
+      await Promise.all(staged.map((picture) => store.write((tx) => tx.pictures.save(picture))));
+      await Promise.all(staged.map((picture) => picture.discard()));
+      const folder = join(store.pictures.root, 'acme');
+      expect(disk.afterPowerLoss(join(folder, 'ocor1.jpg'))).toEqual(later);
+      expect(disk.names(folder)).toEqual(['ocor1.jpg']);
+    } finally {
+      await store.close();
+    }
+  });
+
   it('commits changes that arrive together as one group, a failed one rolled back alone', async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'carrier-service-group-'));
     const store = SqliteStore.open(dataDir);

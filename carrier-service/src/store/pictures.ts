@@ -51,6 +51,7 @@ export interface PictureReader {
 
 /** Where a folder's staged picture waits for its transaction. */
 const STAGED_PATH = Symbol('staged path');
+/** Until the picture is moved to its place: where it waits. */
 type StagedFile = StagedPicture & { [STAGED_PATH]?: string };
 
 /**
@@ -58,19 +59,20 @@ type StagedFile = StagedPicture & { [STAGED_PATH]?: string };
  * writes, flushes and reads are the asynchronous ones, which wait in the thread pool and leave
  * the process free to take in the requests that arrive meanwhile.
  */
-export type FileSystem = Pick<typeof nodeFs, 'renameSync' | 'rmSync' | 'mkdirSync'> & {
-  promises: Pick<typeof nodeFs.promises, 'open' | 'readFile'>;
+export type FileSystem = Pick<typeof nodeFs, 'rmSync' | 'mkdirSync'> & {
+  promises: Pick<typeof nodeFs.promises, 'open' | 'readFile' | 'rename'>;
 };
 
 /**
  * Pictures as files under the data folder's images/, one folder per host alias: the SQLite
- * store's. A picture is written and flushed beside its place before its transaction begins,
- * moved there as the last step of the transaction that records it, and the folder is flushed
- * before the commit (once for all the pictures that commit together), so that an acknowledged
- * picture survives a power loss.
+ * store's. A picture is written and flushed beside its place before its transaction begins; the
+ * pictures that commit together are moved to their places and their folder flushed once, in the
+ * thread pool, before the commit, so that an acknowledged picture survives a power loss.
  */
 export class PictureFolder implements PictureReader {
   readonly root: string;
+  /** By folder: the pictures of the open transaction still to be moved to their places. */
+  private readonly moves = new Map<string, Set<StagedFile>>();
 
   constructor(
     dataDir: string,
@@ -108,14 +110,40 @@ export class PictureFolder implements PictureReader {
     const path = this.pathOf(alias, fileName);
     this.fs.mkdirSync(dirname(path), { recursive: true });
     const staged = `${path}.${randomBytes(6).toString('hex')}.tmp`;
-    const discard = async () => this.fs.rmSync(staged, { force: true });
+    const picture: StagedFile = {
+      alias,
+      fileName,
+      bytes,
+      [STAGED_PATH]: staged,
+      discard: async () => {
+        if (picture[STAGED_PATH] !== undefined) this.fs.rmSync(staged, { force: true });
+      },
+    };
     try {
       await this.flush(staged, 'w', bytes);
     } catch (error) {
-      await discard();
+      await picture.discard();
       throw error;
     }
-    return { alias, fileName, bytes, discard, [STAGED_PATH]: staged } as StagedPicture;
+    return picture;
+  }
+
+  /** Moves the folder's pictures of the committing transaction to their places, then flushes it. */
+  private async settle(folder: string): Promise<void> {
+    // Of two pictures for one place, the later change's is the one kept; the other is discarded.
+    const latest = new Map<string, StagedFile>();
+    for (const picture of this.moves.get(folder) ?? []) latest.set(picture.fileName, picture);
+    this.moves.delete(folder);
+    await Promise.all(
+      [...latest.values()].map(async (picture) => {
+        await this.fs.promises.rename(
+          picture[STAGED_PATH]!,
+          this.pathOf(picture.alias, picture.fileName),
+        );
+        picture[STAGED_PATH] = undefined;
+      }),
+    );
+    await this.flush(folder, 'r');
   }
 
   writer(sql: SqlRunner): PictureWriter {
@@ -125,8 +153,12 @@ export class PictureFolder implements PictureReader {
         const staged = (picture as StagedFile)[STAGED_PATH];
         if (staged === undefined) throw new Error('a picture must be staged by this folder');
         const folder = dirname(path);
-        sql.beforeCommit(() => this.fs.renameSync(staged, path));
-        sql.flushBeforeCommit(folder, () => this.flush(folder, 'r'));
+        let moving = this.moves.get(folder);
+        if (!moving) this.moves.set(folder, (moving = new Set()));
+        const move = picture as StagedFile;
+        moving.add(move);
+        sql.onRollback(() => moving.delete(move));
+        sql.flushBeforeCommit(folder, () => this.settle(folder));
         return pictureRef(picture.alias, picture.fileName);
       },
       remove: async (ref) => {

@@ -66,14 +66,14 @@ export class PowerLossDisk {
         if (!inode) throw missing(String(path));
         return Buffer.from(inode.data);
       }) as FileSystem['promises']['readFile'],
+      rename: (async (from: string, to: string) => {
+        const source = this.folder(dirname(String(from)));
+        const inode = source.live.get(basename(String(from)));
+        if (!inode) throw missing(String(from));
+        source.live.delete(basename(String(from)));
+        this.folder(dirname(String(to))).live.set(basename(String(to)), inode);
+      }) as FileSystem['promises']['rename'],
     },
-    renameSync: ((from: string, to: string) => {
-      const source = this.folder(dirname(from));
-      const inode = source.live.get(basename(from));
-      if (!inode) throw missing(from);
-      source.live.delete(basename(from));
-      this.folder(dirname(to)).live.set(basename(to), inode);
-    }) as FileSystem['renameSync'],
     rmSync: ((path: string) => {
       this.folders.get(dirname(path))?.live.delete(basename(path));
     }) as FileSystem['rmSync'],

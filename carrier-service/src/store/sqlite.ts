@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { PictureFolder, type FileSystem } from './pictures';
 import { HookedRunner, runFlushes, TransactionHooks, type SqlRunner, type SqlValue } from './sql';
+import { Checkpointer, WalFile, type LogSync } from './sqlite-log';
 import { Tx, type Store, type StoreFacts } from './store';
 
 /**
@@ -136,7 +137,7 @@ function migrate(db: Database.Database): void {
 
 export function openSqliteDatabase(dataDir: string): Database.Database {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'carrier.db'));
+  const db = new Database(databaseFile(dataDir));
   db.pragma('journal_mode = WAL');
   // An acknowledged write must survive a power loss: FULL syncs the WAL at every commit.
   db.pragma('synchronous = FULL');
@@ -145,6 +146,17 @@ export function openSqliteDatabase(dataDir: string): Database.Database {
   migrate(db);
   return db;
 }
+
+const databaseFile = (dataDir: string) => join(dataDir, 'carrier.db');
+
+/**
+ * Log pages past which the serving connection holds its next change back until the log is
+ * copied over to its end, so that the log starts again from its beginning rather than grow
+ * while changes keep arriving.
+ */
+export const LOG_RESTART_PAGES = 4096;
+/** The least time between two checkpoints of a busy store. */
+const CHECKPOINT_EVERY_MS = 100;
 
 class SqliteRunner extends HookedRunner implements SqlRunner {
   readonly engine = 'sqlite';
@@ -183,6 +195,12 @@ class SqliteRunner extends HookedRunner implements SqlRunner {
  * The embedded store: one SQLite file in the data folder, pictures as files beside it. One
  * connection serves the process, so every change and query takes its turn in one queue: a
  * change spans several awaits, and nothing else may run on the connection meanwhile.
+ *
+ * The slow parts of a durable commit stay off that queue and off the process's thread: SQLite
+ * writes the commit's pages to the log without flushing it (`synchronous` NORMAL), and the log is
+ * then flushed with fsync in the thread pool before any change of the commit is answered, which
+ * is what FULL would have done on the spot; the log is copied back into the database by a
+ * connection on a thread of its own.
  */
 export class SqliteStore implements Store {
   readonly pictures: PictureFolder;
@@ -192,19 +210,32 @@ export class SqliteStore implements Store {
   /** The hooks of the changes in the open transaction, and the commit that will close it. */
   private group: TransactionHooks[] = [];
   private commit: Promise<void> | null = null;
+  private readonly checkpointer: Checkpointer;
+  private lastCheckpoint = 0;
+  /** The log has grown past LOG_RESTART_PAGES: the next commit lets it start over. */
+  private restartDue = false;
+  private checkpointsHere = false;
 
   private constructor(
     private readonly db: Database.Database,
     dataDir: string,
-    fs?: FileSystem,
+    fs: FileSystem | undefined,
+    private readonly log: LogSync,
   ) {
     this.pictures = new PictureFolder(dataDir, fs);
     this.runner = new SqliteRunner(db);
     this.tx = new Tx(this.runner, this.pictures.writer(this.runner));
+    this.checkpointer = new Checkpointer(databaseFile(dataDir));
+    db.pragma('synchronous = NORMAL');
+    db.pragma('wal_autocheckpoint = 0');
+    // Once the log starts over, its file is cut back to this size.
+    db.pragma(`journal_size_limit = ${LOG_RESTART_PAGES * 4096}`);
   }
 
-  static open(dataDir: string, fs?: FileSystem): SqliteStore {
-    return new SqliteStore(openSqliteDatabase(dataDir), dataDir, fs);
+  /** `log` stands in for the flush of the log file, for a test that watches the acknowledgement. */
+  static open(dataDir: string, fs?: FileSystem, log?: LogSync): SqliteStore {
+    const db = openSqliteDatabase(dataDir);
+    return new SqliteStore(db, dataDir, fs, log ?? new WalFile(`${databaseFile(dataDir)}-wal`));
   }
 
   private turn<T>(work: () => Promise<T>): Promise<T> {
@@ -215,9 +246,9 @@ export class SqliteStore implements Store {
 
   /**
    * Runs `change` in a savepoint of the open group of changes, and answers once the group has
-   * committed. The changes that arrive while the process is busy share one commit, so one flush
-   * of the log to disk (and of each picture folder) acknowledges them all; a change that fails
-   * rolls back alone.
+   * committed and the log is on disk. The changes that arrive while the process is busy share
+   * one commit and one flush of the log (and of each picture folder); a change that fails rolls
+   * back alone.
    */
   write<T>(change: (tx: Tx) => Promise<T>): Promise<T> {
     const done = this.turn(async () => {
@@ -252,24 +283,57 @@ export class SqliteStore implements Store {
   /** The commit of the group that the latest change joined, after whatever is queued now. */
   private committed(): Promise<void> {
     if (!this.commit) {
-      this.commit = new Promise<void>((resolve) => setImmediate(resolve)).then(() =>
-        this.turn(async () => {
-          this.commit = null;
-          const group = this.group;
-          this.group = [];
-          try {
-            await runFlushes(group);
-            if (this.db.inTransaction) this.db.exec('COMMIT');
-          } catch (error) {
-            if (this.db.inTransaction) this.db.exec('ROLLBACK');
-            for (const hooks of group) hooks.runRollback();
-            throw error;
-          }
+      this.commit = new Promise<void>((resolve) => setImmediate(resolve))
+        .then(() =>
+          this.turn(async () => {
+            this.commit = null;
+            const group = this.group;
+            this.group = [];
+            try {
+              await runFlushes(group);
+              if (this.db.inTransaction) this.db.exec('COMMIT');
+            } catch (error) {
+              if (this.db.inTransaction) this.db.exec('ROLLBACK');
+              for (const hooks of group) hooks.runRollback();
+              throw error;
+            }
+            // Flushed after COMMIT has written the group's pages; the next group need not wait.
+            const durable = this.log.sync();
+            durable.catch(() => undefined);
+            await this.checkpoint();
+            return { group, durable };
+          }),
+        )
+        .then(async ({ group, durable }) => {
+          await durable;
           for (const hooks of group) hooks.runAfterCommit();
-        }),
-      );
+        });
     }
     return this.commit;
+  }
+
+  /**
+   * Starts a checkpoint on its thread now and then while changes arrive. Once the log is long,
+   * the commit waits here, holding the connection, for the checkpoint to reach the log's end:
+   * no commit comes in between, so the next change begins the log again from its start.
+   */
+  private async checkpoint(): Promise<void> {
+    if (this.checkpointer.failure) {
+      // Without its thread the store checkpoints as SQLite does by default, on this connection.
+      if (!this.checkpointsHere) this.db.pragma('wal_autocheckpoint = 1000');
+      this.checkpointsHere = true;
+      return;
+    }
+    const now = Date.now();
+    if (this.checkpointer.running || now - this.lastCheckpoint < CHECKPOINT_EVERY_MS) return;
+    this.lastCheckpoint = now;
+    const held = this.restartDue;
+    const done = this.checkpointer.checkpoint().then((result) => {
+      // Copied to its end while the connection waited: the next change starts the log over.
+      this.restartDue =
+        result.log >= LOG_RESTART_PAGES && !(held && result.checkpointed === result.log);
+    });
+    if (this.restartDue) await done;
   }
 
   read<T>(query: (tx: Tx) => Promise<T>): Promise<T> {
@@ -277,19 +341,19 @@ export class SqliteStore implements Store {
   }
 
   async facts(): Promise<StoreFacts> {
-    const synchronous = Number(this.db.pragma('synchronous', { simple: true }));
     const journal = String(this.db.pragma('journal_mode', { simple: true }));
-    const names = ['OFF', 'NORMAL', 'FULL', 'EXTRA'];
     return {
       engine: 'sqlite',
       pictures: 'files',
-      durability: `journal ${journal}, synchronous ${names[synchronous] ?? synchronous}, pictures flushed before the reply`,
+      durability: `journal ${journal}, the log flushed (fsync) after every commit before its replies, pictures flushed before the reply`,
     };
   }
 
   async close(): Promise<void> {
     await this.commit?.catch(() => undefined);
     await this.tail;
+    await this.checkpointer.close();
+    await this.log.close();
     this.db.close();
   }
 }

@@ -15,13 +15,18 @@
 // - the p99 of the normal mix at a fixed rate on SQLite while a hostile client sends forms of a
 //   million fields, texts of 10 MB and floods of positions at the same time.
 // The load comes from four client processes on other cores; PostgreSQL runs unpinned.
+//
+// BENCH_COMPARE=<another checkout of this repository> runs the SQLite part against that
+// checkout's carrier-service as well, step by step in turns with this one, each on its own copy
+// of the same seeded store: two builds measured in the same minutes, since this machine's speed
+// moves from day to day.
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import cluster from 'node:cluster';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 const STEP_SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
 const WARMUP_SECONDS = 1;
@@ -36,6 +41,7 @@ const RATES = [
   15_000, 20_000,
 ];
 const SERVER_CORES = [2, 3];
+const COMPARE = process.env['BENCH_COMPARE'];
 const CODE = '4100';
 const ALIAS = 'bench';
 const self = process.argv[1]!;
@@ -120,8 +126,14 @@ async function seed(location: { dataDir: string; databaseUrl?: string }): Promis
 
 // ---- servers ----
 
-async function serveCarrierService(dataDir: string, databaseUrl: string | undefined) {
-  const { startCarrierService } = await import('../carrier-service/src/index');
+async function serveCarrierService(
+  dataDir: string,
+  databaseUrl: string | undefined,
+  checkout?: string,
+) {
+  const { startCarrierService } = (await import(
+    checkout ? resolve(checkout, 'carrier-service/src/index.ts') : '../carrier-service/src/index'
+  )) as typeof import('../carrier-service/src/index');
   const port = Number(process.env['BENCH_PORT'] ?? 0);
   const service = await startCarrierService({
     adminToken: randomBytes(8).toString('hex'),
@@ -431,6 +443,37 @@ async function capacity(server: Server): Promise<{ best: Step | undefined; steps
   return { best, steps };
 }
 
+/** Two servers stepped up in turns, each until it fails: the same minutes for both. */
+async function capacities(servers: Server[]): Promise<{ best: Step | undefined; steps: Step[] }[]> {
+  const results = servers.map(() => ({ best: undefined as Step | undefined, steps: [] as Step[] }));
+  const going = servers.map(() => true);
+  for (const rate of RATES) {
+    if (!going.some(Boolean)) break;
+    for (const [i, server] of servers.entries()) {
+      if (!going[i]) continue;
+      const result = await step(server, rate);
+      results[i]!.steps.push(result);
+      if (held(result)) results[i]!.best = result;
+      else going[i] = false;
+    }
+  }
+  return results;
+}
+
+/** The normal mix at a fixed rate while the hostile client sends, then without it. */
+async function attacked(server: Server) {
+  const hostile = runChild<Record<string, number>>([
+    '--hostile',
+    String(server.port),
+    server.domain,
+    String(WARMUP_SECONDS + STEP_SECONDS),
+  ]);
+  const underAttack = await step(server, HOSTILE_RATE);
+  const attack = await hostile.result;
+  const quiet = await step(server, HOSTILE_RATE);
+  return { underAttack, attack, quiet };
+}
+
 const describeSteps = (steps: Step[]) =>
   steps
     .map(
@@ -442,7 +485,7 @@ const describeSteps = (steps: Step[]) =>
 
 async function main(): Promise<void> {
   const [mode, ...rest] = process.argv.slice(2);
-  if (mode === '--serve') return serveCarrierService(rest[0]!, rest[1]);
+  if (mode === '--serve') return serveCarrierService(rest[0]!, rest[1] || undefined, rest[2]);
   if (mode === '--cluster') return serveCluster(rest[0]!, rest[1]!, Number(rest[2]));
   if (mode === '--baseline') return serveBaseline();
   if (mode === '--client') {
@@ -468,32 +511,39 @@ async function main(): Promise<void> {
     const bareCapacity = await capacity(bare);
     await stopServer(bare);
 
+    const compareDir = COMPARE ? mkdtempSync(join(tmpdir(), 'carrier-service-load-other-')) : '';
+    if (COMPARE) cpSync(sqliteDir, compareDir, { recursive: true });
     const sqlite = await startServer(['--serve', sqliteDir]);
-    const sqliteCapacity = await capacity(sqlite);
-    const hostile = runChild<Record<string, number>>([
-      '--hostile',
-      String(sqlite.port),
-      sqlite.domain,
-      String(WARMUP_SECONDS + STEP_SECONDS),
-    ]);
-    const underAttack = await step(sqlite, HOSTILE_RATE);
-    const attack = await hostile.result;
-    const quiet = await step(sqlite, HOSTILE_RATE);
+    const other = COMPARE ? await startServer(['--serve', compareDir, '', COMPARE]) : undefined;
+    const [sqliteCapacity, otherCapacity] = await capacities(other ? [sqlite, other] : [sqlite]);
+    const { underAttack, attack, quiet } = await attacked(sqlite);
+    const otherAttacked = other ? await attacked(other) : undefined;
     await stopServer(sqlite);
+    if (other) await stopServer(other);
+    if (COMPARE) rmSync(compareDir, { recursive: true, force: true });
 
     const postgres = await startServer(['--cluster', pgDir, databaseUrl, '2']);
     const postgresCapacity = await capacity(postgres);
     await stopServer(postgres);
 
     const rateOf = (c: { best: Step | undefined }) => c.best?.rate ?? 0;
-    const s = rateOf(sqliteCapacity);
+    const s = rateOf(sqliteCapacity!);
     const b = rateOf(bareCapacity);
     const p = rateOf(postgresCapacity);
     console.log(
       `\ncarrier-service on SQLite, one core: ${s} req/s with p99 <= ${P99_GOAL_MS} ms ` +
-        `(p99 ${sqliteCapacity.best?.p99.toFixed(1)} ms, p50 ${sqliteCapacity.best?.p50.toFixed(1)} ms; ` +
-        `${sqlite.pinned}; steps ${describeSteps(sqliteCapacity.steps)})`,
+        `(p99 ${sqliteCapacity!.best?.p99.toFixed(1)} ms, p50 ${sqliteCapacity!.best?.p50.toFixed(1)} ms; ` +
+        `${sqlite.pinned}; steps ${describeSteps(sqliteCapacity!.steps)})`,
     );
+    if (otherCapacity && otherAttacked) {
+      const o = rateOf(otherCapacity);
+      console.log(
+        `the other checkout's carrier-service on SQLite, in turns with this one: ${o} req/s ` +
+          `(steps ${describeSteps(otherCapacity.steps)}); normal mix at ${HOSTILE_RATE} req/s under ` +
+          `attack: p99 ${otherAttacked.underAttack.p99.toFixed(1)} ms (quiet: p99 ` +
+          `${otherAttacked.quiet.p99.toFixed(1)} ms); this one / the other: ${(s / o).toFixed(2)}`,
+      );
+    }
     console.log(
       `bare Fastify, one core: ${b} req/s with p99 <= ${P99_GOAL_MS} ms ` +
         `(${bare.pinned}; steps ${describeSteps(bareCapacity.steps)})`,

@@ -145,6 +145,7 @@ describe('an acknowledged write is on disk', () => {
           calls.push({ finish: resolve, fail: reject });
           called();
         }),
+      idle: async () => undefined,
       close: async () => undefined,
     };
     const nextCall = () =>

@@ -5,6 +5,8 @@ import { Worker } from 'node:worker_threads';
 /** Flushes the database's write-ahead log to disk: what makes a commit survive a power loss. */
 export interface LogSync {
   sync(): Promise<void>;
+  /** Settles once no flush is under way (whether the last one failed or not). */
+  idle(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -48,8 +50,12 @@ export class WalFile implements LogSync {
     return this.queued;
   }
 
-  async close(): Promise<void> {
+  async idle(): Promise<void> {
     await Promise.allSettled([this.running, this.queued]);
+  }
+
+  async close(): Promise<void> {
+    await this.idle();
     const handle = this.handle;
     this.handle = null;
     if (handle) await (await handle.catch(() => undefined))?.close();
@@ -74,14 +80,17 @@ try {
 const db = new Database(workerData.file, { fileMustExist: true });
 // A checkpoint flushes the log before it copies it and the database after.
 db.pragma('synchronous = FULL');
+// A restart waits this long for the serving connection's open transaction.
+db.pragma('busy_timeout = 1000');
 parentPort.on('message', (message) => {
   if (message === 'close') {
     db.close();
     parentPort.close();
     return;
   }
+  const mode = message === 'RESTART' ? 'RESTART' : 'PASSIVE';
   try {
-    parentPort.postMessage(db.pragma('wal_checkpoint(PASSIVE)')[0]);
+    parentPort.postMessage(db.pragma('wal_checkpoint(' + mode + ')')[0]);
   } catch (error) {
     parentPort.postMessage({ error: String(error) });
   }
@@ -91,12 +100,14 @@ parentPort.on('message', (message) => {
 /**
  * Copies the log back into the database on a thread and connection of its own: the copy and
  * its flushes take tens of milliseconds, which on the serving connection would hold every
- * request up. A passive checkpoint waits for nobody and stops nobody.
+ * request up. A passive checkpoint waits for nobody and stops nobody; a restart waits for the
+ * writer and keeps other writers out until the log is copied to its end.
  */
 export class Checkpointer {
   private worker: Worker | null = null;
   private pending: ((result: CheckpointResult) => void) | null = null;
   private failed: unknown = null;
+  private closing = false;
 
   constructor(private readonly databaseFile: string) {}
 
@@ -109,7 +120,7 @@ export class Checkpointer {
     worker.on('message', (message: CheckpointResult | { error: string }) => {
       const resolve = this.pending;
       this.pending = null;
-      worker.unref();
+      if (!this.closing) worker.unref();
       if ('error' in message) this.failed = new Error(message.error);
       resolve?.('error' in message ? { busy: 1, log: -1, checkpointed: -1 } : message);
     });
@@ -132,7 +143,7 @@ export class Checkpointer {
     return this.pending !== null;
   }
 
-  checkpoint(): Promise<CheckpointResult> {
+  checkpoint(mode: 'PASSIVE' | 'RESTART'): Promise<CheckpointResult> {
     if (this.pending) throw new Error('one checkpoint at a time');
     this.worker ??= this.start();
     const worker = this.worker;
@@ -140,7 +151,7 @@ export class Checkpointer {
       this.pending = resolve;
       // Only an answer awaited keeps the process alive; an idle thread does not.
       worker.ref();
-      worker.postMessage('checkpoint');
+      worker.postMessage(mode);
     });
   }
 
@@ -149,6 +160,7 @@ export class Checkpointer {
     this.worker = null;
     if (!worker) return;
     const exited = new Promise((resolve) => worker.once('exit', resolve));
+    this.closing = true;
     worker.ref();
     worker.postMessage('close');
     await exited;

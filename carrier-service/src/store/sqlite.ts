@@ -154,9 +154,15 @@ const databaseFile = (dataDir: string) => join(dataDir, 'carrier.db');
  * copied over to its end, so that the log starts again from its beginning rather than grow
  * while changes keep arriving.
  */
-export const LOG_RESTART_PAGES = 4096;
+export const LOG_RESTART_PAGES = 16384;
 /** The least time between two checkpoints of a busy store. */
 const CHECKPOINT_EVERY_MS = 100;
+/** How long a change waits for another process's write lock, in short waits that block nothing. */
+const BUSY_WAIT_MS = 5000;
+const BUSY_RETRY_MS = 5;
+
+const isBusy = (error: unknown) =>
+  error instanceof Database.SqliteError && error.code.startsWith('SQLITE_BUSY');
 
 class SqliteRunner extends HookedRunner implements SqlRunner {
   readonly engine = 'sqlite';
@@ -200,7 +206,9 @@ class SqliteRunner extends HookedRunner implements SqlRunner {
  * writes the commit's pages to the log without flushing it (`synchronous` NORMAL), and the log is
  * then flushed with fsync in the thread pool before any change of the commit is answered, which
  * is what FULL would have done on the spot; the log is copied back into the database by a
- * connection on a thread of its own.
+ * connection on a thread of its own. The connection waits for no lock: a change that finds the
+ * database locked (by the checkpoint's thread, or another process) waits asynchronously and
+ * tries again, so that the queries behind it go on.
  */
 export class SqliteStore implements Store {
   readonly pictures: PictureFolder;
@@ -212,8 +220,10 @@ export class SqliteStore implements Store {
   private commit: Promise<void> | null = null;
   private readonly checkpointer: Checkpointer;
   private lastCheckpoint = 0;
-  /** The log has grown past LOG_RESTART_PAGES: the next commit lets it start over. */
+  /** The log has grown past LOG_RESTART_PAGES: the next checkpoint makes it start over. */
   private restartDue = false;
+  /** Changes wait for this before they take their turn: the log is being brought to its end. */
+  private writesHeld: Promise<void> | null = null;
   private checkpointsHere = false;
 
   private constructor(
@@ -228,6 +238,7 @@ export class SqliteStore implements Store {
     this.checkpointer = new Checkpointer(databaseFile(dataDir));
     db.pragma('synchronous = NORMAL');
     db.pragma('wal_autocheckpoint = 0');
+    db.pragma('busy_timeout = 0');
     // Once the log starts over, its file is cut back to this size.
     db.pragma(`journal_size_limit = ${LOG_RESTART_PAGES * 4096}`);
   }
@@ -251,8 +262,20 @@ export class SqliteStore implements Store {
    * back alone.
    */
   write<T>(change: (tx: Tx) => Promise<T>): Promise<T> {
-    const done = this.turn(async () => {
-      if (!this.db.inTransaction) this.db.exec('BEGIN IMMEDIATE');
+    return this.writeBefore(change, Date.now() + BUSY_WAIT_MS);
+  }
+
+  private async writeBefore<T>(change: (tx: Tx) => Promise<T>, deadline: number): Promise<T> {
+    if (this.writesHeld) await this.writesHeld;
+    const done = await this.turn(async () => {
+      if (!this.db.inTransaction) {
+        try {
+          this.db.exec('BEGIN IMMEDIATE');
+        } catch (error) {
+          if (!isBusy(error) || Date.now() > deadline) throw error;
+          return { busy: true as const };
+        }
+      }
       const hooks = new TransactionHooks();
       this.runner.setHooks(hooks);
       this.db.exec('SAVEPOINT change');
@@ -261,7 +284,7 @@ export class SqliteStore implements Store {
         hooks.runBeforeCommit();
         this.db.exec('RELEASE change');
         this.group.push(hooks);
-        return result;
+        return { busy: false as const, result };
       } catch (error) {
         this.db.exec('ROLLBACK TO change');
         this.db.exec('RELEASE change');
@@ -274,16 +297,23 @@ export class SqliteStore implements Store {
         this.runner.setHooks(null);
       }
     });
-    return done.then(async (result) => {
-      await this.committed();
-      return result;
-    });
+    if (done.busy) {
+      await (this.writesHeld ?? new Promise((resolve) => setTimeout(resolve, BUSY_RETRY_MS)));
+      return this.writeBefore(change, deadline);
+    }
+    await this.committed();
+    return done.result;
   }
 
   /** The commit of the group that the latest change joined, after whatever is queued now. */
   private committed(): Promise<void> {
     if (!this.commit) {
-      this.commit = new Promise<void>((resolve) => setImmediate(resolve))
+      // The group stays open while the log's last flush is under way: the changes that arrive
+      // meanwhile share the next commit, which writes each page they touch once.
+      this.commit = Promise.all([
+        new Promise<void>((resolve) => setImmediate(resolve)),
+        this.log.idle(),
+      ])
         .then(() =>
           this.turn(async () => {
             this.commit = null;
@@ -300,7 +330,7 @@ export class SqliteStore implements Store {
             // Flushed after COMMIT has written the group's pages; the next group need not wait.
             const durable = this.log.sync();
             durable.catch(() => undefined);
-            await this.checkpoint();
+            this.checkpoint();
             return { group, durable };
           }),
         )
@@ -314,10 +344,11 @@ export class SqliteStore implements Store {
 
   /**
    * Starts a checkpoint on its thread now and then while changes arrive. Once the log is long,
-   * the commit waits here, holding the connection, for the checkpoint to reach the log's end:
-   * no commit comes in between, so the next change begins the log again from its start.
+   * the checkpoint waits for the open transaction, copies the log to its end and keeps new
+   * changes out until then, so that the next change begins the log again from its start; queries
+   * go on meanwhile.
    */
-  private async checkpoint(): Promise<void> {
+  private checkpoint(): void {
     if (this.checkpointer.failure) {
       // Without its thread the store checkpoints as SQLite does by default, on this connection.
       if (!this.checkpointsHere) this.db.pragma('wal_autocheckpoint = 1000');
@@ -327,13 +358,17 @@ export class SqliteStore implements Store {
     const now = Date.now();
     if (this.checkpointer.running || now - this.lastCheckpoint < CHECKPOINT_EVERY_MS) return;
     this.lastCheckpoint = now;
-    const held = this.restartDue;
-    const done = this.checkpointer.checkpoint().then((result) => {
-      // Copied to its end while the connection waited: the next change starts the log over.
-      this.restartDue =
-        result.log >= LOG_RESTART_PAGES && !(held && result.checkpointed === result.log);
+    const restart = this.restartDue;
+    const done = this.checkpointer.checkpoint(restart ? 'RESTART' : 'PASSIVE').then((result) => {
+      const complete = result.busy === 0 && result.checkpointed === result.log;
+      this.restartDue = result.log >= LOG_RESTART_PAGES && !(restart && complete);
     });
-    if (this.restartDue) await done;
+    if (restart) {
+      const held = done.finally(() => {
+        if (this.writesHeld === held) this.writesHeld = null;
+      });
+      this.writesHeld = held;
+    }
   }
 
   read<T>(query: (tx: Tx) => Promise<T>): Promise<T> {

@@ -241,4 +241,29 @@ describe('an acknowledged write is on disk', () => {
       await reopened.close();
     }
   });
+
+  it('waits for another process that holds the write lock without holding queries up', async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'carrier-service-busy-'));
+    const store = SqliteStore.open(dataDir);
+    const other = openSqliteDatabase(dataDir);
+    try {
+      other.exec('BEGIN IMMEDIATE');
+      let answered = false;
+      const write = store
+        .write((tx) => tx.carriers.insert(carrier('1')))
+        .then(() => {
+          answered = true;
+        });
+      // The query queued after the change is answered while the change still waits for the lock.
+      expect(await store.read((tx) => tx.carriers.count())).toBe(0);
+      expect(answered).toBe(false);
+      other.exec('COMMIT');
+      await write;
+      expect(await store.read((tx) => tx.carriers.count())).toBe(1);
+    } finally {
+      if (other.inTransaction) other.exec('ROLLBACK');
+      other.close();
+      await store.close();
+    }
+  });
 });

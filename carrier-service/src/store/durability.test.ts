@@ -25,7 +25,7 @@ describe('an acknowledged write is on disk', () => {
     expect(facts.engine).toBe(testStoreEngine());
     expect(facts.durability).toMatch(
       facts.engine === 'sqlite'
-        ? /log flushed \(fsync\) after every commit before its replies/
+        ? /log flushed \(fdatasync\) after every commit before its replies/
         : /synchronous_commit on/,
     );
   });

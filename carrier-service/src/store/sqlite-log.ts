@@ -11,7 +11,7 @@ export interface LogSync {
 }
 
 /**
- * The log file flushed with fsync in Node's thread pool, so that the process takes in other
+ * The log file flushed (fdatasync) in Node's thread pool, so that the process takes in other
  * requests while the disk works. One flush serves every commit made before it began: a commit
  * that arrives while one is under way waits for the next, which all such commits share.
  */
@@ -25,7 +25,10 @@ export class WalFile implements LogSync {
   private flushOnce(): Promise<void> {
     this.handle ??= nodeFs.promises.open(this.path, 'r');
     const handle = this.handle;
-    const run = handle.then((file) => file.sync());
+    // fdatasync, which SQLite's own notes call always adequate for its files: a log that grew has
+    // its new size flushed too, and leaving out the file's times, which no reader needs, keeps
+    // the flush from waiting on a journal commit with every other file's writes on the disk.
+    const run = handle.then((file) => file.datasync());
     // A failed open is not kept: the next flush tries again.
     run.catch(() => {
       if (this.handle === handle) this.handle = null;

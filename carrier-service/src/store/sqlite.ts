@@ -204,7 +204,7 @@ class SqliteRunner extends HookedRunner implements SqlRunner {
  *
  * The slow parts of a durable commit stay off that queue and off the process's thread: SQLite
  * writes the commit's pages to the log without flushing it (`synchronous` NORMAL), and the log is
- * then flushed with fsync in the thread pool before any change of the commit is answered, which
+ * then flushed (fdatasync) in the thread pool before any change of the commit is answered, which
  * is what FULL would have done on the spot; the log is copied back into the database by a
  * connection on a thread of its own. The connection waits for no lock: a change that finds the
  * database locked (by the checkpoint's thread, or another process) waits asynchronously and
@@ -380,7 +380,7 @@ export class SqliteStore implements Store {
     return {
       engine: 'sqlite',
       pictures: 'files',
-      durability: `journal ${journal}, the log flushed (fsync) after every commit before its replies, pictures flushed before the reply`,
+      durability: `journal ${journal}, the log flushed (fdatasync) after every commit before its replies, pictures flushed before the reply`,
     };
   }
 

@@ -42,6 +42,8 @@ const RATES = [
 ];
 const SERVER_CORES = [2, 3];
 const COMPARE = process.env['BENCH_COMPARE'];
+/** BENCH_ONLY=sqlite: the SQLite part alone (and its comparison), without the bare server and PostgreSQL. */
+const SQLITE_ONLY = process.env['BENCH_ONLY'] === 'sqlite';
 const CODE = '4100';
 const ALIAS = 'bench';
 const self = process.argv[1]!;
@@ -496,20 +498,30 @@ async function main(): Promise<void> {
   const { startCluster } = await import('../carrier-service/src/testing/postgres-cluster');
   const sqliteDir = mkdtempSync(join(tmpdir(), 'carrier-service-load-'));
   const pgDir = mkdtempSync(join(tmpdir(), 'carrier-service-load-pg-'));
-  const pg = await startCluster({ max_connections: '100', shared_buffers: '256MB' });
+  const pg = SQLITE_ONLY
+    ? undefined
+    : await startCluster({ max_connections: '100', shared_buffers: '256MB' });
   try {
-    const databaseUrl = pg.url('postgres');
-    console.log(`seeding ${DRIVERS} drivers x ${MOVEMENTS_PER_DRIVER} movements on both stores`);
+    const databaseUrl = pg?.url('postgres') ?? '';
+    console.log(`seeding ${DRIVERS} drivers x ${MOVEMENTS_PER_DRIVER} movements`);
     let t = Date.now();
     await seed({ dataDir: sqliteDir });
     console.log(`  SQLite seeded in ${((Date.now() - t) / 1000).toFixed(1)} s`);
-    t = Date.now();
-    await seed({ dataDir: pgDir, databaseUrl });
-    console.log(`  PostgreSQL seeded in ${((Date.now() - t) / 1000).toFixed(1)} s`);
+    if (pg) {
+      t = Date.now();
+      await seed({ dataDir: pgDir, databaseUrl });
+      console.log(`  PostgreSQL seeded in ${((Date.now() - t) / 1000).toFixed(1)} s`);
+    }
 
-    const bare = await startServer(['--baseline']);
-    const bareCapacity = await capacity(bare);
-    await stopServer(bare);
+    const none = { best: undefined, steps: [] };
+    let bareCapacity: { best: Step | undefined; steps: Step[] } = none;
+    let barePinned = '';
+    if (!SQLITE_ONLY) {
+      const bare = await startServer(['--baseline']);
+      bareCapacity = await capacity(bare);
+      barePinned = bare.pinned;
+      await stopServer(bare);
+    }
 
     const compareDir = COMPARE ? mkdtempSync(join(tmpdir(), 'carrier-service-load-other-')) : '';
     if (COMPARE) cpSync(sqliteDir, compareDir, { recursive: true });
@@ -522,9 +534,14 @@ async function main(): Promise<void> {
     if (other) await stopServer(other);
     if (COMPARE) rmSync(compareDir, { recursive: true, force: true });
 
-    const postgres = await startServer(['--cluster', pgDir, databaseUrl, '2']);
-    const postgresCapacity = await capacity(postgres);
-    await stopServer(postgres);
+    let postgresCapacity: { best: Step | undefined; steps: Step[] } = none;
+    let postgresPinned = '';
+    if (pg) {
+      const postgres = await startServer(['--cluster', pgDir, databaseUrl, '2']);
+      postgresCapacity = await capacity(postgres);
+      postgresPinned = postgres.pinned;
+      await stopServer(postgres);
+    }
 
     const rateOf = (c: { best: Step | undefined }) => c.best?.rate ?? 0;
     const s = rateOf(sqliteCapacity!);
@@ -544,14 +561,16 @@ async function main(): Promise<void> {
           `${otherAttacked.quiet.p99.toFixed(1)} ms); this one / the other: ${(s / o).toFixed(2)}`,
       );
     }
-    console.log(
-      `bare Fastify, one core: ${b} req/s with p99 <= ${P99_GOAL_MS} ms ` +
-        `(${bare.pinned}; steps ${describeSteps(bareCapacity.steps)})`,
-    );
-    console.log(
-      `two processes on PostgreSQL: ${p} req/s with p99 <= ${P99_GOAL_MS} ms ` +
-        `(${postgres.pinned}, PostgreSQL unpinned; steps ${describeSteps(postgresCapacity.steps)})`,
-    );
+    if (!SQLITE_ONLY) {
+      console.log(
+        `bare Fastify, one core: ${b} req/s with p99 <= ${P99_GOAL_MS} ms ` +
+          `(${barePinned}; steps ${describeSteps(bareCapacity.steps)})`,
+      );
+      console.log(
+        `two processes on PostgreSQL: ${p} req/s with p99 <= ${P99_GOAL_MS} ms ` +
+          `(${postgresPinned}, PostgreSQL unpinned; steps ${describeSteps(postgresCapacity.steps)})`,
+      );
+    }
     console.log(
       `normal mix at ${HOSTILE_RATE} req/s under attack: p99 ${underAttack.p99.toFixed(1)} ms, ` +
         `${underAttack.errors} failed ${JSON.stringify(underAttack.failures)} (quiet: p99 ${quiet.p99.toFixed(1)} ms); the attacker sent ` +
@@ -559,12 +578,14 @@ async function main(): Promise<void> {
         `${attack['positions']} position floods, ${attack['refused']} of them refused`,
     );
     console.log(
-      `\ncapacity on SQLite / ${FLEET_RATE} req/s (10,000 drivers): ${(s / FLEET_RATE).toFixed(1)}; ` +
-        `/ bare Fastify: ${(s / b).toFixed(2)}; two processes on PostgreSQL / one on SQLite: ` +
-        `${(p / s).toFixed(2)} (bare Fastify / one on SQLite: ${(b / s).toFixed(2)})`,
+      `\ncapacity on SQLite / ${FLEET_RATE} req/s (10,000 drivers): ${(s / FLEET_RATE).toFixed(1)}` +
+        (SQLITE_ONLY
+          ? ''
+          : `; / bare Fastify: ${(s / b).toFixed(2)}; two processes on PostgreSQL / one on SQLite: ` +
+            `${(p / s).toFixed(2)} (bare Fastify / one on SQLite: ${(b / s).toFixed(2)})`),
     );
   } finally {
-    await pg.stop();
+    await pg?.stop();
     rmSync(sqliteDir, { recursive: true, force: true });
     rmSync(pgDir, { recursive: true, force: true });
   }

@@ -76,10 +76,6 @@ export interface CheckpointResult {
 const CHECKPOINT_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
-// On Linux this lowers this thread alone: the serving thread goes first when they share a core.
-try {
-  require('node:os').setPriority(19);
-} catch {}
 const db = new Database(workerData.file, { fileMustExist: true });
 // A checkpoint flushes the log before it copies it and the database after.
 db.pragma('synchronous = FULL');

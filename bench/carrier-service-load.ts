@@ -42,6 +42,11 @@ const RATES = [
 ];
 const SERVER_CORES = [2, 3];
 const COMPARE = process.env['BENCH_COMPARE'];
+/**
+ * BENCH_DATA_DIR: the folder the stores are made in (the system's temporary folder by default);
+ * on a memory file system a flush costs nothing, which leaves the service's own work alone.
+ */
+const DATA_ROOT = process.env['BENCH_DATA_DIR'] ?? tmpdir();
 /** BENCH_ONLY=sqlite: the SQLite part alone (and its comparison), without the bare server and PostgreSQL. */
 const SQLITE_ONLY = process.env['BENCH_ONLY'] === 'sqlite';
 const CODE = '4100';
@@ -496,8 +501,8 @@ async function main(): Promise<void> {
   if (mode === '--hostile') return runHostile(Number(rest[0]), rest[1]!, Number(rest[2]));
 
   const { startCluster } = await import('../carrier-service/src/testing/postgres-cluster');
-  const sqliteDir = mkdtempSync(join(tmpdir(), 'carrier-service-load-'));
-  const pgDir = mkdtempSync(join(tmpdir(), 'carrier-service-load-pg-'));
+  const sqliteDir = mkdtempSync(join(DATA_ROOT, 'carrier-service-load-'));
+  const pgDir = mkdtempSync(join(DATA_ROOT, 'carrier-service-load-pg-'));
   const pg = SQLITE_ONLY
     ? undefined
     : await startCluster({ max_connections: '100', shared_buffers: '256MB' });
@@ -523,7 +528,7 @@ async function main(): Promise<void> {
       await stopServer(bare);
     }
 
-    const compareDir = COMPARE ? mkdtempSync(join(tmpdir(), 'carrier-service-load-other-')) : '';
+    const compareDir = COMPARE ? mkdtempSync(join(DATA_ROOT, 'carrier-service-load-other-')) : '';
     if (COMPARE) cpSync(sqliteDir, compareDir, { recursive: true });
     const sqlite = await startServer(['--serve', sqliteDir]);
     const other = COMPARE ? await startServer(['--serve', compareDir, '', COMPARE]) : undefined;

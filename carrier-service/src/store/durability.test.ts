@@ -6,7 +6,7 @@ import { startFixture, testStoreEngine, type Fixture } from '../testing/harness'
 import { JPEG_1X1 } from '../testing/images';
 import { PowerLossDisk } from '../testing/power-loss-fs';
 import { DEFAULT_PARAMS } from '../model';
-import { LOG_RESTART_PAGES, openSqliteDatabase, SqliteStore } from './sqlite';
+import { openSqliteDatabase, SqliteStore } from './sqlite';
 import type { LogSync } from './sqlite-log';
 
 describe('an acknowledged write is on disk', () => {
@@ -33,7 +33,7 @@ describe('an acknowledged write is on disk', () => {
   it('keeps an acknowledged picture through a power loss, and leaves none of a failed change', async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'carrier-service-power-'));
     const disk = new PowerLossDisk();
-    const store = SqliteStore.open(dataDir, disk.fs);
+    const store = SqliteStore.open(dataDir, { fs: disk.fs });
     const bytes = Buffer.from(JPEG_1X1, 'base64');
     try {
       const first = await store.pictures.stage('acme', 'ocor1.jpg', bytes);
@@ -59,7 +59,7 @@ describe('an acknowledged write is on disk', () => {
   it('keeps every picture of changes that commit together through a power loss', async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'carrier-service-power-'));
     const disk = new PowerLossDisk();
-    const store = SqliteStore.open(dataDir, disk.fs);
+    const store = SqliteStore.open(dataDir, { fs: disk.fs });
     const pictures = [1, 2, 3].map((cod) => Buffer.from([...Buffer.from(JPEG_1X1, 'base64'), cod]));
     try {
       const staged = await Promise.all(
@@ -158,7 +158,7 @@ describe('an acknowledged write is on disk', () => {
   it('answers a change only once the log of its commit is flushed', async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'carrier-service-log-'));
     const held = heldLog();
-    const store = SqliteStore.open(dataDir, undefined, held.log);
+    const store = SqliteStore.open(dataDir, { log: held.log });
     const other = openSqliteDatabase(dataDir);
     try {
       const flushAsked = held.nextCall();
@@ -186,7 +186,7 @@ describe('an acknowledged write is on disk', () => {
   it('fails the reply of every change of a commit whose log could not be flushed', async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'carrier-service-log-'));
     const held = heldLog();
-    const store = SqliteStore.open(dataDir, undefined, held.log);
+    const store = SqliteStore.open(dataDir, { log: held.log });
     try {
       const flushAsked = held.nextCall();
       const writes = ['1', '2'].map((code) =>
@@ -208,9 +208,10 @@ describe('an acknowledged write is on disk', () => {
 
   it('copies a long log back while changes keep coming, and starts it over', async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'carrier-service-log-'));
-    const store = SqliteStore.open(dataDir);
+    const restartPages = 4096;
+    const store = SqliteStore.open(dataDir, { logRestartPages: restartPages });
     const wal = join(dataDir, 'carrier.db-wal');
-    const limit = LOG_RESTART_PAGES * 4096;
+    const limit = restartPages * 4096;
     const page = 'x'.repeat(3000);
     try {
       let grown = false;

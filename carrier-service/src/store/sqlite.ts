@@ -150,11 +150,23 @@ export function openSqliteDatabase(dataDir: string): Database.Database {
 const databaseFile = (dataDir: string) => join(dataDir, 'carrier.db');
 
 /**
- * Log pages past which the serving connection holds its next change back until the log is
- * copied over to its end, so that the log starts again from its beginning rather than grow
- * while changes keep arriving.
+ * Log pages (of 4 KB) past which the next checkpoint copies the log to its end while changes
+ * wait, so that it starts over rather than grow while changes keep arriving. Changes wait for a
+ * whole checkpoint then, flushes included, which on a busy disk takes a hundred milliseconds and
+ * more: rare enough, at 256 MB, to stay out of the replies' tail at thousands of requests a
+ * second. Until then the log starts over by itself whenever a checkpoint finds no newer commit.
  */
-export const LOG_RESTART_PAGES = 16384;
+export const LOG_RESTART_PAGES = 65536;
+
+/** What a test may set apart from the defaults. */
+export interface SqliteStoreOptions {
+  /** A model of the disk for the pictures, for a test of a power loss. */
+  fs?: FileSystem;
+  /** Stands in for the flush of the log file, for a test that watches the acknowledgement. */
+  log?: LogSync;
+  logRestartPages?: number;
+}
+
 /** The least time between two checkpoints of a busy store. */
 const CHECKPOINT_EVERY_MS = 100;
 /** How long a change waits for another process's write lock, in short waits that block nothing. */
@@ -220,7 +232,7 @@ export class SqliteStore implements Store {
   private commit: Promise<void> | null = null;
   private readonly checkpointer: Checkpointer;
   private lastCheckpoint = 0;
-  /** The log has grown past LOG_RESTART_PAGES: the next checkpoint makes it start over. */
+  /** The log has grown past its restart size: the next checkpoint makes it start over. */
   private restartDue = false;
   /** Changes wait for this before they take their turn: the log is being brought to its end. */
   private writesHeld: Promise<void> | null = null;
@@ -231,6 +243,7 @@ export class SqliteStore implements Store {
     dataDir: string,
     fs: FileSystem | undefined,
     private readonly log: LogSync,
+    private readonly restartPages: number,
   ) {
     this.pictures = new PictureFolder(dataDir, fs);
     this.runner = new SqliteRunner(db);
@@ -240,13 +253,18 @@ export class SqliteStore implements Store {
     db.pragma('wal_autocheckpoint = 0');
     db.pragma('busy_timeout = 0');
     // Once the log starts over, its file is cut back to this size.
-    db.pragma(`journal_size_limit = ${LOG_RESTART_PAGES * 4096}`);
+    db.pragma(`journal_size_limit = ${restartPages * 4096}`);
   }
 
-  /** `log` stands in for the flush of the log file, for a test that watches the acknowledgement. */
-  static open(dataDir: string, fs?: FileSystem, log?: LogSync): SqliteStore {
+  static open(dataDir: string, options: SqliteStoreOptions = {}): SqliteStore {
     const db = openSqliteDatabase(dataDir);
-    return new SqliteStore(db, dataDir, fs, log ?? new WalFile(`${databaseFile(dataDir)}-wal`));
+    return new SqliteStore(
+      db,
+      dataDir,
+      options.fs,
+      options.log ?? new WalFile(`${databaseFile(dataDir)}-wal`),
+      options.logRestartPages ?? LOG_RESTART_PAGES,
+    );
   }
 
   private turn<T>(work: () => Promise<T>): Promise<T> {
@@ -361,7 +379,7 @@ export class SqliteStore implements Store {
     const restart = this.restartDue;
     const done = this.checkpointer.checkpoint(restart ? 'RESTART' : 'PASSIVE').then((result) => {
       const complete = result.busy === 0 && result.checkpointed === result.log;
-      this.restartDue = result.log >= LOG_RESTART_PAGES && !(restart && complete);
+      this.restartDue = result.log >= this.restartPages && !(restart && complete);
     });
     if (restart) {
       const held = done.finally(() => {

@@ -454,9 +454,13 @@ async function capacity(server: Server): Promise<{ best: Step | undefined; steps
 async function capacities(servers: Server[]): Promise<{ best: Step | undefined; steps: Step[] }[]> {
   const results = servers.map(() => ({ best: undefined as Step | undefined, steps: [] as Step[] }));
   const going = servers.map(() => true);
-  for (const rate of RATES) {
+  for (const [index, rate] of RATES.entries()) {
     if (!going.some(Boolean)) break;
-    for (const [i, server] of servers.entries()) {
+    // Each goes first at every other rate, so that neither always meets what the other left.
+    const order = servers.map((_, i) => i);
+    if (index % 2 === 1) order.reverse();
+    for (const i of order) {
+      const server = servers[i]!;
       if (!going[i]) continue;
       const result = await step(server, rate);
       results[i]!.steps.push(result);
@@ -530,6 +534,9 @@ async function main(): Promise<void> {
 
     const compareDir = COMPARE ? mkdtempSync(join(DATA_ROOT, 'carrier-service-load-other-')) : '';
     if (COMPARE) cpSync(sqliteDir, compareDir, { recursive: true });
+    // The seeded stores on disk before any step: their write-back would otherwise land on the
+    // first steps' flushes.
+    execFileSync('sync');
     const sqlite = await startServer(['--serve', sqliteDir]);
     const other = COMPARE ? await startServer(['--serve', compareDir, '', COMPARE]) : undefined;
     const [sqliteCapacity, otherCapacity] = await capacities(other ? [sqlite, other] : [sqlite]);

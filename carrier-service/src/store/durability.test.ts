@@ -10,6 +10,16 @@ import { openSqliteDatabase, SqliteStore } from './sqlite';
 import type { LogSync } from './sqlite-log';
 
 describe('an acknowledged write is on disk', () => {
+  const carrier = (code: string) => ({
+    code,
+    alias: `c${code}`,
+    razao: `Carrier ${code}`,
+    active: true,
+    params: { ...DEFAULT_PARAMS },
+    version: '5.9.4',
+    updateMessage: '',
+  });
+
   let fixture: Fixture | undefined;
   let dataDir: string | undefined;
   afterEach(async () => {
@@ -78,15 +88,6 @@ describe('an acknowledged write is on disk', () => {
   it('commits changes that arrive together as one group, a failed one rolled back alone', async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'carrier-service-group-'));
     const store = SqliteStore.open(dataDir);
-    const carrier = (code: string) => ({
-      code,
-      alias: `c${code}`,
-      razao: `Carrier ${code}`,
-      active: true,
-      params: { ...DEFAULT_PARAMS },
-      version: '5.9.4',
-      updateMessage: '',
-    });
     const first = store.write((tx) => tx.carriers.insert(carrier('1')));
     const failed = store.write(async (tx) => {
       await tx.carriers.insert(carrier('2'));
@@ -123,16 +124,6 @@ describe('an acknowledged write is on disk', () => {
       other.close();
       await store.close();
     }
-  });
-
-  const carrier = (code: string) => ({
-    code,
-    alias: `c${code}`,
-    razao: `Carrier ${code}`,
-    active: true,
-    params: { ...DEFAULT_PARAMS },
-    version: '5.9.4',
-    updateMessage: '',
   });
 
   /** A flush of the log that the test lets finish, or fail, by hand. */

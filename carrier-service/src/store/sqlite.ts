@@ -151,12 +151,11 @@ const databaseFile = (dataDir: string) => join(dataDir, 'carrier.db');
 
 /**
  * Log pages (of 4 KB) past which the next checkpoint copies the log to its end while changes
- * wait, so that it starts over rather than grow while changes keep arriving. Changes wait for a
- * whole checkpoint then, flushes included, which on a busy disk takes a hundred milliseconds and
- * more: rare enough, at 256 MB, to stay out of the replies' tail at thousands of requests a
- * second. Until then the log starts over by itself whenever a checkpoint finds no newer commit.
+ * wait, so that it starts over rather than grow while changes keep arriving: a log that grows
+ * makes every flush of it a flush of the file's size too. It starts over by itself, too,
+ * whenever a checkpoint has reached its end before the next change.
  */
-export const LOG_RESTART_PAGES = 65536;
+export const LOG_RESTART_PAGES = 4096;
 
 /** What a test may set apart from the defaults. */
 export interface SqliteStoreOptions {
@@ -287,6 +286,8 @@ export class SqliteStore implements Store {
     if (this.writesHeld) await this.writesHeld;
     const done = await this.turn(async () => {
       if (!this.db.inTransaction) {
+        // Queued before the log's restart began: it waits like the changes that came after.
+        if (this.writesHeld) return { busy: true as const };
         try {
           this.db.exec('BEGIN IMMEDIATE');
         } catch (error) {

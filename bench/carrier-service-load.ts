@@ -438,19 +438,9 @@ type Step = Awaited<ReturnType<typeof step>>;
 const held = (s: Step) => s.errors === 0 && s.p99 <= P99_GOAL_MS;
 
 /** Steps the rate up until a step fails; answers the highest rate that held, and every step. */
-async function capacity(server: Server): Promise<{ best: Step | undefined; steps: Step[] }> {
-  const steps: Step[] = [];
-  let best: Step | undefined;
-  for (const rate of RATES) {
-    const result = await step(server, rate);
-    steps.push(result);
-    if (!held(result)) break;
-    best = result;
-  }
-  return { best, steps };
-}
+const capacity = async (server: Server) => (await capacities([server]))[0]!;
 
-/** Two servers stepped up in turns, each until it fails: the same minutes for both. */
+/** Servers stepped up in turns, each until it fails: the same minutes for all. */
 async function capacities(servers: Server[]): Promise<{ best: Step | undefined; steps: Step[] }[]> {
   const results = servers.map(() => ({ best: undefined as Step | undefined, steps: [] as Step[] }));
   const going = servers.map(() => true);

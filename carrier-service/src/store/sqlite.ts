@@ -362,10 +362,9 @@ export class SqliteStore implements Store {
   }
 
   /**
-   * Starts a checkpoint on its thread now and then while changes arrive. Once the log is long,
-   * the checkpoint waits for the open transaction, copies the log to its end and keeps new
-   * changes out until then, so that the next change begins the log again from its start; queries
-   * go on meanwhile.
+   * Starts a checkpoint on its thread now and then while changes arrive, right after a commit.
+   * Once the log is long, the checkpoint copies it to its end while changes wait, so that the
+   * next change begins the log again from its start; queries go on meanwhile.
    */
   private checkpoint(): void {
     if (this.checkpointer.failure) {

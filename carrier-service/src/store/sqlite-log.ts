@@ -29,9 +29,11 @@ export class WalFile implements LogSync {
     // its new size flushed too, and leaving out the file's times, which no reader needs, keeps
     // the flush from waiting on a journal commit with every other file's writes on the disk.
     const run = handle.then((file) => file.datasync());
-    // A failed open is not kept: the next flush tries again.
+    // A failed file is not kept: the next flush opens it again.
     run.catch(() => {
-      if (this.handle === handle) this.handle = null;
+      if (this.handle !== handle) return;
+      this.handle = null;
+      handle.then((file) => file.close()).catch(() => undefined);
     });
     return run;
   }

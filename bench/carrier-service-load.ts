@@ -15,13 +15,18 @@
 // - the p99 of the normal mix at a fixed rate on SQLite while a hostile client sends forms of a
 //   million fields, texts of 10 MB and floods of positions at the same time.
 // The load comes from four client processes on other cores; PostgreSQL runs unpinned.
+//
+// BENCH_COMPARE=<another checkout of this repository> runs the SQLite part against that
+// checkout's carrier-service as well, step by step in turns with this one, each on its own copy
+// of the same seeded store: two builds measured in the same minutes, since this machine's speed
+// moves from day to day.
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import cluster from 'node:cluster';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 const STEP_SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
 const WARMUP_SECONDS = 1;
@@ -36,6 +41,14 @@ const RATES = [
   15_000, 20_000,
 ];
 const SERVER_CORES = [2, 3];
+const COMPARE = process.env['BENCH_COMPARE'];
+/**
+ * BENCH_DATA_DIR: the folder the stores are made in (the system's temporary folder by default);
+ * on a memory file system a flush costs nothing, which leaves the service's own work alone.
+ */
+const DATA_ROOT = process.env['BENCH_DATA_DIR'] ?? tmpdir();
+/** BENCH_ONLY=sqlite: the SQLite part alone (and its comparison), without the bare server and PostgreSQL. */
+const SQLITE_ONLY = process.env['BENCH_ONLY'] === 'sqlite';
 const CODE = '4100';
 const ALIAS = 'bench';
 const self = process.argv[1]!;
@@ -120,8 +133,14 @@ async function seed(location: { dataDir: string; databaseUrl?: string }): Promis
 
 // ---- servers ----
 
-async function serveCarrierService(dataDir: string, databaseUrl: string | undefined) {
-  const { startCarrierService } = await import('../carrier-service/src/index');
+async function serveCarrierService(
+  dataDir: string,
+  databaseUrl: string | undefined,
+  checkout?: string,
+) {
+  const { startCarrierService } = (await import(
+    checkout ? resolve(checkout, 'carrier-service/src/index.ts') : '../carrier-service/src/index'
+  )) as typeof import('../carrier-service/src/index');
   const port = Number(process.env['BENCH_PORT'] ?? 0);
   const service = await startCarrierService({
     adminToken: randomBytes(8).toString('hex'),
@@ -419,16 +438,41 @@ type Step = Awaited<ReturnType<typeof step>>;
 const held = (s: Step) => s.errors === 0 && s.p99 <= P99_GOAL_MS;
 
 /** Steps the rate up until a step fails; answers the highest rate that held, and every step. */
-async function capacity(server: Server): Promise<{ best: Step | undefined; steps: Step[] }> {
-  const steps: Step[] = [];
-  let best: Step | undefined;
-  for (const rate of RATES) {
-    const result = await step(server, rate);
-    steps.push(result);
-    if (!held(result)) break;
-    best = result;
+const capacity = async (server: Server) => (await capacities([server]))[0]!;
+
+/** Servers stepped up in turns, each until it fails: the same minutes for all. */
+async function capacities(servers: Server[]): Promise<{ best: Step | undefined; steps: Step[] }[]> {
+  const results = servers.map(() => ({ best: undefined as Step | undefined, steps: [] as Step[] }));
+  const going = servers.map(() => true);
+  for (const [index, rate] of RATES.entries()) {
+    if (!going.some(Boolean)) break;
+    // Each goes first at every other rate, so that neither always meets what the other left.
+    const order = servers.map((_, i) => i);
+    if (index % 2 === 1) order.reverse();
+    for (const i of order) {
+      const server = servers[i]!;
+      if (!going[i]) continue;
+      const result = await step(server, rate);
+      results[i]!.steps.push(result);
+      if (held(result)) results[i]!.best = result;
+      else going[i] = false;
+    }
   }
-  return { best, steps };
+  return results;
+}
+
+/** The normal mix at a fixed rate while the hostile client sends, then without it. */
+async function attacked(server: Server) {
+  const hostile = runChild<Record<string, number>>([
+    '--hostile',
+    String(server.port),
+    server.domain,
+    String(WARMUP_SECONDS + STEP_SECONDS),
+  ]);
+  const underAttack = await step(server, HOSTILE_RATE);
+  const attack = await hostile.result;
+  const quiet = await step(server, HOSTILE_RATE);
+  return { underAttack, attack, quiet };
 }
 
 const describeSteps = (steps: Step[]) =>
@@ -442,7 +486,7 @@ const describeSteps = (steps: Step[]) =>
 
 async function main(): Promise<void> {
   const [mode, ...rest] = process.argv.slice(2);
-  if (mode === '--serve') return serveCarrierService(rest[0]!, rest[1]);
+  if (mode === '--serve') return serveCarrierService(rest[0]!, rest[1] || undefined, rest[2]);
   if (mode === '--cluster') return serveCluster(rest[0]!, rest[1]!, Number(rest[2]));
   if (mode === '--baseline') return serveBaseline();
   if (mode === '--client') {
@@ -451,57 +495,84 @@ async function main(): Promise<void> {
   if (mode === '--hostile') return runHostile(Number(rest[0]), rest[1]!, Number(rest[2]));
 
   const { startCluster } = await import('../carrier-service/src/testing/postgres-cluster');
-  const sqliteDir = mkdtempSync(join(tmpdir(), 'carrier-service-load-'));
-  const pgDir = mkdtempSync(join(tmpdir(), 'carrier-service-load-pg-'));
-  const pg = await startCluster({ max_connections: '100', shared_buffers: '256MB' });
+  const sqliteDir = mkdtempSync(join(DATA_ROOT, 'carrier-service-load-'));
+  const pgDir = mkdtempSync(join(DATA_ROOT, 'carrier-service-load-pg-'));
+  const pg = SQLITE_ONLY
+    ? undefined
+    : await startCluster({ max_connections: '100', shared_buffers: '256MB' });
   try {
-    const databaseUrl = pg.url('postgres');
-    console.log(`seeding ${DRIVERS} drivers x ${MOVEMENTS_PER_DRIVER} movements on both stores`);
+    const databaseUrl = pg?.url('postgres') ?? '';
+    console.log(`seeding ${DRIVERS} drivers x ${MOVEMENTS_PER_DRIVER} movements`);
     let t = Date.now();
     await seed({ dataDir: sqliteDir });
     console.log(`  SQLite seeded in ${((Date.now() - t) / 1000).toFixed(1)} s`);
-    t = Date.now();
-    await seed({ dataDir: pgDir, databaseUrl });
-    console.log(`  PostgreSQL seeded in ${((Date.now() - t) / 1000).toFixed(1)} s`);
+    if (pg) {
+      t = Date.now();
+      await seed({ dataDir: pgDir, databaseUrl });
+      console.log(`  PostgreSQL seeded in ${((Date.now() - t) / 1000).toFixed(1)} s`);
+    }
 
-    const bare = await startServer(['--baseline']);
-    const bareCapacity = await capacity(bare);
-    await stopServer(bare);
+    const none = { best: undefined, steps: [] };
+    let bareCapacity: { best: Step | undefined; steps: Step[] } = none;
+    let barePinned = '';
+    if (!SQLITE_ONLY) {
+      const bare = await startServer(['--baseline']);
+      bareCapacity = await capacity(bare);
+      barePinned = bare.pinned;
+      await stopServer(bare);
+    }
 
+    const compareDir = COMPARE ? mkdtempSync(join(DATA_ROOT, 'carrier-service-load-other-')) : '';
+    if (COMPARE) cpSync(sqliteDir, compareDir, { recursive: true });
+    // The seeded stores on disk before any step: their write-back would otherwise land on the
+    // first steps' flushes.
+    execFileSync('sync');
     const sqlite = await startServer(['--serve', sqliteDir]);
-    const sqliteCapacity = await capacity(sqlite);
-    const hostile = runChild<Record<string, number>>([
-      '--hostile',
-      String(sqlite.port),
-      sqlite.domain,
-      String(WARMUP_SECONDS + STEP_SECONDS),
-    ]);
-    const underAttack = await step(sqlite, HOSTILE_RATE);
-    const attack = await hostile.result;
-    const quiet = await step(sqlite, HOSTILE_RATE);
+    const other = COMPARE ? await startServer(['--serve', compareDir, '', COMPARE]) : undefined;
+    const [sqliteCapacity, otherCapacity] = await capacities(other ? [sqlite, other] : [sqlite]);
+    const { underAttack, attack, quiet } = await attacked(sqlite);
+    const otherAttacked = other ? await attacked(other) : undefined;
     await stopServer(sqlite);
+    if (other) await stopServer(other);
+    if (COMPARE) rmSync(compareDir, { recursive: true, force: true });
 
-    const postgres = await startServer(['--cluster', pgDir, databaseUrl, '2']);
-    const postgresCapacity = await capacity(postgres);
-    await stopServer(postgres);
+    let postgresCapacity: { best: Step | undefined; steps: Step[] } = none;
+    let postgresPinned = '';
+    if (pg) {
+      const postgres = await startServer(['--cluster', pgDir, databaseUrl, '2']);
+      postgresCapacity = await capacity(postgres);
+      postgresPinned = postgres.pinned;
+      await stopServer(postgres);
+    }
 
     const rateOf = (c: { best: Step | undefined }) => c.best?.rate ?? 0;
-    const s = rateOf(sqliteCapacity);
+    const s = rateOf(sqliteCapacity!);
     const b = rateOf(bareCapacity);
     const p = rateOf(postgresCapacity);
     console.log(
       `\ncarrier-service on SQLite, one core: ${s} req/s with p99 <= ${P99_GOAL_MS} ms ` +
-        `(p99 ${sqliteCapacity.best?.p99.toFixed(1)} ms, p50 ${sqliteCapacity.best?.p50.toFixed(1)} ms; ` +
-        `${sqlite.pinned}; steps ${describeSteps(sqliteCapacity.steps)})`,
+        `(p99 ${sqliteCapacity!.best?.p99.toFixed(1)} ms, p50 ${sqliteCapacity!.best?.p50.toFixed(1)} ms; ` +
+        `${sqlite.pinned}; steps ${describeSteps(sqliteCapacity!.steps)})`,
     );
-    console.log(
-      `bare Fastify, one core: ${b} req/s with p99 <= ${P99_GOAL_MS} ms ` +
-        `(${bare.pinned}; steps ${describeSteps(bareCapacity.steps)})`,
-    );
-    console.log(
-      `two processes on PostgreSQL: ${p} req/s with p99 <= ${P99_GOAL_MS} ms ` +
-        `(${postgres.pinned}, PostgreSQL unpinned; steps ${describeSteps(postgresCapacity.steps)})`,
-    );
+    if (otherCapacity && otherAttacked) {
+      const o = rateOf(otherCapacity);
+      console.log(
+        `the other checkout's carrier-service on SQLite, in turns with this one: ${o} req/s ` +
+          `(steps ${describeSteps(otherCapacity.steps)}); normal mix at ${HOSTILE_RATE} req/s under ` +
+          `attack: p99 ${otherAttacked.underAttack.p99.toFixed(1)} ms (quiet: p99 ` +
+          `${otherAttacked.quiet.p99.toFixed(1)} ms); this one / the other: ${(s / o).toFixed(2)}`,
+      );
+    }
+    if (!SQLITE_ONLY) {
+      console.log(
+        `bare Fastify, one core: ${b} req/s with p99 <= ${P99_GOAL_MS} ms ` +
+          `(${barePinned}; steps ${describeSteps(bareCapacity.steps)})`,
+      );
+      console.log(
+        `two processes on PostgreSQL: ${p} req/s with p99 <= ${P99_GOAL_MS} ms ` +
+          `(${postgresPinned}, PostgreSQL unpinned; steps ${describeSteps(postgresCapacity.steps)})`,
+      );
+    }
     console.log(
       `normal mix at ${HOSTILE_RATE} req/s under attack: p99 ${underAttack.p99.toFixed(1)} ms, ` +
         `${underAttack.errors} failed ${JSON.stringify(underAttack.failures)} (quiet: p99 ${quiet.p99.toFixed(1)} ms); the attacker sent ` +
@@ -509,12 +580,14 @@ async function main(): Promise<void> {
         `${attack['positions']} position floods, ${attack['refused']} of them refused`,
     );
     console.log(
-      `\ncapacity on SQLite / ${FLEET_RATE} req/s (10,000 drivers): ${(s / FLEET_RATE).toFixed(1)}; ` +
-        `/ bare Fastify: ${(s / b).toFixed(2)}; two processes on PostgreSQL / one on SQLite: ` +
-        `${(p / s).toFixed(2)} (bare Fastify / one on SQLite: ${(b / s).toFixed(2)})`,
+      `\ncapacity on SQLite / ${FLEET_RATE} req/s (10,000 drivers): ${(s / FLEET_RATE).toFixed(1)}` +
+        (SQLITE_ONLY
+          ? ''
+          : `; / bare Fastify: ${(s / b).toFixed(2)}; two processes on PostgreSQL / one on SQLite: ` +
+            `${(p / s).toFixed(2)} (bare Fastify / one on SQLite: ${(b / s).toFixed(2)})`),
     );
   } finally {
-    await pg.stop();
+    await pg?.stop();
     rmSync(sqliteDir, { recursive: true, force: true });
     rmSync(pgDir, { recursive: true, force: true });
   }

@@ -1,4 +1,4 @@
-import type { Carrier, Driver, Entry, EntryFields, MovementAddress } from './model';
+import type { Carrier, DocumentEntry, Driver, EntryFields, MovementAddress } from './model';
 
 /** A group entry as the app reads it. */
 export interface GroupEntryDoc extends EntryFields {
@@ -31,7 +31,7 @@ export interface MovementDocument {
   config: ConfigDoc;
 }
 
-function groupEntry(entry: Entry): GroupEntryDoc {
+function groupEntry(entry: DocumentEntry): GroupEntryDoc {
   return {
     Cod: entry.Cod,
     Cte: entry.Cte,
@@ -56,7 +56,7 @@ function groupEntry(entry: Entry): GroupEntryDoc {
 }
 
 // Written out field by field: spreading the entry object costs more than the whole list query.
-function movementItem(movement: Entry, group: GroupEntryDoc[]): MovementDoc {
+function movementItem(movement: DocumentEntry, group: GroupEntryDoc[]): MovementDoc {
   return {
     Cod: movement.Cod,
     Cte: movement.Cte,
@@ -92,10 +92,10 @@ function movementItem(movement: Entry, group: GroupEntryDoc[]): MovementDoc {
 export function buildMovementDocument(
   carrier: Carrier,
   driver: Driver,
-  entries: readonly Entry[],
+  entries: readonly DocumentEntry[],
 ): MovementDocument {
-  const groups = new Map<number, Entry[]>();
-  const movements: Entry[] = [];
+  const groups = new Map<number, DocumentEntry[]>();
+  const movements: DocumentEntry[] = [];
   for (const entry of entries) {
     if (entry.movementCod === null) movements.push(entry);
     if (entry.groupSeq === null) continue;
@@ -104,7 +104,7 @@ export function buildMovementDocument(
     if (!group) groups.set(movementCod, (group = []));
     group.push(entry);
   }
-  const bySeq = (a: Entry, b: Entry) => (a.groupSeq ?? 0) - (b.groupSeq ?? 0);
+  const bySeq = (a: DocumentEntry, b: DocumentEntry) => (a.groupSeq ?? 0) - (b.groupSeq ?? 0);
   return {
     success: 'true',
     version: carrier.version,

@@ -105,6 +105,12 @@ export interface Entry extends EntryFields, MovementAddress {
   assFile: string | null;
 }
 
+/** What a movement document shows of an entry. */
+export type DocumentEntry = Pick<
+  Entry,
+  keyof EntryFields | keyof MovementAddress | 'Cod' | 'movementCod' | 'groupSeq'
+>;
+
 export interface StatusLogEntry {
   id: number;
   driverId: number;

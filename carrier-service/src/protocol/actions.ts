@@ -139,7 +139,7 @@ export class CarrierProtocol {
       if (!found.ok) return refused('ListMov', found.mess);
       const [carrier, driver] = found.value;
       if (!driver.active) return refused('ListMov', MESSAGES.inactiveDriver);
-      const entries = await tx.entries.day(driver.id, localDay(this.clock()));
+      const entries = await tx.entries.dayDocument(driver.id, localDay(this.clock()));
       if (entries.length === 0) return refused('ListMov', MESSAGES.noList);
       return { ...buildMovementDocument(carrier, driver, entries) };
     });

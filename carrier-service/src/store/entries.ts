@@ -1,5 +1,5 @@
 import type { SqlRunner, SqlValue } from './sql';
-import type { Entry, MovementAddress, Tipomov } from '../model';
+import type { DocumentEntry, Entry, MovementAddress, Tipomov } from '../model';
 
 const SELECT_ENTRY = `SELECT cod, carrier_id, driver_id, day, movement_cod, list_seq, group_seq,
   cte, nromaneio, tipomov, status, data_chegada, date, img, ass, chave_nfe, data_ocor,
@@ -45,6 +45,44 @@ function toEntry(row: unknown[]): Entry {
     statusAt: row[29] as string | null,
     imgFile: row[30] as string | null,
     assFile: row[31] as string | null,
+  };
+}
+
+/**
+ * The columns of a `ListMov` reply alone, in the order of `toDocumentEntry`: each further column
+ * of sixty rows costs the reply more than its share of the query.
+ */
+const DAY_DOCUMENT = `SELECT cod, movement_cod, group_seq, cte, nromaneio, tipomov, status,
+  data_chegada, date, img, ass, chave_nfe, data_ocor, recebedor_nome, recebedor_cpf, qtd_estrelas,
+  obs_avaliacao, text_acao_s, text_acao_b, nome_cliente, nome_destinatario, endereco, destino,
+  data_emissao FROM entries WHERE driver_id = ? AND day = ? ORDER BY list_seq, group_seq, cod`;
+
+function toDocumentEntry(row: unknown[]): DocumentEntry {
+  return {
+    Cod: row[0] as number,
+    movementCod: row[1] as number | null,
+    groupSeq: row[2] as number | null,
+    Cte: row[3] as string,
+    NRomaneio: row[4] as string,
+    tipomov: row[5] as Tipomov,
+    status: row[6] as string,
+    data_chegada: row[7] as string,
+    date: row[8] as string,
+    img: row[9] as string,
+    ass: row[10] as string,
+    chave_nfe: row[11] as string,
+    dataOcor: row[12] as string,
+    recebedorNome: row[13] as string,
+    recebedorCpf: row[14] as string,
+    qtdEstrelas: row[15] as string,
+    obsAvaliacao: row[16] as string,
+    text_acao_s: row[17] as string,
+    text_acao_b: row[18] as string,
+    NomeCliente: row[19] as string,
+    NomeDestinatario: row[20] as string | null,
+    Endereco: row[21] as string,
+    Destino: row[22] as string,
+    DataEmissao: row[23] as string,
   };
 }
 
@@ -139,6 +177,11 @@ export class EntryStore {
   /** Every entry of a driver's day: movements in list order, each followed by its group. */
   day(driverId: number, day: string): Promise<Entry[]> {
     return this.list(DAY, driverId, day);
+  }
+
+  /** A driver's day as `day` lists it, with only what its movement document shows. */
+  async dayDocument(driverId: number, day: string): Promise<DocumentEntry[]> {
+    return (await this.sql.rows(DAY_DOCUMENT, [driverId, day])).map(toDocumentEntry);
   }
 
   /** The entries of one movement: the movement itself and the further documents of its group. */

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { PictureFolder, type FileSystem } from './pictures';
 import { HookedRunner, runFlushes, TransactionHooks, type SqlRunner, type SqlValue } from './sql';
+import { Checkpointer, WalFile, type LogSync } from './sqlite-log';
 import { Tx, type Store, type StoreFacts } from './store';
 
 /**
@@ -136,7 +137,7 @@ function migrate(db: Database.Database): void {
 
 export function openSqliteDatabase(dataDir: string): Database.Database {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'carrier.db'));
+  const db = new Database(databaseFile(dataDir));
   db.pragma('journal_mode = WAL');
   // An acknowledged write must survive a power loss: FULL syncs the WAL at every commit.
   db.pragma('synchronous = FULL');
@@ -145,6 +146,34 @@ export function openSqliteDatabase(dataDir: string): Database.Database {
   migrate(db);
   return db;
 }
+
+const databaseFile = (dataDir: string) => join(dataDir, 'carrier.db');
+
+/**
+ * Log pages (of 4 KB) past which the next checkpoint copies the log to its end while changes
+ * wait, so that it starts over rather than grow while changes keep arriving: a log that grows
+ * makes every flush of it a flush of the file's size too. It starts over by itself, too,
+ * whenever a checkpoint has reached its end before the next change.
+ */
+export const LOG_RESTART_PAGES = 4096;
+
+/** What a test may set apart from the defaults. */
+export interface SqliteStoreOptions {
+  /** A model of the disk for the pictures, for a test of a power loss. */
+  fs?: FileSystem;
+  /** Stands in for the flush of the log file, for a test that watches the acknowledgement. */
+  log?: LogSync;
+  logRestartPages?: number;
+}
+
+/** The least time between two checkpoints of a busy store. */
+const CHECKPOINT_EVERY_MS = 100;
+/** How long a change waits for another process's write lock, in short waits that block nothing. */
+const BUSY_WAIT_MS = 5000;
+const BUSY_RETRY_MS = 5;
+
+const isBusy = (error: unknown) =>
+  error instanceof Database.SqliteError && error.code.startsWith('SQLITE_BUSY');
 
 class SqliteRunner extends HookedRunner implements SqlRunner {
   readonly engine = 'sqlite';
@@ -183,6 +212,14 @@ class SqliteRunner extends HookedRunner implements SqlRunner {
  * The embedded store: one SQLite file in the data folder, pictures as files beside it. One
  * connection serves the process, so every change and query takes its turn in one queue: a
  * change spans several awaits, and nothing else may run on the connection meanwhile.
+ *
+ * The slow parts of a durable commit stay off that queue and off the process's thread: SQLite
+ * writes the commit's pages to the log without flushing it (`synchronous` NORMAL), and the log is
+ * then flushed (fdatasync) in the thread pool before any change of the commit is answered, which
+ * is what FULL would have done on the spot; the log is copied back into the database by a
+ * connection on a thread of its own. The connection waits for no lock: a change that finds the
+ * database locked (by the checkpoint's thread, or another process) waits asynchronously and
+ * tries again, so that the queries behind it go on.
  */
 export class SqliteStore implements Store {
   readonly pictures: PictureFolder;
@@ -192,19 +229,41 @@ export class SqliteStore implements Store {
   /** The hooks of the changes in the open transaction, and the commit that will close it. */
   private group: TransactionHooks[] = [];
   private commit: Promise<void> | null = null;
+  private readonly checkpointer: Checkpointer;
+  private lastCheckpoint = 0;
+  /** The log has grown past its restart size: the next checkpoint makes it start over. */
+  private restartDue = false;
+  /** Changes wait for this before they take their turn: the log is being brought to its end. */
+  private writesHeld: Promise<void> | null = null;
+  private checkpointsHere = false;
 
   private constructor(
     private readonly db: Database.Database,
     dataDir: string,
-    fs?: FileSystem,
+    fs: FileSystem | undefined,
+    private readonly log: LogSync,
+    private readonly restartPages: number,
   ) {
     this.pictures = new PictureFolder(dataDir, fs);
     this.runner = new SqliteRunner(db);
     this.tx = new Tx(this.runner, this.pictures.writer(this.runner));
+    this.checkpointer = new Checkpointer(databaseFile(dataDir));
+    db.pragma('synchronous = NORMAL');
+    db.pragma('wal_autocheckpoint = 0');
+    db.pragma('busy_timeout = 0');
+    // Once the log starts over, its file is cut back to this size.
+    db.pragma(`journal_size_limit = ${restartPages * 4096}`);
   }
 
-  static open(dataDir: string, fs?: FileSystem): SqliteStore {
-    return new SqliteStore(openSqliteDatabase(dataDir), dataDir, fs);
+  static open(dataDir: string, options: SqliteStoreOptions = {}): SqliteStore {
+    const db = openSqliteDatabase(dataDir);
+    return new SqliteStore(
+      db,
+      dataDir,
+      options.fs,
+      options.log ?? new WalFile(`${databaseFile(dataDir)}-wal`),
+      options.logRestartPages ?? LOG_RESTART_PAGES,
+    );
   }
 
   private turn<T>(work: () => Promise<T>): Promise<T> {
@@ -215,13 +274,27 @@ export class SqliteStore implements Store {
 
   /**
    * Runs `change` in a savepoint of the open group of changes, and answers once the group has
-   * committed. The changes that arrive while the process is busy share one commit, so one flush
-   * of the log to disk (and of each picture folder) acknowledges them all; a change that fails
-   * rolls back alone.
+   * committed and the log is on disk. The changes that arrive while the process is busy share
+   * one commit and one flush of the log (and of each picture folder); a change that fails rolls
+   * back alone.
    */
   write<T>(change: (tx: Tx) => Promise<T>): Promise<T> {
-    const done = this.turn(async () => {
-      if (!this.db.inTransaction) this.db.exec('BEGIN IMMEDIATE');
+    return this.writeBefore(change, Date.now() + BUSY_WAIT_MS);
+  }
+
+  private async writeBefore<T>(change: (tx: Tx) => Promise<T>, deadline: number): Promise<T> {
+    if (this.writesHeld) await this.writesHeld;
+    const done = await this.turn(async () => {
+      if (!this.db.inTransaction) {
+        // Queued before the log's restart began: it waits like the changes that came after.
+        if (this.writesHeld) return { busy: true as const };
+        try {
+          this.db.exec('BEGIN IMMEDIATE');
+        } catch (error) {
+          if (!isBusy(error) || Date.now() > deadline) throw error;
+          return { busy: true as const };
+        }
+      }
       const hooks = new TransactionHooks();
       this.runner.setHooks(hooks);
       this.db.exec('SAVEPOINT change');
@@ -230,7 +303,7 @@ export class SqliteStore implements Store {
         hooks.runBeforeCommit();
         this.db.exec('RELEASE change');
         this.group.push(hooks);
-        return result;
+        return { busy: false as const, result };
       } catch (error) {
         this.db.exec('ROLLBACK TO change');
         this.db.exec('RELEASE change');
@@ -243,33 +316,77 @@ export class SqliteStore implements Store {
         this.runner.setHooks(null);
       }
     });
-    return done.then(async (result) => {
-      await this.committed();
-      return result;
-    });
+    if (done.busy) {
+      await (this.writesHeld ?? new Promise((resolve) => setTimeout(resolve, BUSY_RETRY_MS)));
+      return this.writeBefore(change, deadline);
+    }
+    await this.committed();
+    return done.result;
   }
 
   /** The commit of the group that the latest change joined, after whatever is queued now. */
   private committed(): Promise<void> {
     if (!this.commit) {
-      this.commit = new Promise<void>((resolve) => setImmediate(resolve)).then(() =>
-        this.turn(async () => {
-          this.commit = null;
-          const group = this.group;
-          this.group = [];
-          try {
-            await runFlushes(group);
-            if (this.db.inTransaction) this.db.exec('COMMIT');
-          } catch (error) {
-            if (this.db.inTransaction) this.db.exec('ROLLBACK');
-            for (const hooks of group) hooks.runRollback();
-            throw error;
-          }
+      // The group stays open while the log's last flush is under way: the changes that arrive
+      // meanwhile share the next commit, which writes each page they touch once.
+      this.commit = Promise.all([
+        new Promise<void>((resolve) => setImmediate(resolve)),
+        this.log.idle(),
+      ])
+        .then(() =>
+          this.turn(async () => {
+            this.commit = null;
+            const group = this.group;
+            this.group = [];
+            try {
+              await runFlushes(group);
+              if (this.db.inTransaction) this.db.exec('COMMIT');
+            } catch (error) {
+              if (this.db.inTransaction) this.db.exec('ROLLBACK');
+              for (const hooks of group) hooks.runRollback();
+              throw error;
+            }
+            // Flushed after COMMIT has written the group's pages; the next group need not wait.
+            const durable = this.log.sync();
+            durable.catch(() => undefined);
+            this.checkpoint();
+            return { group, durable };
+          }),
+        )
+        .then(async ({ group, durable }) => {
+          await durable;
           for (const hooks of group) hooks.runAfterCommit();
-        }),
-      );
+        });
     }
     return this.commit;
+  }
+
+  /**
+   * Starts a checkpoint on its thread now and then while changes arrive, right after a commit.
+   * Once the log is long, the checkpoint copies it to its end while changes wait, so that the
+   * next change begins the log again from its start; queries go on meanwhile.
+   */
+  private checkpoint(): void {
+    if (this.checkpointer.failure) {
+      // Without its thread the store checkpoints as SQLite does by default, on this connection.
+      if (!this.checkpointsHere) this.db.pragma('wal_autocheckpoint = 1000');
+      this.checkpointsHere = true;
+      return;
+    }
+    const now = Date.now();
+    if (this.checkpointer.running || now - this.lastCheckpoint < CHECKPOINT_EVERY_MS) return;
+    this.lastCheckpoint = now;
+    const restart = this.restartDue;
+    const done = this.checkpointer.checkpoint(restart ? 'RESTART' : 'PASSIVE').then((result) => {
+      const complete = result.busy === 0 && result.checkpointed === result.log;
+      this.restartDue = result.log >= this.restartPages && !(restart && complete);
+    });
+    if (restart) {
+      const held = done.finally(() => {
+        if (this.writesHeld === held) this.writesHeld = null;
+      });
+      this.writesHeld = held;
+    }
   }
 
   read<T>(query: (tx: Tx) => Promise<T>): Promise<T> {
@@ -277,19 +394,19 @@ export class SqliteStore implements Store {
   }
 
   async facts(): Promise<StoreFacts> {
-    const synchronous = Number(this.db.pragma('synchronous', { simple: true }));
     const journal = String(this.db.pragma('journal_mode', { simple: true }));
-    const names = ['OFF', 'NORMAL', 'FULL', 'EXTRA'];
     return {
       engine: 'sqlite',
       pictures: 'files',
-      durability: `journal ${journal}, synchronous ${names[synchronous] ?? synchronous}, pictures flushed before the reply`,
+      durability: `journal ${journal}, the log flushed (fdatasync) after every commit before its replies, pictures flushed before the reply`,
     };
   }
 
   async close(): Promise<void> {
     await this.commit?.catch(() => undefined);
     await this.tail;
+    await this.checkpointer.close();
+    await this.log.close();
     this.db.close();
   }
 }

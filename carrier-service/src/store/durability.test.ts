@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -38,6 +38,18 @@ describe('an acknowledged write is on disk', () => {
         ? /log flushed \(fdatasync\) after every commit before its replies/
         : /synchronous_commit on/,
     );
+  });
+
+  it('holds its log on opening, new folder or not, so that the folder flush of the opening covers it', async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'carrier-service-log-'));
+    for (const opening of ['new', 'again']) {
+      const store = SqliteStore.open(dataDir);
+      expect({ opening, log: existsSync(join(dataDir, 'carrier.db-wal')) }).toEqual({
+        opening,
+        log: true,
+      });
+      await store.close();
+    }
   });
 
   it('keeps an acknowledged picture through a power loss, and leaves none of a failed change', async () => {
@@ -88,7 +100,7 @@ describe('an acknowledged write is on disk', () => {
   it('keeps the later of two pictures for one place that commit together', async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'carrier-service-power-'));
     const disk = new PowerLossDisk();
-    const store = SqliteStore.open(dataDir, disk.fs);
+    const store = SqliteStore.open(dataDir, { fs: disk.fs });
     const [earlier, later] = [1, 2].map((n) =>
       Buffer.from([...Buffer.from(JPEG_1X1, 'base64'), n]),
     );

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { PictureFolder, type FileSystem } from './pictures';
 import { HookedRunner, runFlushes, TransactionHooks, type SqlRunner, type SqlValue } from './sql';
@@ -150,6 +150,21 @@ export function openSqliteDatabase(dataDir: string): Database.Database {
 const databaseFile = (dataDir: string) => join(dataDir, 'carrier.db');
 
 /**
+ * The log is flushed by its file alone (fdatasync), which never flushes the folder's entry for
+ * it; SQLite at FULL would have done that at its first sync of a new log. Done once here, where the
+ * connection has just opened or made the log (migrations read the schema version), the entry
+ * outlives a power loss like the commits in it.
+ */
+function syncLogEntry(dataDir: string): void {
+  const folder = openSync(dataDir, 'r');
+  try {
+    fsyncSync(folder);
+  } finally {
+    closeSync(folder);
+  }
+}
+
+/**
  * Log pages (of 4 KB) past which the next checkpoint copies the log to its end while changes
  * wait, so that it starts over rather than grow while changes keep arriving: a log that grows
  * makes every flush of it a flush of the file's size too. It starts over by itself, too,
@@ -257,6 +272,7 @@ export class SqliteStore implements Store {
 
   static open(dataDir: string, options: SqliteStoreOptions = {}): SqliteStore {
     const db = openSqliteDatabase(dataDir);
+    syncLogEntry(dataDir);
     return new SqliteStore(
       db,
       dataDir,

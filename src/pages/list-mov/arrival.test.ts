@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { MovementDocument, MovementItem } from '../../model/movement';
-import { BancoProvider } from '../../providers/banco';
 import { TestDialogs } from '../../testing/dialogs';
-import { NodeSqlite } from '../../testing/sqlite-node';
+import { testBanco } from '../../testing/banco';
+import type { NodeSqlite } from '../../testing/sqlite-node';
 import { applyArrival, decideArrival, recordArrival, referenceTime } from './arrival';
 
 function doc(returnData: MovementItem[], PAR_TIMES_IB1?: string): MovementDocument {
@@ -124,11 +124,9 @@ describe('recordArrival', () => {
     day: MovementDocument | undefined,
     duringWrite?: (db: DbHandle) => Promise<void>,
   ) {
-    const sqlite = new NodeSqlite();
+    const { sqlite, banco, lines } = testBanco();
     const dialogs = new TestDialogs();
-    const lines: string[] = [];
     const log = { log: (line: string) => lines.push(line) };
-    const banco = new BancoProvider(sqlite, dialogs, log, Promise.resolve());
     await banco.started();
     const db = await sqlite.open('data.quibra', 'default');
     if (day) {

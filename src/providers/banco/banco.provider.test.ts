@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { parseMovementDocument, type MovementDocument } from '../../model/movement';
 import type { SqliteDatabase } from '../../platform/sqlite';
+import { testBanco } from '../../testing/banco';
 import { TestDialogs } from '../../testing/dialogs';
 import { NodeSqlite } from '../../testing/sqlite-node';
 import { BancoProvider } from './banco.provider';
@@ -120,13 +121,7 @@ describe('BancoProvider start and driver record', () => {
   it('fails every operation when the database cannot be opened', async () => {
     const sqlite = new NodeSqlite();
     sqlite.failOpens('unable to open database file');
-    const lines: string[] = [];
-    const banco = new BancoProvider(
-      sqlite,
-      new TestDialogs(),
-      { log: (l) => lines.push(l) },
-      Promise.resolve(),
-    );
+    const { banco, lines } = testBanco(sqlite);
     await expect(banco.started()).rejects.toThrow('unable to open database file');
     await expect(banco.getMotorista()).rejects.toThrow('unable to open database file');
     await expect(banco.getMovimento()).rejects.toThrow('unable to open database file');

@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject, type JsonValue } from './json';
+import { isJsonObject, jsonText, type JsonObject, type JsonValue } from './json';
 import { failureText } from './failure-text';
 
 /** A key of the lookups: the service sends `Cod` as a number or as its decimal text. */
@@ -68,6 +68,11 @@ export interface MovementDocument extends JsonObject {
 }
 
 export type MovementEntry = MovementItem | GroupEntry;
+
+/** The day a list is of: its first movement's `DataEmissao` as sent, or "" when it has none. */
+export function emissionDay(movements: readonly MovementItem[]): string {
+  return jsonText(movements[0]?.DataEmissao);
+}
 
 export function groupOf(movement: MovementItem): GroupEntry[] {
   return Array.isArray(movement.group) ? movement.group : [];

@@ -5,6 +5,7 @@ import { parLeadingInt } from '../../model/parameters';
 import { isCompleted, Status } from '../../model/status';
 import { formatLocalTimestamp, parseLocalTimestamp } from '../../model/timestamp';
 import type { ClockPort } from '../../platform/clock';
+import type { LogPort } from '../../platform/console-log';
 import type { BancoProvider } from '../../providers/banco/banco.provider';
 import { updateMovDB, type ScreenWriteDeps } from '../shared/update-mov-db';
 
@@ -68,7 +69,7 @@ export function applyArrival(
 export interface ArrivalDeps extends ScreenWriteDeps {
   banco: Pick<BancoProvider, 'readMovement' | 'updateMovement'>;
   clock: Pick<ClockPort, 'delay' | 'now'>;
-  log: { log(line: string): void };
+  log: LogPort;
 }
 
 export type ArrivalOutcome =
@@ -85,8 +86,7 @@ export async function recordArrival(
   Cte: EntryKey,
   NRomaneio: EntryKey | undefined,
 ): Promise<ArrivalOutcome> {
-  let id: number;
-  let arrival: { NRomaneio: EntryKey; data_chegada: string };
+  let write: { id: number; NRomaneio: EntryKey; data_chegada: string };
   try {
     const stored = await deps.banco.readMovement();
     if (!stored) throw new Error('nenhum movimento armazenado');
@@ -95,19 +95,17 @@ export async function recordArrival(
       return { kind: 'waiting', intervalo: decision.intervalo, remainingMs: decision.remainingMs };
     }
     if (NRomaneio === undefined) throw new Error('movimento sem NRomaneio');
-    arrival = { NRomaneio, data_chegada: decision.data_chegada };
-    if (applyArrival(stored.doc, Cte, NRomaneio, arrival.data_chegada) === 0) {
-      return { kind: 'nothing' };
-    }
-    id = stored.row.id;
+    const { data_chegada } = decision;
+    if (applyArrival(stored.doc, Cte, NRomaneio, data_chegada) === 0) return { kind: 'nothing' };
+    write = { id: stored.row.id, NRomaneio, data_chegada };
   } catch (failure) {
     deps.log.log(`[ServiceBaixa] erro: ${failureText(failure)}`);
     return { kind: 'nothing' };
   }
   const result = await updateMovDB(
     deps,
-    id,
-    (doc) => applyArrival(doc, Cte, arrival.NRomaneio, arrival.data_chegada) > 0,
+    write.id,
+    (doc) => applyArrival(doc, Cte, write.NRomaneio, write.data_chegada) > 0,
   );
   if (result.written) {
     deps.log.log('Status atualizado na base');

@@ -21,7 +21,12 @@ import {
 } from '../../app/tokens';
 import { jsonText } from '../../model/json';
 import { keysEqual } from '../../model/lookups';
-import { type EntryKey, type MovementDocument, type MovementItem } from '../../model/movement';
+import {
+  emissionDay,
+  type EntryKey,
+  type MovementDocument,
+  type MovementItem,
+} from '../../model/movement';
 import { BancoProvider } from '../../providers/banco/banco.provider';
 import { ListMovFailure } from '../../providers/ws/access';
 import { WsProvider } from '../../providers/ws/ws.provider';
@@ -126,7 +131,7 @@ export class ListMovPage {
       const document = await read;
       const first = document.returnData[0];
       if (!first) throw new Error('movimento sem itens');
-      this.storedDay = jsonText(first.DataEmissao) || undefined;
+      this.storedDay = emissionDay(document.returnData) || undefined;
       if (emissionDayText(first) !== todayText(new Date(this.clock.now()))) fetch = true;
       else this.ShowMov(document, false);
     } catch (failure) {
@@ -315,7 +320,7 @@ export class ListMovPage {
 
   private announceAdded(movements: readonly MovementItem[]): void {
     const owner = `${this.ws.codigo ?? ''}:${this.ws.cpf ?? ''}`;
-    const day = jsonText(movements[0]?.DataEmissao);
+    const day = emissionDay(movements);
     const added = stopsAddedSinceLastLook(this.keyValue, owner, day, movements);
     this.added.set(new Set(added.map(stopKey)));
     if (added.length === 0) return;

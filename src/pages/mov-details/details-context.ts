@@ -38,6 +38,25 @@ export interface DetailsContext {
   presentAlert(text: string, detail?: string): Promise<void>;
 }
 
+/**
+ * Writes what the screen already shows. When the store does not take it, `revert` shows it as
+ * before and the driver is told with `text`, rather than left believing it is saved.
+ */
+export async function storeShown(
+  ctx: Pick<DetailsContext, 'updateMovDB' | 'presentAlert'>,
+  change: DocumentChange,
+  id: number,
+  revert: () => void,
+  text: string,
+): Promise<boolean> {
+  const written = await ctx.updateMovDB(change, id);
+  if (!written) {
+    revert();
+    void ctx.presentAlert(text);
+  }
+  return written;
+}
+
 /** Reads the stored row and its document; fails with a message when there is none. */
 export async function readStored(
   ctx: Pick<DetailsContext, 'banco'>,

@@ -1,8 +1,8 @@
 import JsBarcode from 'jsbarcode';
-import { walkByCod, type EntryKey, type Leaf, type MovementDocument } from '../../model';
+import { walkByCod, type EntryKey, type Leaf } from '../../model';
 import type { BarcodeScannerPort } from '../../platform/barcode-scanner';
 import type { CameraPort } from '../../platform/camera';
-import { readStored, type DetailsContext } from './details-context';
+import { readStored, storeShown, type DetailsContext } from './details-context';
 import { entryKey, setEntry } from './details-state';
 import { keyLines } from './details-view';
 import { failureText } from '../../model/failure-text';
@@ -124,23 +124,6 @@ export class ProofCapture {
     return this.ctx.surfaces.canvases().find((canvas) => canvas.dataset[LABEL] === entryKey(Cod));
   }
 
-  /**
-   * The proof goes to the store after the screen has shown it; when the store does not take it,
-   * the screen shows it as before and the driver is told, rather than left believing it is saved.
-   */
-  private store(
-    change: (doc: MovementDocument) => void,
-    id: number,
-    lost: () => void,
-    text: string,
-  ) {
-    void this.ctx.updateMovDB(change, id).then((written) => {
-      if (written) return;
-      lost();
-      void this.ctx.presentAlert(text);
-    });
-  }
-
   async savePad(Cod: EntryKey | undefined, chave: Leaf | undefined): Promise<void> {
     const { state, surfaces, dialogs, log } = this.ctx;
     const surface = this.labelled(Cod);
@@ -160,7 +143,8 @@ export class ProofCapture {
       const change = (target: typeof doc) =>
         void walkByCod(target, Cod, (entry) => (entry.ass = picture));
       change(doc);
-      this.store(
+      void storeShown(
+        this.ctx,
         change,
         id,
         () => setEntry(state.signature, Cod, before),
@@ -237,7 +221,8 @@ export class ProofCapture {
         void walkByCod(target, Cod, (entry) => (entry.chave_nfe = keys));
       change(doc);
       setEntry(state.chaveDisplay, Cod, keys);
-      this.store(
+      void storeShown(
+        this.ctx,
         change,
         id,
         () => setEntry(state.chaveDisplay, Cod, shown ?? ''),
@@ -268,7 +253,8 @@ export class ProofCapture {
       const before = state.imageDisplay()[entryKey(Cod)] ?? '';
       change(doc);
       setEntry(state.imageDisplay, Cod, picture);
-      this.store(
+      void storeShown(
+        this.ctx,
         change,
         id,
         () => setEntry(state.imageDisplay, Cod, before),

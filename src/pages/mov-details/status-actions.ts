@@ -1,6 +1,6 @@
 import { formatLocalTimestamp, groupOf, isCompleted, Status, type EntryKey } from '../../model';
 import { remainingText } from '../shared/remaining-time';
-import { storedMatches, type DetailsContext } from './details-context';
+import { storedMatches, storeShown, type DetailsContext } from './details-context';
 import { entryKey, setEntry } from './details-state';
 import {
   applyStatusRecord,
@@ -78,15 +78,14 @@ export class StatusActions {
     state.status.set(status);
     const outcome = applyStatusRecord(doc, record);
     state.status.set(outcome.screenStatus);
-    const written = await this.ctx.updateMovDB((fresh) => {
-      applyStatusRecord(fresh, record);
-    }, id);
-    if (written) {
-      this.ctx.lockButton(state.status(), Cod, outcome.entriesToTest, Cte);
-      return;
-    }
-    state.status.set(before);
-    void this.ctx.presentAlert('Não foi possível gravar a situação. Tente novamente.');
+    const written = await storeShown(
+      this.ctx,
+      (fresh) => void applyStatusRecord(fresh, record),
+      id,
+      () => state.status.set(before),
+      'Não foi possível gravar a situação. Tente novamente.',
+    );
+    if (written) this.ctx.lockButton(state.status(), Cod, outcome.entriesToTest, Cte);
   }
 
   /** Sets a group entry's selection, which the looks of its two buttons follow; stores nothing. */

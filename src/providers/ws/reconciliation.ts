@@ -1,5 +1,5 @@
 import type { JsonObject } from '../../model/json';
-import type { EntryFields, MovementDocument } from '../../model/movement';
+import { emissionDay, type EntryFields, type MovementDocument } from '../../model/movement';
 import {
   confirmationValue,
   daySyncState,
@@ -7,7 +7,6 @@ import {
   type ConfirmedPart,
   type SyncPart,
 } from '../../model/sync-state';
-import { jsonText } from '../../model/json';
 import type { StoreWrites } from '../banco/banco.provider';
 import { isOnline } from '../../model/network';
 import type { AppLifecyclePort } from '../../platform/app-lifecycle';
@@ -118,8 +117,8 @@ function waitingOnEarlierDay(
   service: MovementDocument,
   confirmations: Confirmations,
 ): number {
-  const storedDay = jsonText(local.returnData[0]?.DataEmissao);
-  const serviceDay = jsonText(service.returnData[0]?.DataEmissao);
+  const storedDay = emissionDay(local.returnData);
+  const serviceDay = emissionDay(service.returnData);
   if (!storedDay || !serviceDay || storedDay === serviceDay) return 0;
   return daySyncState(local, confirmations).waitingItems;
 }

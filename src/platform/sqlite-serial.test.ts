@@ -107,7 +107,8 @@ describe('SerialDatabase over sqlite-wasm', () => {
     expect(sqlite.mostInFlight()).toBe(3);
     expect(together[2].rows[0]!['n']).toBe(2);
 
-    const unordered = new NodeSqlite();
+    // The same answers from a connection that does not say it is ordered: one at a time.
+    const unordered = new NodeSqlite({ later: true });
     const plain = await unordered.open('t.db', 'default');
     await Promise.all([plain.execute('SELECT 1'), plain.execute('SELECT 2')]);
     expect(unordered.mostInFlight()).toBe(1);

@@ -30,11 +30,9 @@ class EngineConnection implements SqlConnection {
     private readonly counters: Counter[],
     /** Set: every request is answered on a later turn, strictly in order, as a worker does. */
     private readonly traffic?: Traffic,
+    /** Whether the connection says so, which lets the queue hand it statements at once. */
+    readonly ordered = false,
   ) {}
-
-  get ordered(): boolean {
-    return this.traffic !== undefined;
-  }
 
   run(sql: string, params: readonly SqlValue[]): Promise<SqlResult> {
     return this.handle(() => {
@@ -84,15 +82,21 @@ export class NodeSqlite implements SqlitePort {
   private readonly counters: Counter[] = [];
   private openFailure: string | undefined;
   private readonly traffic: Traffic | undefined;
+  private readonly ordered: boolean;
 
-  /** With `ordered`, each database's connection answers as the browser's database worker does. */
-  constructor(options: { ordered?: boolean } = {}) {
-    this.traffic = options.ordered ? { inFlight: 0, most: 0 } : undefined;
+  /**
+   * With `ordered`, each database's connection answers as the browser's database worker does, and
+   * says so; with `later` alone it answers the same way without saying so.
+   */
+  constructor(options: { ordered?: boolean; later?: boolean } = {}) {
+    this.ordered = options.ordered ?? false;
+    this.traffic = this.ordered || options.later ? { inFlight: 0, most: 0 } : undefined;
   }
 
-  /** The most requests an ordered connection has held at once. */
+  /** The most requests a connection that answers later has held at once. */
   mostInFlight(): number {
-    return this.traffic?.most ?? 1;
+    if (!this.traffic) throw new Error('only a connection that answers later counts its requests');
+    return this.traffic.most;
   }
 
   open(name: string, _location: string): Promise<SqliteDatabase> {
@@ -102,7 +106,7 @@ export class NodeSqlite implements SqlitePort {
       database = loadSqliteEngine().then((sqlite3) => {
         const db = new sqlite3.oo1.DB(':memory:', 'c');
         return new SerialDatabase(
-          new EngineConnection(sqlite3, db, this.faults, this.counters, this.traffic),
+          new EngineConnection(sqlite3, db, this.faults, this.counters, this.traffic, this.ordered),
         );
       });
       this.databases.set(name, database);

@@ -127,3 +127,38 @@ describe('EnviaComentarioCte', () => {
     expect(s.dialogs.alerts).toEqual([]);
   });
 });
+
+describe('a rating the store does not take', () => {
+  it.each([
+    [
+      'without group entries',
+      [item({ status: 'entregue' })],
+      (r: Rating) => r.EnviaComentario(1, 9, 'Bom'),
+    ],
+    [
+      'with group entries',
+      [completedGroup()],
+      (r: Rating) => r.EnviaComentarioCte(1, '100', '9', '', 8, 'Bom'),
+    ],
+  ])('%s: the screen stays as it was and the driver is told', async (_, movements, rate) => {
+    const s = await screen(documentOf(movements));
+    const shown = s.state.status();
+    s.duringWrite(async () => {
+      await s.db.execute('INSERT INTO movimento (cpf, codigo, data) VALUES (?, ?, ?)', [
+        '1',
+        '9',
+        JSON.stringify(documentOf(movements)),
+      ]);
+      await s.db.execute('DELETE FROM movimento WHERE id = 1');
+    });
+    await rate(s.rating);
+    expect((await s.stored()).returnData[0]?.qtdEstrelas).toBe('');
+    expect(s.state.status()).toBe(shown);
+    expect(s.opened).toEqual([]);
+    expect(s.dialogs.alerts.at(-1)).toMatchObject({
+      title: 'Atenção',
+      subTitle: 'Não foi Gravar o Comentário',
+    });
+    expect(s.dialogs.overlays.every((o) => o.dismissed)).toBe(true);
+  });
+});

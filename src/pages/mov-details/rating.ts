@@ -8,7 +8,7 @@ import {
   type MovementDocument,
   type MovementItem,
 } from '../../model';
-import { storedMatches, type DetailsContext } from './details-context';
+import { storedMatches, storeShown, type DetailsContext } from './details-context';
 import { entryKey, type EntryMap } from './details-state';
 import { remainingText } from '../shared/remaining-time';
 import { waitingLimit } from './status-rules';
@@ -115,9 +115,15 @@ export class Rating {
     }
     const rated = Cod === undefined ? [] : applyRating(stored.doc, Cod, qtdEstrelas, Obs);
     const entries = entriesOf(rated);
-    const write = this.ctx.updateMovDB((fresh) => {
-      if (Cod !== undefined) applyRating(fresh, Cod, qtdEstrelas, Obs);
-    }, stored.id);
+    const write = storeShown(
+      this.ctx,
+      (fresh) => {
+        if (Cod !== undefined) applyRating(fresh, Cod, qtdEstrelas, Obs);
+      },
+      stored.id,
+      () => undefined,
+      'Não foi Gravar o Comentário',
+    );
     await loading.dismiss();
     if (await write) this.ctx.lockButton(state.status(), Cod, entries);
   }
@@ -156,12 +162,17 @@ export class Rating {
       value: RangeAvaliacao,
       comment: textNote,
     };
+    const before = state.status();
     state.status.set(status);
     const outcome = applyGroupRating(doc, rating);
     state.status.set(outcome.screenStatus);
-    const written = await this.ctx.updateMovDB((fresh) => {
-      applyGroupRating(fresh, rating);
-    }, id);
+    const written = await storeShown(
+      this.ctx,
+      (fresh) => void applyGroupRating(fresh, rating),
+      id,
+      () => state.status.set(before),
+      'Não foi Gravar o Comentário',
+    );
     if (written) this.ctx.lockButton(state.status(), Cod, outcome.entriesToTest, Cte);
   }
 }

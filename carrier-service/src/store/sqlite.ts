@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { closeSync, fsyncSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
+import { HostCarriers } from './host-carriers';
 import { PictureFolder, type FileSystem } from './pictures';
 import { HookedRunner, runFlushes, TransactionHooks, type SqlRunner, type SqlValue } from './sql';
 import { Checkpointer, WalFile, type LogSync } from './sqlite-log';
@@ -238,6 +239,7 @@ class SqliteRunner extends HookedRunner implements SqlRunner {
  */
 export class SqliteStore implements Store {
   readonly pictures: PictureFolder;
+  readonly hostCarriers: HostCarriers;
   private readonly runner: SqliteRunner;
   private readonly tx: Tx;
   private tail: Promise<unknown> = Promise.resolve();
@@ -261,7 +263,16 @@ export class SqliteStore implements Store {
   ) {
     this.pictures = new PictureFolder(dataDir, fs);
     this.runner = new SqliteRunner(db);
-    this.tx = new Tx(this.runner, this.pictures.writer(this.runner));
+    // SQLite moves this count whenever another connection (the command line, another process)
+    // has committed; this connection's own commits leave it alone.
+    const dataVersion = db.prepare('PRAGMA data_version').pluck();
+    this.hostCarriers = new HostCarriers(
+      (alias) => this.read((tx) => tx.carriers.byAlias(alias)),
+      () => dataVersion.get() as number,
+    );
+    this.tx = new Tx(this.runner, this.pictures.writer(this.runner), () =>
+      this.hostCarriers.changed(),
+    );
     this.checkpointer = new Checkpointer(databaseFile(dataDir));
     db.pragma('synchronous = NORMAL');
     db.pragma('wal_autocheckpoint = 0');

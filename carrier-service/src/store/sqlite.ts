@@ -433,6 +433,7 @@ export class SqliteStore implements Store {
     await this.commit?.catch(() => undefined);
     await this.tail;
     await this.checkpointer.close();
+    await this.pictures.close();
     await this.log.close();
     this.db.close();
   }

@@ -208,15 +208,15 @@ class SqliteRunner extends HookedRunner implements SqlRunner {
     let prepared = this.statements.get(sql);
     if (!prepared) {
       prepared = this.db.prepare(sql);
+      // Rows as arrays, set once: a query's statement gives nothing else.
+      if (prepared.reader) prepared.raw(true);
       this.statements.set(sql, prepared);
     }
     return prepared;
   }
 
   async rows(sql: string, parameters: readonly SqlValue[] = []): Promise<unknown[][]> {
-    return this.statement(sql)
-      .raw(true)
-      .all(...parameters) as unknown[][];
+    return this.statement(sql).all(...parameters) as unknown[][];
   }
 
   async run(sql: string, parameters: readonly SqlValue[] = []): Promise<number> {
@@ -242,6 +242,11 @@ export class SqliteStore implements Store {
   readonly hostCarriers: HostCarriers;
   private readonly runner: SqliteRunner;
   private readonly tx: Tx;
+  /** Prepared once: run as text, each would be parsed again on every change. */
+  private readonly control: Record<
+    'begin' | 'savepoint' | 'release' | 'rollbackTo' | 'commit' | 'rollback',
+    Database.Statement
+  >;
   private tail: Promise<unknown> = Promise.resolve();
   /** The hooks of the changes in the open transaction, and the commit that will close it. */
   private group: TransactionHooks[] = [];
@@ -274,6 +279,14 @@ export class SqliteStore implements Store {
       this.hostCarriers.changed(),
     );
     this.checkpointer = new Checkpointer(databaseFile(dataDir));
+    this.control = {
+      begin: db.prepare('BEGIN IMMEDIATE'),
+      savepoint: db.prepare('SAVEPOINT change'),
+      release: db.prepare('RELEASE change'),
+      rollbackTo: db.prepare('ROLLBACK TO change'),
+      commit: db.prepare('COMMIT'),
+      rollback: db.prepare('ROLLBACK'),
+    };
     db.pragma('synchronous = NORMAL');
     db.pragma('wal_autocheckpoint = 0');
     db.pragma('busy_timeout = 0');
@@ -316,7 +329,7 @@ export class SqliteStore implements Store {
         // Queued before the log's restart began: it waits like the changes that came after.
         if (this.writesHeld) return { busy: true as const };
         try {
-          this.db.exec('BEGIN IMMEDIATE');
+          this.control.begin.run();
         } catch (error) {
           if (!isBusy(error) || Date.now() > deadline) throw error;
           return { busy: true as const };
@@ -324,19 +337,19 @@ export class SqliteStore implements Store {
       }
       const hooks = new TransactionHooks();
       this.runner.setHooks(hooks);
-      this.db.exec('SAVEPOINT change');
+      this.control.savepoint.run();
       try {
         const result = await change(this.tx);
         hooks.runBeforeCommit();
-        this.db.exec('RELEASE change');
+        this.control.release.run();
         this.group.push(hooks);
         return { busy: false as const, result };
       } catch (error) {
-        this.db.exec('ROLLBACK TO change');
-        this.db.exec('RELEASE change');
+        this.control.rollbackTo.run();
+        this.control.release.run();
         // Alone in its transaction, a failed change leaves no commit to close it, and the open
         // transaction would hold the write lock against the command line and other processes.
-        if (this.group.length === 0) this.db.exec('ROLLBACK');
+        if (this.group.length === 0) this.control.rollback.run();
         hooks.runRollback();
         throw error;
       } finally {
@@ -367,9 +380,9 @@ export class SqliteStore implements Store {
             this.group = [];
             try {
               await runFlushes(group);
-              if (this.db.inTransaction) this.db.exec('COMMIT');
+              if (this.db.inTransaction) this.control.commit.run();
             } catch (error) {
-              if (this.db.inTransaction) this.db.exec('ROLLBACK');
+              if (this.db.inTransaction) this.control.rollback.run();
               for (const hooks of group) hooks.runRollback();
               throw error;
             }

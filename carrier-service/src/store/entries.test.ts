@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEFAULT_PARAMS, type Entry } from '../model';
-import { testStorePlace, type StorePlace } from '../testing/harness';
+import type { Entry } from '../model';
+import { insertCarrierAndDriver, testStorePlace, type StorePlace } from '../testing/harness';
 import { openStore } from './open';
 import type { Store } from './store';
 
@@ -27,22 +27,7 @@ describe("a day's movement document read from the store", () => {
     place = await testStorePlace();
     store = await openStore(place);
     const driverId = await store.write(async (tx) => {
-      const carrierId = await tx.carriers.insert({
-        code: '1',
-        alias: 'acme',
-        razao: 'Acme',
-        active: true,
-        params: { ...DEFAULT_PARAMS },
-        version: '5.9.4',
-        updateMessage: '',
-      });
-      const id = await tx.carriers.insertDriver({
-        carrierId,
-        cpf: '52998224725',
-        name: 'Ana',
-        plate: '',
-        active: true,
-      });
+      const { carrierId, driverId: id } = await insertCarrierAndDriver(tx);
       const entry = (n: number, listSeq: number | null, movementCod: number | null) => ({
         carrierId,
         driverId: id,

@@ -74,17 +74,16 @@ export class PictureFolder implements PictureReader {
   readonly root: string;
   /** By folder: the pictures of the open transaction still to be moved to their places. */
   private readonly moves = new Map<string, Set<StagedFile>>();
-
+  /** Where the durable writes run: threads of their own, or here for a model of the disk. */
   private readonly jobs: FileJobs;
 
   constructor(
     dataDir: string,
     private readonly fs: FileSystem = nodeFs,
-    warn?: (message: string) => void,
   ) {
     this.root = resolve(dataDir, 'images');
     this.fs.mkdirSync(this.root, { recursive: true });
-    this.jobs = fs === nodeFs ? new FileThreads(undefined, warn) : filesHere(fs);
+    this.jobs = fs === nodeFs ? new FileThreads() : filesHere(fs);
   }
 
   /** The path of `alias/fileName`, refusing anything that could leave the images folder. */

@@ -179,7 +179,7 @@ class PostgresRunner extends HookedRunner implements SqlRunner {
  */
 export class PostgresStore implements Store {
   readonly pictures: PictureTable;
-  /** Another process's change to a carrier is seen once the carrier's read is this old. */
+  /** PostgreSQL tells no process of another's change: that is seen once the read has aged out. */
   readonly hostCarriers = new HostCarriers((alias) =>
     this.read((tx) => tx.carriers.byAlias(alias)),
   );

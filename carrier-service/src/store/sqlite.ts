@@ -251,6 +251,9 @@ export class SqliteStore implements Store {
   /** The hooks of the changes in the open transaction, and the commit that will close it. */
   private group: TransactionHooks[] = [];
   private commit: Promise<void> | null = null;
+  /** A commit waits for its group's flushes; the queries that arrive meanwhile run at once. */
+  private flushing = false;
+  private readonly queriesInFlush = new Set<Promise<unknown>>();
   private readonly checkpointer: Checkpointer;
   private lastCheckpoint = 0;
   /** The log has grown past its restart size: the next checkpoint makes it start over. */
@@ -379,12 +382,17 @@ export class SqliteStore implements Store {
             const group = this.group;
             this.group = [];
             try {
+              this.flushing = true;
               await runFlushes(group);
               if (this.db.inTransaction) this.control.commit.run();
             } catch (error) {
               if (this.db.inTransaction) this.control.rollback.run();
               for (const hooks of group) hooks.runRollback();
               throw error;
+            } finally {
+              this.flushing = false;
+              // No change may begin while a query that began in the flush is half way through.
+              await Promise.allSettled(this.queriesInFlush);
             }
             // Flushed after COMMIT has written the group's pages; the next group need not wait.
             const durable = this.log.sync();
@@ -430,7 +438,17 @@ export class SqliteStore implements Store {
   }
 
   read<T>(query: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.turn(() => query(this.tx));
+    if (!this.flushing) return this.turn(() => query(this.tx));
+    // While a commit waits for its pictures' folder to be flushed, every change of its group has
+    // ended and no other may begin: a query sees what it would see between two changes, and
+    // need not wait for the disk.
+    const running = query(this.tx);
+    const settled: Promise<unknown> = running.then(
+      () => this.queriesInFlush.delete(settled),
+      () => this.queriesInFlush.delete(settled),
+    );
+    this.queriesInFlush.add(settled);
+    return running;
   }
 
   async facts(): Promise<StoreFacts> {

@@ -59,9 +59,9 @@ const DOCUMENT_COLUMNS = `cod, movement_cod, group_seq, cte, nromaneio, tipomov,
 const DAY_DOCUMENT = `SELECT ${DOCUMENT_COLUMNS} FROM entries WHERE driver_id = ? AND day = ?
   ORDER BY list_seq, group_seq, cod`;
 /**
- * The same rows as one JSON text, for SQLite: its driver turns each of a day's 1,440 values into a
- * JavaScript value by a call of its own, which costs more than SQLite writing them all as one
- * text and the engine's own parser reading it back (about 0.29 against 0.18 ms for 60 rows).
+ * The same rows as one JSON text, for SQLite: better-sqlite3 turns each of a day's 1,440 values
+ * into a JavaScript value by a call of its own, which costs more than SQLite writing them all as
+ * one text and the engine's own parser reading it back (about 0.29 against 0.18 ms for 60 rows).
  */
 const DAY_DOCUMENT_JSON = `SELECT json_group_array(json_array(${DOCUMENT_COLUMNS})
   ORDER BY list_seq, group_seq, cod) FROM entries WHERE driver_id = ? AND day = ?`;

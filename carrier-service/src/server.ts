@@ -1,4 +1,3 @@
-import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
@@ -8,7 +7,7 @@ import { ServiceError } from './errors';
 import appFiles from './plugins/app-files';
 import boundedForm from './plugins/form';
 import hosts, { onCarrierHost } from './plugins/hosts';
-import { cookieOptions, corsOptions, rateLimitOptions } from './plugins/options';
+import { corsOptions, rateLimitOptions } from './plugins/options';
 import service, { type ServiceParts } from './plugins/service';
 import { MESSAGES } from './protocol/messages';
 import { refused } from './protocol/replies';
@@ -69,7 +68,6 @@ export async function buildServer(parts: ServiceParts, logger: boolean): Promise
   await app.register(service, parts);
   await app.register(hosts);
   await app.register(cors, corsOptions(parts.settings, onCarrierHost));
-  await app.register(cookie, cookieOptions);
   await app.register(rateLimit, rateLimitOptions);
   await app.register(boundedForm);
 

@@ -1,3 +1,4 @@
+import cookie from '@fastify/cookie';
 import helmet from '@fastify/helmet';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sameSecret } from '../auth';
@@ -5,7 +6,7 @@ import type { GroupEntryInput } from '../admin/types';
 import { checkStatus, checkTipomov } from '../admin/validate';
 import { badInput, ServiceError } from '../errors';
 import { PARAM_KEYS, type CarrierParams } from '../model';
-import { helmetOptions, SESSION_COOKIE, sessionCookie } from '../plugins/options';
+import { cookieOptions, helmetOptions, SESSION_COOKIE, sessionCookie } from '../plugins/options';
 import type { DriverDay } from '../admin/types';
 import { pageAssets } from './assets';
 import { driverDayPage, driverLive, driverLiveUrl } from './driver-page';
@@ -92,6 +93,8 @@ const FORM_LIMIT_BYTES = 256 * 1024;
 
 /** The dispatcher page on the bare domain: /base, behind a session of its own. */
 export default async function dispatcherRoutes(app: FastifyInstance): Promise<void> {
+  // Only the page's sign-in reads or sets a cookie: elsewhere its hooks would run for nothing.
+  await app.register(cookie, cookieOptions);
   await app.register(helmet, helmetOptions);
   const admin = app.admin;
   const sessions = app.dispatcherSessions;

@@ -40,18 +40,23 @@ export function corsOptions(
   settings: ServiceSettings,
   onCarrierHost: (request: FastifyRequest) => boolean,
 ): FastifyCorsOptions {
+  // Built once: the plugin asks for them on every request.
+  const common = {
+    methods: ['POST', 'GET', 'OPTIONS'],
+    allowedHeaders: [...APP_REQUEST_HEADERS],
+    maxAge: 600,
+    strictPreflight: false,
+  };
+  const allowed = Object.freeze({ ...common, origin: true });
+  const refused = Object.freeze({ ...common, origin: false });
   return {
     hook: 'onRequest',
     delegator: (request, callback) => {
       const origin = request.headers.origin;
-      callback(null, {
-        // The app, served on the bare domain, calls the carrier hosts from another origin.
-        origin: onCarrierHost(request) && origin !== undefined && settings.origins.allows(origin),
-        methods: ['POST', 'GET', 'OPTIONS'],
-        allowedHeaders: [...APP_REQUEST_HEADERS],
-        maxAge: 600,
-        strictPreflight: false,
-      });
+      // The app, served on the bare domain, calls the carrier hosts from another origin.
+      const allows =
+        onCarrierHost(request) && origin !== undefined && settings.origins.allows(origin);
+      callback(null, allows ? allowed : refused);
     },
   };
 }

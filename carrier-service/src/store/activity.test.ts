@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEFAULT_PARAMS } from '../model';
-import { testStorePlace, type StorePlace } from '../testing/harness';
+import { insertCarrierAndDriver, testStorePlace, type StorePlace } from '../testing/harness';
 import { openStore } from './open';
 import type { Store } from './store';
 
@@ -26,22 +25,7 @@ describe('a day of positions', () => {
       store = await openStore(place);
       const s = store;
       const driverId = await s.write(async (tx) => {
-        const carrierId = await tx.carriers.insert({
-          code: '1',
-          alias: 'acme',
-          razao: 'Acme',
-          active: true,
-          params: { ...DEFAULT_PARAMS },
-          version: '5.9.4',
-          updateMessage: '',
-        });
-        const id = await tx.carriers.insertDriver({
-          carrierId,
-          cpf: '52998224725',
-          name: 'Ana',
-          plate: '',
-          active: true,
-        });
+        const { driverId: id } = await insertCarrierAndDriver(tx);
         const fixes = Array.from({ length: 10 }, (_, i) => ({
           latitude: i,
           longitude: 0,

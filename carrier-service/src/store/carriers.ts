@@ -56,7 +56,17 @@ export interface NewDriver {
 }
 
 export class CarrierStore {
-  constructor(private readonly sql: SqlRunner) {}
+  constructor(
+    private readonly sql: SqlRunner,
+    /** Told of every change to a carrier's row, as it runs and as it commits or rolls back. */
+    private readonly changed: () => void = () => undefined,
+  ) {}
+
+  private changing(): void {
+    this.changed();
+    this.sql.afterCommit(this.changed);
+    this.sql.onRollback(this.changed);
+  }
 
   private async carriersWhere(where: string, ...parameters: SqlValue[]): Promise<Carrier[]> {
     return (await this.sql.rows(`${SELECT_CARRIER} ${where}`, parameters)).map(toCarrier);
@@ -88,6 +98,7 @@ export class CarrierStore {
   }
 
   async insert(carrier: NewCarrier): Promise<number> {
+    this.changing();
     const columns = ['code', 'alias', 'razao', 'active', 'app_version', 'update_message'];
     const values: SqlValue[] = [
       carrier.code,
@@ -110,6 +121,7 @@ export class CarrierStore {
   }
 
   async setParams(carrierId: number, params: Partial<CarrierParams>): Promise<void> {
+    this.changing();
     for (const key of PARAM_KEYS) {
       const value = params[key];
       if (value === undefined) continue;
@@ -122,6 +134,7 @@ export class CarrierStore {
   }
 
   async setVersion(carrierId: number, version: string, message: string): Promise<void> {
+    this.changing();
     await this.sql.run('UPDATE carriers SET app_version = ?, update_message = ? WHERE id = ?', [
       version,
       message,
@@ -130,6 +143,7 @@ export class CarrierStore {
   }
 
   async setActive(carrierId: number, active: boolean): Promise<void> {
+    this.changing();
     await this.sql.run('UPDATE carriers SET active = ? WHERE id = ?', [active ? 1 : 0, carrierId]);
   }
 

@@ -160,6 +160,41 @@ describe('an acknowledged write is on disk', () => {
     }
   });
 
+  it("answers queries while a commit waits for its pictures' folder, and holds changes back", async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'carrier-service-flush-'));
+    const store = SqliteStore.open(dataDir);
+    let release: () => void = () => undefined;
+    let began: () => void = () => undefined;
+    const flushBegan = new Promise<void>((resolve) => (began = resolve));
+    try {
+      const first = store.write(async (tx) => {
+        await tx.carriers.insert(carrier('1'));
+        tx.sql.flushBeforeCommit('folder', () => {
+          began();
+          return new Promise<void>((resolve) => (release = resolve));
+        });
+      });
+      await flushBegan;
+      let secondRan = false;
+      const second = store.write(async (tx) => {
+        secondRan = true;
+        await tx.carriers.insert(carrier('2'));
+      });
+      // Both answer while the flush is held: a change that arrived later has not begun.
+      expect(await store.read((tx) => tx.carriers.count())).toBe(1);
+      expect(await store.read(async (tx) => (await tx.carriers.list()).map((c) => c.code))).toEqual(
+        ['1'],
+      );
+      expect(secondRan).toBe(false);
+      release();
+      await Promise.all([first, second]);
+      expect(await store.read((tx) => tx.carriers.count())).toBe(2);
+    } finally {
+      release();
+      await store.close();
+    }
+  });
+
   /** A flush of the log that the test lets finish, or fail, by hand. */
   function heldLog() {
     const calls: { finish(): void; fail(error: Error): void }[] = [];

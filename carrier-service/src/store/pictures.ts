@@ -3,6 +3,7 @@ import * as nodeFs from 'node:fs';
 import { dirname, resolve, sep } from 'node:path';
 import { badInput } from '../errors';
 import { isAliasText } from '../model';
+import { filesHere, FileThreads, type FileJobs, type SyncFileSystem } from './file-threads';
 import type { SqlRunner } from './sql';
 
 const FILE_PATTERN = /^(?:ocor\d{1,15}\.jpg|ass\d{1,15}\.png)$/;
@@ -55,24 +56,26 @@ const STAGED_PATH = Symbol('staged path');
 type StagedFile = StagedPicture & { [STAGED_PATH]?: string };
 
 /**
- * The calls of node:fs that a durable write needs; a test hands in a model of a power loss. The
- * writes, flushes and reads are the asynchronous ones, which wait in the thread pool and leave
- * the process free to take in the requests that arrive meanwhile.
+ * The calls of node:fs that the pictures need; a test hands in a model of a power loss, whose
+ * durable writes then run on the calling thread. Reads wait in the thread pool.
  */
-export type FileSystem = Pick<typeof nodeFs, 'rmSync' | 'mkdirSync'> & {
-  promises: Pick<typeof nodeFs.promises, 'open' | 'readFile' | 'rename'>;
-};
+export type FileSystem = SyncFileSystem &
+  Pick<typeof nodeFs, 'rmSync' | 'mkdirSync'> & {
+    promises: Pick<typeof nodeFs.promises, 'readFile'>;
+  };
 
 /**
  * Pictures as files under the data folder's images/, one folder per host alias: the SQLite
  * store's. A picture is written and flushed beside its place before its transaction begins; the
- * pictures that commit together are moved to their places and their folder flushed once, in the
- * thread pool, before the commit, so that an acknowledged picture survives a power loss.
+ * pictures that commit together are moved to their places and their folder flushed once, off the
+ * service's thread, before the commit, so that an acknowledged picture survives a power loss.
  */
 export class PictureFolder implements PictureReader {
   readonly root: string;
   /** By folder: the pictures of the open transaction still to be moved to their places. */
   private readonly moves = new Map<string, Set<StagedFile>>();
+  /** Where the durable writes run: threads of their own, or here for a model of the disk. */
+  private readonly jobs: FileJobs;
 
   constructor(
     dataDir: string,
@@ -80,6 +83,7 @@ export class PictureFolder implements PictureReader {
   ) {
     this.root = resolve(dataDir, 'images');
     this.fs.mkdirSync(this.root, { recursive: true });
+    this.jobs = fs === nodeFs ? new FileThreads() : filesHere(fs);
   }
 
   /** The path of `alias/fileName`, refusing anything that could leave the images folder. */
@@ -88,22 +92,6 @@ export class PictureFolder implements PictureReader {
     const path = resolve(this.root, alias, fileName);
     if (!path.startsWith(this.root + sep)) throw badInput('invalid picture name');
     return path;
-  }
-
-  private async flush(path: string, flags: string, bytes?: Buffer): Promise<void> {
-    const handle = await this.fs.promises.open(path, flags);
-    try {
-      if (bytes) {
-        let written = 0;
-        while (written < bytes.length) {
-          const { bytesWritten } = await handle.write(bytes, written, bytes.length - written);
-          written += bytesWritten;
-        }
-      }
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
   }
 
   async stage(alias: string, fileName: string, bytes: Buffer): Promise<StagedPicture> {
@@ -120,7 +108,7 @@ export class PictureFolder implements PictureReader {
       },
     };
     try {
-      await this.flush(staged, 'w', bytes);
+      await this.jobs.run({ kind: 'write', path: staged, bytes });
     } catch (error) {
       await picture.discard();
       throw error;
@@ -134,16 +122,20 @@ export class PictureFolder implements PictureReader {
     const latest = new Map<string, StagedFile>();
     for (const picture of this.moves.get(folder) ?? []) latest.set(picture.fileName, picture);
     this.moves.delete(folder);
-    await Promise.all(
-      [...latest.values()].map(async (picture) => {
-        await this.fs.promises.rename(
-          picture[STAGED_PATH]!,
-          this.pathOf(picture.alias, picture.fileName),
-        );
-        picture[STAGED_PATH] = undefined;
-      }),
-    );
-    await this.flush(folder, 'r');
+    const pictures = [...latest.values()];
+    await this.jobs.run({
+      kind: 'move',
+      moves: pictures.map((picture) => [
+        picture[STAGED_PATH]!,
+        this.pathOf(picture.alias, picture.fileName),
+      ]),
+      folder,
+    });
+    for (const picture of pictures) picture[STAGED_PATH] = undefined;
+  }
+
+  close(): Promise<void> {
+    return this.jobs.close();
   }
 
   writer(sql: SqlRunner): PictureWriter {

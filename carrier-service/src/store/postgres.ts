@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { PictureTable } from './pictures';
+import { HostCarriers } from './host-carriers';
 import { HookedRunner, runFlushes, TransactionHooks, type SqlRunner, type SqlValue } from './sql';
 import { Tx, type Store, type StoreFacts } from './store';
 
@@ -178,6 +179,11 @@ class PostgresRunner extends HookedRunner implements SqlRunner {
  */
 export class PostgresStore implements Store {
   readonly pictures: PictureTable;
+  /** PostgreSQL tells no process of another's change: that is seen once the read has aged out. */
+  readonly hostCarriers = new HostCarriers((alias) =>
+    this.read((tx) => tx.carriers.byAlias(alias)),
+  );
+  private readonly carrierChanged = () => this.hostCarriers.changed();
 
   private constructor(private readonly pool: pg.Pool) {
     this.pictures = new PictureTable(new PostgresRunner(pool, null));
@@ -246,7 +252,9 @@ export class PostgresStore implements Store {
         const runner = new PostgresRunner(client, hooks);
         try {
           await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
-          const result = await change(new Tx(runner, new PictureTable(runner)));
+          const result = await change(
+            new Tx(runner, new PictureTable(runner), this.carrierChanged),
+          );
           hooks.runBeforeCommit();
           await runFlushes([hooks]);
           await client.query('COMMIT');
@@ -267,7 +275,7 @@ export class PostgresStore implements Store {
 
   read<T>(query: (tx: Tx) => Promise<T>): Promise<T> {
     const runner = new PostgresRunner(this.pool, null);
-    return query(new Tx(runner, new PictureTable(runner)));
+    return query(new Tx(runner, new PictureTable(runner), this.carrierChanged));
   }
 
   async facts(): Promise<StoreFacts> {

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { closeSync, fsyncSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
+import { HostCarriers } from './host-carriers';
 import { PictureFolder, type FileSystem } from './pictures';
 import { HookedRunner, runFlushes, TransactionHooks, type SqlRunner, type SqlValue } from './sql';
 import { Checkpointer, WalFile, type LogSync } from './sqlite-log';
@@ -207,15 +208,15 @@ class SqliteRunner extends HookedRunner implements SqlRunner {
     let prepared = this.statements.get(sql);
     if (!prepared) {
       prepared = this.db.prepare(sql);
+      // Rows as arrays, set once: a query's statement gives nothing else.
+      if (prepared.reader) prepared.raw(true);
       this.statements.set(sql, prepared);
     }
     return prepared;
   }
 
   async rows(sql: string, parameters: readonly SqlValue[] = []): Promise<unknown[][]> {
-    return this.statement(sql)
-      .raw(true)
-      .all(...parameters) as unknown[][];
+    return this.statement(sql).all(...parameters) as unknown[][];
   }
 
   async run(sql: string, parameters: readonly SqlValue[] = []): Promise<number> {
@@ -238,12 +239,21 @@ class SqliteRunner extends HookedRunner implements SqlRunner {
  */
 export class SqliteStore implements Store {
   readonly pictures: PictureFolder;
+  readonly hostCarriers: HostCarriers;
   private readonly runner: SqliteRunner;
   private readonly tx: Tx;
+  /** Prepared once: run as text, each would be parsed again on every change. */
+  private readonly control: Record<
+    'begin' | 'savepoint' | 'release' | 'rollbackTo' | 'commit' | 'rollback',
+    Database.Statement
+  >;
   private tail: Promise<unknown> = Promise.resolve();
   /** The hooks of the changes in the open transaction, and the commit that will close it. */
   private group: TransactionHooks[] = [];
   private commit: Promise<void> | null = null;
+  /** A commit waits for its group's flushes; the queries that arrive meanwhile run at once. */
+  private flushing = false;
+  private readonly queriesInFlush = new Set<Promise<unknown>>();
   private readonly checkpointer: Checkpointer;
   private lastCheckpoint = 0;
   /** The log has grown past its restart size: the next checkpoint makes it start over. */
@@ -261,8 +271,25 @@ export class SqliteStore implements Store {
   ) {
     this.pictures = new PictureFolder(dataDir, fs);
     this.runner = new SqliteRunner(db);
-    this.tx = new Tx(this.runner, this.pictures.writer(this.runner));
+    // SQLite moves this count whenever another connection (the command line, another process)
+    // has committed; this connection's own commits leave it alone.
+    const dataVersion = db.prepare('PRAGMA data_version').pluck();
+    this.hostCarriers = new HostCarriers(
+      (alias) => this.read((tx) => tx.carriers.byAlias(alias)),
+      () => dataVersion.get() as number,
+    );
+    this.tx = new Tx(this.runner, this.pictures.writer(this.runner), () =>
+      this.hostCarriers.changed(),
+    );
     this.checkpointer = new Checkpointer(databaseFile(dataDir));
+    this.control = {
+      begin: db.prepare('BEGIN IMMEDIATE'),
+      savepoint: db.prepare('SAVEPOINT change'),
+      release: db.prepare('RELEASE change'),
+      rollbackTo: db.prepare('ROLLBACK TO change'),
+      commit: db.prepare('COMMIT'),
+      rollback: db.prepare('ROLLBACK'),
+    };
     db.pragma('synchronous = NORMAL');
     db.pragma('wal_autocheckpoint = 0');
     db.pragma('busy_timeout = 0');
@@ -305,7 +332,7 @@ export class SqliteStore implements Store {
         // Queued before the log's restart began: it waits like the changes that came after.
         if (this.writesHeld) return { busy: true as const };
         try {
-          this.db.exec('BEGIN IMMEDIATE');
+          this.control.begin.run();
         } catch (error) {
           if (!isBusy(error) || Date.now() > deadline) throw error;
           return { busy: true as const };
@@ -313,19 +340,19 @@ export class SqliteStore implements Store {
       }
       const hooks = new TransactionHooks();
       this.runner.setHooks(hooks);
-      this.db.exec('SAVEPOINT change');
+      this.control.savepoint.run();
       try {
         const result = await change(this.tx);
         hooks.runBeforeCommit();
-        this.db.exec('RELEASE change');
+        this.control.release.run();
         this.group.push(hooks);
         return { busy: false as const, result };
       } catch (error) {
-        this.db.exec('ROLLBACK TO change');
-        this.db.exec('RELEASE change');
+        this.control.rollbackTo.run();
+        this.control.release.run();
         // Alone in its transaction, a failed change leaves no commit to close it, and the open
         // transaction would hold the write lock against the command line and other processes.
-        if (this.group.length === 0) this.db.exec('ROLLBACK');
+        if (this.group.length === 0) this.control.rollback.run();
         hooks.runRollback();
         throw error;
       } finally {
@@ -355,12 +382,17 @@ export class SqliteStore implements Store {
             const group = this.group;
             this.group = [];
             try {
+              this.flushing = true;
               await runFlushes(group);
-              if (this.db.inTransaction) this.db.exec('COMMIT');
+              if (this.db.inTransaction) this.control.commit.run();
             } catch (error) {
-              if (this.db.inTransaction) this.db.exec('ROLLBACK');
+              if (this.db.inTransaction) this.control.rollback.run();
               for (const hooks of group) hooks.runRollback();
               throw error;
+            } finally {
+              this.flushing = false;
+              // No change may begin while a query that began in the flush is half way through.
+              await Promise.allSettled(this.queriesInFlush);
             }
             // Flushed after COMMIT has written the group's pages; the next group need not wait.
             const durable = this.log.sync();
@@ -406,7 +438,17 @@ export class SqliteStore implements Store {
   }
 
   read<T>(query: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.turn(() => query(this.tx));
+    if (!this.flushing) return this.turn(() => query(this.tx));
+    // While a commit waits for its pictures' folder to be flushed, every change of its group has
+    // ended and no other may begin: a query sees what it would see between two changes, and
+    // need not wait for the disk.
+    const running = query(this.tx);
+    const settled: Promise<unknown> = running.then(
+      () => this.queriesInFlush.delete(settled),
+      () => this.queriesInFlush.delete(settled),
+    );
+    this.queriesInFlush.add(settled);
+    return running;
   }
 
   async facts(): Promise<StoreFacts> {
@@ -422,6 +464,7 @@ export class SqliteStore implements Store {
     await this.commit?.catch(() => undefined);
     await this.tail;
     await this.checkpointer.close();
+    await this.pictures.close();
     await this.log.close();
     this.db.close();
   }

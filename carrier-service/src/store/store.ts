@@ -1,6 +1,7 @@
 import { ActivityStore } from './activity';
 import { CarrierStore } from './carriers';
 import { EntryStore } from './entries';
+import type { HostCarriers } from './host-carriers';
 import type { PictureReader, PictureWriter } from './pictures';
 import { SessionStore } from './sessions';
 import type { SqlRunner } from './sql';
@@ -15,8 +16,9 @@ export class Tx {
   constructor(
     readonly sql: SqlRunner,
     readonly pictures: PictureWriter,
+    carrierChanged?: () => void,
   ) {
-    this.carriers = new CarrierStore(sql);
+    this.carriers = new CarrierStore(sql, carrierChanged);
     this.entries = new EntryStore(sql);
     this.activity = new ActivityStore(sql);
     this.sessions = new SessionStore(sql);
@@ -50,6 +52,8 @@ export interface StoreFacts {
 /** The service's data: SQLite in the data folder, or a PostgreSQL database. */
 export interface Store extends Transactor {
   readonly pictures: PictureReader;
+  /** The carrier a Host header names, without a query per request. */
+  readonly hostCarriers: HostCarriers;
   facts(): Promise<StoreFacts>;
   close(): Promise<void>;
 }

@@ -6,6 +6,8 @@ import pg from 'pg';
 import { inject } from 'vitest';
 import { startCarrierService, type CarrierService, type CarrierServiceOptions } from '../index';
 import type { MovementInput } from '../admin/types';
+import { DEFAULT_PARAMS } from '../model';
+import type { Tx } from '../store/store';
 import { access } from './http';
 import { freshDatabase } from './postgres-cluster';
 
@@ -91,6 +93,29 @@ export async function testStorePlace(): Promise<StorePlace> {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A carrier "acme" and its driver Ana written straight into the store, for a test of the store. */
+export async function insertCarrierAndDriver(
+  tx: Tx,
+): Promise<{ carrierId: number; driverId: number }> {
+  const carrierId = await tx.carriers.insert({
+    code: '1',
+    alias: 'acme',
+    razao: 'Acme',
+    active: true,
+    params: { ...DEFAULT_PARAMS },
+    version: '5.9.4',
+    updateMessage: '',
+  });
+  const driverId = await tx.carriers.insertDriver({
+    carrierId,
+    cpf: '52998224725',
+    name: 'Ana',
+    plate: '',
+    active: true,
+  });
+  return { carrierId, driverId };
 }
 
 /** One carrier ("acme", code 77) with one driver and the movements given, on today's test day. */

@@ -25,6 +25,14 @@ const missing = (path: string) =>
  */
 export class PowerLossDisk {
   private readonly folders = new Map<string, Folder>();
+  private readonly handles = new Map<number, Handle>();
+  private nextFd = 3;
+
+  private handle(fd: number): Handle {
+    const found = this.handles.get(fd);
+    if (!found) throw new Error('EBADF');
+    return found;
+  }
 
   private folder(path: string): Folder {
     const found = this.folders.get(path);
@@ -44,35 +52,39 @@ export class PowerLossDisk {
       for (const made of chain) this.folders.set(made, { live: new Map(), durable: new Map() });
       return undefined;
     }) as FileSystem['mkdirSync'],
+    openSync: ((path: string, flags: string) => {
+      this.handles.set(this.nextFd, this.open(String(path), flags));
+      return this.nextFd++;
+    }) as FileSystem['openSync'],
+    writeSync: ((fd: number, buffer: Uint8Array, offset: number, length: number) => {
+      const handle = this.handle(fd);
+      if (handle.kind !== 'file') throw new Error('EBADF');
+      const bytes = buffer.subarray(offset, offset + length);
+      handle.inode.data = Buffer.concat([handle.inode.data, bytes]);
+      return bytes.length;
+    }) as unknown as FileSystem['writeSync'],
+    fsyncSync: ((fd: number) => {
+      const handle = this.handle(fd);
+      if (handle.kind === 'file') handle.inode.durable = Buffer.from(handle.inode.data);
+      else handle.folder.durable = new Map(handle.folder.live);
+    }) as FileSystem['fsyncSync'],
+    closeSync: ((fd: number) => {
+      this.handle(fd);
+      this.handles.delete(fd);
+    }) as FileSystem['closeSync'],
+    renameSync: ((from: string, to: string) => {
+      const source = this.folder(dirname(String(from)));
+      const inode = source.live.get(basename(String(from)));
+      if (!inode) throw missing(String(from));
+      source.live.delete(basename(String(from)));
+      this.folder(dirname(String(to))).live.set(basename(String(to)), inode);
+    }) as FileSystem['renameSync'],
     promises: {
-      open: (async (path: string, flags: string) => {
-        const handle = this.open(String(path), flags);
-        return {
-          write: async (buffer: Buffer, offset = 0, length = buffer.length - offset) => {
-            if (handle.kind !== 'file') throw new Error('EBADF');
-            const bytes = buffer.subarray(offset, offset + length);
-            handle.inode.data = Buffer.concat([handle.inode.data, bytes]);
-            return { bytesWritten: bytes.length, buffer };
-          },
-          sync: async () => {
-            if (handle.kind === 'file') handle.inode.durable = Buffer.from(handle.inode.data);
-            else handle.folder.durable = new Map(handle.folder.live);
-          },
-          close: async () => undefined,
-        };
-      }) as unknown as FileSystem['promises']['open'],
       readFile: (async (path: string) => {
         const inode = this.folder(dirname(String(path))).live.get(basename(String(path)));
         if (!inode) throw missing(String(path));
         return Buffer.from(inode.data);
       }) as FileSystem['promises']['readFile'],
-      rename: (async (from: string, to: string) => {
-        const source = this.folder(dirname(String(from)));
-        const inode = source.live.get(basename(String(from)));
-        if (!inode) throw missing(String(from));
-        source.live.delete(basename(String(from)));
-        this.folder(dirname(String(to))).live.set(basename(String(to)), inode);
-      }) as FileSystem['promises']['rename'],
     },
     rmSync: ((path: string) => {
       this.folders.get(dirname(path))?.live.delete(basename(path));

@@ -23,7 +23,13 @@ import {
 
 const SIZES = [10, 60, 200];
 const ROUNDS = 15;
-const WARMUP = 3;
+/**
+ * Passes before the timed ones. A carrier's service runs for days and serves a fleet, so its code
+ * is compiled hot when a driver's phone reaches it; a process just started runs its first passes
+ * cold (the pass at 60 movements falls by about a fifth over its first fifteen passes, and warming
+ * the app alone changes nothing), which no driver meets.
+ */
+const WARMUP = 15;
 
 setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;
@@ -145,7 +151,7 @@ async function main(): Promise<void> {
             `(${f.inlineMb.toFixed(1)} MB) and ${f.bareStored.toFixed(2)} ms (${f.storedKb.toFixed(0)} KB)`,
         )
         .join('; ') +
-      `; medians of ${ROUNDS}, carrier-service in its own process on loopback, ` +
+      `; medians of ${ROUNDS} after ${WARMUP} passes of warm-up, carrier-service in its own process on loopback, ` +
       `the HTTP client on a thread of its own with ${CONNECTIONS_PER_HOST} keep-alive connections, ` +
       `real photos, sqlite-wasm in memory`,
   );

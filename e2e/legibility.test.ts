@@ -22,6 +22,7 @@ import { gone, hasAttr, seen, texts } from './details-support/see';
 import { postToCarrier } from './screens';
 import { audit, MENU, OVERLAYS, type Audit } from './support/legibility';
 import { startStack, type Stack } from './support/stack';
+import { installTodayClock } from './support/clock';
 
 const dir = mkdtempSync(join(tmpdir(), 'zelnora-legibility-'));
 const video = join(dir, 'camera.y4m');
@@ -99,7 +100,7 @@ async function phone(): Promise<Page> {
     permissions: ['geolocation'],
     geolocation: { latitude: -23.5505, longitude: -46.6333 },
   });
-  await page.clock.install();
+  await installTodayClock(page.clock);
   return page;
 }
 

@@ -20,6 +20,7 @@ import {
 } from './details-support/road';
 import { startStack, type Stack } from './support/stack';
 import { containsText, gone, hasAttr, hasClass, hasText, seen } from './details-support/see';
+import { installTodayClock } from './support/clock';
 
 const INCIDENT_TYPES = [
   { id: 31, descricao: 'Cliente ausente' },
@@ -64,7 +65,7 @@ async function dayWith(
     cods.push((await admin().addMovement(CARRIER.alias, DRIVER.cpf, input)).Cod);
   }
   const page = await driverPage(stack);
-  await page.clock.install();
+  await installTodayClock(page.clock);
   await login(page, stack);
   return { page, cods };
 }

@@ -24,6 +24,7 @@ import {
   writePhotoVideo,
 } from './support/photo-video';
 import { startStack, type Stack } from './support/stack';
+import { installTodayClock } from './support/clock';
 
 const dir = mkdtempSync(join(tmpdir(), 'zelnora-photo-'));
 const video = join(dir, 'camera.y4m');
@@ -51,7 +52,7 @@ async function detailsOfOne(page: Page, cte: string): Promise<{ screen: Locator;
     NRomaneio: 'F1',
     tipomov: 'ENT',
   });
-  await page.clock.install();
+  await installTodayClock(page.clock);
   await login(page, stack);
   await arrive(page, cte);
   return { screen: details(page), cod: Cod };

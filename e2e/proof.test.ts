@@ -23,6 +23,7 @@ import { serviceActions } from './screens';
 import { fakeCamera } from './support/photo-video';
 import { startStack, type Stack } from './support/stack';
 import { containsText, gone, hasAttr, seen, texts } from './details-support/see';
+import { installTodayClock } from './support/clock';
 
 // Chromium's fake camera films this file; each opening of the camera reads it afresh, so the test
 // shows the camera a new barcode by rewriting it.
@@ -54,7 +55,7 @@ async function dayWith(
     cods.push((await admin().addMovement(CARRIER.alias, DRIVER.cpf, input)).Cod);
   }
   const page = await driverPage(stack);
-  await page.clock.install();
+  await installTodayClock(page.clock);
   await login(page, stack);
   return { page, cods };
 }

@@ -15,6 +15,7 @@ import {
 } from './details-support/road';
 import { startStack, type Stack } from './support/stack';
 import { containsText, gone, hasAttr, hasText, seen } from './details-support/see';
+import { installTodayClock } from './support/clock';
 
 let stack: Stack;
 
@@ -39,7 +40,7 @@ async function dayWith(
   await admin().clearDriverDay(CARRIER.alias, DRIVER.cpf, admin().today());
   for (const input of movements) await admin().addMovement(CARRIER.alias, DRIVER.cpf, input);
   const page = await driverPage(stack);
-  await page.clock.install();
+  await installTodayClock(page.clock);
   await login(page, stack);
   return page;
 }

@@ -15,6 +15,7 @@ import {
 } from './details-support/road';
 import { gone, hasAttr, seen } from './details-support/see';
 import { startStack, type Stack } from './support/stack';
+import { installTodayClock } from './support/clock';
 
 const PORTRAIT = { width: 360, height: 740 };
 const LANDSCAPE = { width: 740, height: 360 };
@@ -54,7 +55,7 @@ async function openPad(
     permissions: ['geolocation'],
     geolocation: { latitude: -23.5505, longitude: -46.6333 },
   });
-  await page.clock.install();
+  await installTodayClock(page.clock);
   await login(page, stack);
   await arrive(page, cte);
   await details(page)

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStack, type Stack } from './support/stack';
+import { todayClockStart } from './support/clock';
 import {
   addMovements,
   alertTitled,
@@ -314,15 +315,16 @@ describe('arrivals', () => {
         group: [{ Cte: '52-b' }, { Cte: '52-c' }],
       },
     ]);
+    const completedAt = todayClockStart();
     await reportStatus(
       stack.service,
       driver,
       { Cte: '51', NRomaneio: '5', status: 'entregue' },
-      new Date(),
+      completedAt,
     );
     const page = await stack.newPage();
     const lines = consoleLines(page);
-    await page.clock.install({ time: new Date() });
+    await page.clock.install({ time: completedAt });
     await openApp(stack, page);
     await signIn(page, driver);
     await listShown(page, 2);
@@ -339,7 +341,7 @@ describe('arrivals', () => {
     });
     await pressAlertButton(page, 'Sair');
 
-    await page.clock.setSystemTime(Date.now() + 31 * 60_000);
+    await page.clock.setSystemTime(completedAt.getTime() + 31 * 60_000);
     await arrive();
     await page.locator('ion-loading', { hasText: 'Atualizando dados, aguarde...' }).waitFor();
     await page.locator('page-mov-details').waitFor();

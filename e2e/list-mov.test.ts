@@ -34,11 +34,33 @@ afterAll(async () => {
   await stack?.close();
 });
 
+/** The console lines of the page's current document (each navigation starts them again). */
+function documentLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) lines.length = 0;
+  });
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
+}
+
+/**
+ * Until the fetched day is in the store: the list shows its rows while the day is being written,
+ * and a reload before the write ends would find the store as it was.
+ */
+async function dayStored(lines: string[]): Promise<void> {
+  await expect
+    .poll(() => lines.includes('Movimento Inserido na base'), { timeout: 10_000 })
+    .toBe(true);
+}
+
 async function signedIn(driver: DriverFixture, count: number): Promise<Page> {
   const page = await stack.newPage();
+  const lines = documentLines(page);
   await openApp(stack, page);
   await signIn(page, driver);
   await listShown(page, count);
+  await dayStored(lines);
   return page;
 }
 
@@ -78,8 +100,10 @@ describe('the stored day', () => {
       { Cte: '22', NRomaneio: '1', tipomov: 'COL' },
       { Cte: '23', NRomaneio: '1', tipomov: 'COL' },
     ]);
+    const lines = documentLines(page);
     await page.reload();
     await listShown(page, 2);
+    await dayStored(lines);
     // Built again, the list shows the stored copy without a fetch: it is the fetched day.
     const actions = serviceActions(page);
     await page.reload();

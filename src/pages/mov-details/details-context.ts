@@ -57,6 +57,41 @@ export async function storeShown(
   return written;
 }
 
+/** What a status rule made of the document: the screen's status from now on, and the entries it locks. */
+export interface ShownStatus {
+  screenStatus: string;
+  entriesToTest: readonly EntryFields[];
+}
+
+/**
+ * A status the driver pressed: `apply` decides on the document read when the driver acted and the
+ * screen shows its outcome at once; the same change is then written. When the store does not take
+ * it, the screen's status goes back to what it was and the driver is told with `text`; when it
+ * does, the acted-on buttons are locked.
+ */
+export async function recordStatus(
+  ctx: Pick<DetailsContext, 'state' | 'updateMovDB' | 'presentAlert' | 'lockButton'>,
+  stored: { doc: MovementDocument; id: number },
+  status: string,
+  apply: (doc: MovementDocument) => ShownStatus,
+  keys: { Cod: EntryKey | undefined; Cte: EntryKey },
+  text: string,
+): Promise<void> {
+  const { state } = ctx;
+  const before = state.status();
+  state.status.set(status);
+  const outcome = apply(stored.doc);
+  state.status.set(outcome.screenStatus);
+  const written = await storeShown(
+    ctx,
+    (fresh) => void apply(fresh),
+    stored.id,
+    () => state.status.set(before),
+    text,
+  );
+  if (written) ctx.lockButton(state.status(), keys.Cod, outcome.entriesToTest, keys.Cte);
+}
+
 /** Reads the stored row and its document; fails with a message when there is none. */
 export async function readStored(
   ctx: Pick<DetailsContext, 'banco'>,

@@ -8,7 +8,7 @@ import {
   type MovementDocument,
   type MovementItem,
 } from '../../model';
-import { storedMatches, storeShown, type DetailsContext } from './details-context';
+import { recordStatus, storedMatches, storeShown, type DetailsContext } from './details-context';
 import { entryKey, type EntryMap } from './details-state';
 import { remainingText } from '../shared/remaining-time';
 import { waitingLimit } from './status-rules';
@@ -162,17 +162,13 @@ export class Rating {
       value: RangeAvaliacao,
       comment: textNote,
     };
-    const before = state.status();
-    state.status.set(status);
-    const outcome = applyGroupRating(doc, rating);
-    state.status.set(outcome.screenStatus);
-    const written = await storeShown(
+    await recordStatus(
       this.ctx,
-      (fresh) => void applyGroupRating(fresh, rating),
-      id,
-      () => state.status.set(before),
+      { doc, id },
+      status,
+      (target) => applyGroupRating(target, rating),
+      { Cod, Cte },
       'Não foi Gravar o Comentário',
     );
-    if (written) this.ctx.lockButton(state.status(), Cod, outcome.entriesToTest, Cte);
   }
 }

@@ -1,6 +1,6 @@
 import { formatLocalTimestamp, groupOf, isCompleted, Status, type EntryKey } from '../../model';
 import { remainingText } from '../shared/remaining-time';
-import { storedMatches, storeShown, type DetailsContext } from './details-context';
+import { recordStatus, storedMatches, type DetailsContext } from './details-context';
 import { entryKey, setEntry } from './details-state';
 import {
   applyStatusRecord,
@@ -74,18 +74,14 @@ export class StatusActions {
       recebedorNome: state.recebedorNome(),
       recebedorCpf: state.recebedorCpf(),
     };
-    const before = state.status();
-    state.status.set(status);
-    const outcome = applyStatusRecord(doc, record);
-    state.status.set(outcome.screenStatus);
-    const written = await storeShown(
+    await recordStatus(
       this.ctx,
-      (fresh) => void applyStatusRecord(fresh, record),
-      id,
-      () => state.status.set(before),
+      { doc, id },
+      status,
+      (target) => applyStatusRecord(target, record),
+      { Cod, Cte },
       'Não foi possível gravar a situação. Tente novamente.',
     );
-    if (written) this.ctx.lockButton(state.status(), Cod, outcome.entriesToTest, Cte);
   }
 
   /** Sets a group entry's selection, which the looks of its two buttons follow; stores nothing. */

@@ -48,13 +48,14 @@ const day = () => admin().getDriverDay(CARRIER.alias, DRIVER.cpf);
 
 async function dayWith(
   movements: Parameters<ReturnType<typeof admin>['addMovement']>[2][],
+  options: Parameters<Stack['newPage']>[0] = {},
 ): Promise<{ page: Page; cods: number[] }> {
   await admin().clearDriverDay(CARRIER.alias, DRIVER.cpf, admin().today());
   const cods: number[] = [];
   for (const input of movements) {
     cods.push((await admin().addMovement(CARRIER.alias, DRIVER.cpf, input)).Cod);
   }
-  const page = await driverPage(stack);
+  const page = await driverPage(stack, options);
   await installTodayClock(page.clock);
   await login(page, stack);
   return { page, cods };
@@ -129,6 +130,53 @@ describe('proof capture', () => {
       'the keys on the service',
     );
     expect(stored).toBe(`${accessKey(1)}<br>${accessKey(2)}`);
+    await page.context().close();
+  });
+  it('the installed app reads a key offline: the decoder is cached with the app, not at its first use', async () => {
+    const { page } = await dayWith([
+      { Cte: '82001', NRomaneio: 'P3', tipomov: 'COL', NomeCliente: 'SERRARIA LIMA' },
+    ]);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await eventually(
+      () =>
+        page.evaluate(
+          async () => (await caches.match('assets/zxing/zxing_reader.wasm')) !== undefined,
+        ),
+      20_000,
+      "the scanner's decoder among the installed app's files",
+    );
+    // The page that installed the worker is not one it serves; the next load is.
+    await page.reload();
+    await seen(page.locator('.movements'), 30_000);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await page.context().setOffline(true);
+    await arrive(page, '82001');
+    const screen = details(page);
+    writeBarcodeVideo(video, accessKey(21));
+    await screen.getByRole('button', { name: /Escanear/ }).click();
+    await texts(screen.locator('.key-box .key'), [accessKey(21)]);
+    await page.context().close();
+  });
+
+  it('a decoder that could not load is loaded again at the next scan', async () => {
+    // No worker, so that the page's own requests for the decoder meet the route.
+    const { page } = await dayWith(
+      [{ Cte: '83001', NRomaneio: 'P4', tipomov: 'COL', NomeCliente: 'SERRARIA LIMA' }],
+      { serviceWorkers: 'block' },
+    );
+    await arrive(page, '83001');
+    const screen = details(page);
+    const scan = screen.getByRole('button', { name: /Escanear/ });
+    writeBarcodeVideo(video, accessKey(22));
+    const decoder = '**/assets/zxing/*.wasm';
+    await page.route(decoder, (route) => route.abort('internetdisconnected'));
+    await scan.click();
+    await containsText(alert(page), 'Não foi possível ler o código de barras');
+    await pressAlert(page, 'Sair');
+    await gone(page.locator('.zel-camera-view'));
+    await page.unroute(decoder);
+    await scan.click();
+    await texts(screen.locator('.key-box .key'), [accessKey(22)]);
     await page.context().close();
   });
 });

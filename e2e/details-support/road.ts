@@ -31,10 +31,14 @@ export async function seedCarrier(
 }
 
 /** A driver's browser: the position is granted, as on a phone with its GPS on. */
-export async function driverPage(stack: Stack): Promise<Page> {
+export async function driverPage(
+  stack: Stack,
+  options: Parameters<Stack['newPage']>[0] = {},
+): Promise<Page> {
   return stack.newPage({
     permissions: ['geolocation'],
     geolocation: { latitude: -23.5505, longitude: -46.6333 },
+    ...options,
   });
 }
 

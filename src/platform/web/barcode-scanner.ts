@@ -1,27 +1,36 @@
-import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
+import { BarcodeDetector, prepareZXingModule, purgeZXingModule } from 'barcode-detector/ponyfill';
 import type { BarcodeScannerPort } from '../barcode-scanner';
 import { openCameraView } from './camera-view';
 
-let prepared = false;
+let decoder: Promise<unknown> | null = null;
 
 // The decoder's wasm is served with the app (assets/zxing/), never fetched from elsewhere.
-function prepareDecoder(): void {
-  if (prepared) return;
-  prepared = true;
-  prepareZXingModule({
+function prepareDecoder(): Promise<unknown> {
+  decoder ??= prepareZXingModule({
     overrides: {
       locateFile: (path: string, prefix: string) =>
         path.endsWith('.wasm')
           ? new URL(`assets/zxing/${path}`, document.baseURI).href
           : prefix + path,
     },
+    fireImmediately: true,
+  }).catch((error: unknown) => {
+    // The library keeps a decoder that failed to load (no network, the file not cached yet) and
+    // fails every later read with it: drop it, so that the next scan loads it again.
+    purgeZXingModule();
+    decoder = null;
+    throw error;
   });
+  return decoder;
 }
 
 /** Reads codes from the camera's live view with the ZXing decoder until one is found. */
 export class WebBarcodeScanner implements BarcodeScannerPort {
   async scan(): Promise<string> {
-    prepareDecoder();
+    // The decoder loads while the camera opens; one that cannot load fails the scan as soon as
+    // the view is up, rather than leaving the driver aiming a camera that can never read.
+    const ready = prepareDecoder();
+    ready.catch(() => undefined);
     const detector = new BarcodeDetector();
     const view = await openCameraView({
       withShutter: false,
@@ -29,6 +38,9 @@ export class WebBarcodeScanner implements BarcodeScannerPort {
     });
     let open = true;
     try {
+      if (!(await Promise.race([ready.then(() => true), view.cancelled.then(() => false)]))) {
+        return '';
+      }
       const found = new Promise<string>((resolve, reject) => {
         const next = () => {
           if (!open) return;

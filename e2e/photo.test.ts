@@ -13,9 +13,10 @@ import {
   pictureOnService,
   listRow,
   login,
+  pressAlert,
   seedCarrier,
 } from './details-support/road';
-import { containsText, hasAttr, seen } from './details-support/see';
+import { containsText, gone, hasAttr, seen } from './details-support/see';
 import {
   fakeCamera,
   frameAtQuality30,
@@ -136,6 +137,59 @@ describe('the photo budget', () => {
     expect(src.length).toBeLessThanOrEqual(PHOTO_BUDGET.maxStoredBytes);
     expect(Math.max(...size)).toBeLessThanOrEqual(1600);
     expect(Math.max(...size)).toBeGreaterThanOrEqual(PHOTO_BUDGET.longSideFloor);
+    await page.context().close();
+  });
+});
+
+describe('a photo waiting in the store', () => {
+  it('shows from the store when the stop is opened again, its reference never given as an address', async () => {
+    const page = await driverPage(stack);
+    // Every address an image of the page is given, as it is given.
+    await page.addInitScript(() => {
+      const given: string[] = [];
+      (window as unknown as { imageAddresses: string[] }).imageAddresses = given;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          const nodes =
+            record.type === 'attributes' ? [record.target] : [...record.addedNodes, record.target];
+          for (const node of nodes) {
+            if (!(node instanceof Element)) continue;
+            const images =
+              node instanceof HTMLImageElement ? [node] : [...node.querySelectorAll('img')];
+            for (const image of images) {
+              const src = image.getAttribute('src');
+              if (src) given.push(src.slice(0, 40));
+            }
+          }
+        }
+      }).observe(document, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: ['src'],
+      });
+    });
+    const { screen } = await detailsOfOne(page, '90005');
+    await screen.getByRole('button', { name: /Anexar/ }).click();
+    await page.locator('.zel-camera-shutter').click();
+    await shownPhoto(screen);
+    await gone(page.locator('ion-loading'), 10_000);
+    // Opened again after a reload: the stop's document holds the photo's reference, the photo
+    // itself waits in the store's attachments.
+    await page.reload();
+    // The list reminds the driver of the stop left at its arrival, and opens it, its options open.
+    await pressAlert(page, 'Finalizar agora');
+    await shownPhoto(details(page));
+    const given = await page.evaluate(
+      () => (window as unknown as { imageAddresses: string[] }).imageAddresses,
+    );
+    // An address of a scheme the web view cannot load: a failed load and a broken image.
+    const unloadable = given.filter((src) => {
+      const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(src)?.[1]?.toLowerCase();
+      return scheme !== undefined && !['data', 'blob', 'http', 'https'].includes(scheme);
+    });
+    expect(unloadable).toEqual([]);
+    expect(given.filter((src) => src.startsWith('data:image/jpeg')).length).toBeGreaterThan(0);
     await page.context().close();
   });
 });

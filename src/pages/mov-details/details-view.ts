@@ -1,5 +1,6 @@
 import {
   groupOf,
+  isAttachmentRef,
   isCompleted,
   isJsonObject,
   jsonText,
@@ -57,6 +58,14 @@ export function keyDisplay(chave: Leaf | undefined): string | undefined {
 /** A stored text as the screen shows it: a null is the empty text, a number its digits. */
 export function shownText(value: Leaf | undefined): string | undefined {
   return value === undefined ? undefined : jsonText(value);
+}
+
+/**
+ * What an image of a picture is given: a picture still waiting in the store shows once its row is
+ * read, and its reference is no address for the web view to load meanwhile.
+ */
+export function shownPicture(value: string | undefined): string {
+  return value === undefined || isAttachmentRef(value) ? '' : value;
 }
 
 /** The keys a key box shows, one per line: every "<br>" or "<br />" mark is a new line. */

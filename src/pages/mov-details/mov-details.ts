@@ -52,7 +52,7 @@ import { SyncStatus } from '../shared/sync-status';
 import { updateMovDB } from '../shared/update-mov-db';
 import type { DetailsContext, DocumentChange } from './details-context';
 import { DetailsState, entryKey, setEntry } from './details-state';
-import { keyLines, type EntryView } from './details-view';
+import { keyLines, shownPicture, type EntryView } from './details-view';
 import { EntryCardComponent, type Capture } from './entry-card';
 import { ProofCapture, type ProofContext } from './proof-capture';
 import { RatingCardComponent } from './rating-card';
@@ -185,8 +185,8 @@ export class MovDetailsPage implements DetailsContext, ProofContext {
         toggleMark: conclusion ? (toggledOpen ? 'chevron-up' : 'chevron-down') : undefined,
         conclusion,
         keys: keys !== undefined && entry.tipomov === 'COL' ? keyLines(keys) : undefined,
-        signature: at(state.signature, key) ?? '',
-        image: at(state.imageDisplay, key) ?? '',
+        signature: shownPicture(at(state.signature, key)),
+        image: shownPicture(at(state.imageDisplay, key)),
         drawing: at(state.showDraw, key) ?? false,
         padEmptied: at(state.padEmptied, key) ?? false,
         looks: at(state.classBtnActions, key),

@@ -16,7 +16,7 @@ import {
   pressAlert,
   seedCarrier,
 } from './details-support/road';
-import { containsText, gone, hasAttr, seen } from './details-support/see';
+import { containsText, hasAttr, seen } from './details-support/see';
 import {
   fakeCamera,
   frameAtQuality30,
@@ -173,7 +173,8 @@ describe('a photo waiting in the store', () => {
     await screen.getByRole('button', { name: /Anexar/ }).click();
     await page.locator('.zel-camera-shutter').click();
     await shownPhoto(screen);
-    await gone(page.locator('ion-loading'), 10_000);
+    // The entry's marks follow the day as stored: the photo is in the store.
+    await containsText(screen.locator('.sync-marks'), 'Foto aguardando envio');
     // Opened again after a reload: the stop's document holds the photo's reference, the photo
     // itself waits in the store's attachments.
     await page.reload();

@@ -132,6 +132,7 @@ describe('proof capture', () => {
     expect(stored).toBe(`${accessKey(1)}<br>${accessKey(2)}`);
     await page.context().close();
   });
+
   it('the installed app reads a key offline: the decoder is cached with the app, not at its first use', async () => {
     const { page } = await dayWith([
       { Cte: '82001', NRomaneio: 'P3', tipomov: 'COL', NomeCliente: 'SERRARIA LIMA' },

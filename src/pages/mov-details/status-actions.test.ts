@@ -273,6 +273,21 @@ describe('group movements', () => {
     expect(s.opened).toEqual(['ListMovPage']);
   });
 
+  it('an incident on the entry that carries the movement’s Cod gives the movement its type too', async () => {
+    const s = await screen(documentOf([group()], { PAR_OCORRENCIAS_0: JSON.stringify(TYPES) }));
+    s.dialogs.answer('Salvar', JSON.stringify(TYPES[1]));
+    s.actions.changeElementClass(1, 'ocorrencia', true, '100', '9');
+    await s.actions.ServiceBaixa(1, '100', '9', '');
+    const movement = (await s.stored()).returnData[0];
+    const type = JSON.stringify(TYPES[1]);
+    expect([movement?.status, movement?.dataOcor]).toEqual(['ocorrencia', type]);
+    expect(movement?.group?.map((e) => [e.status, e.dataOcor])).toEqual([
+      ['ocorrencia', type],
+      ['entregue', ''],
+      ['coletado', ''],
+    ]);
+  });
+
   it('"Cancelar" of the type dialog keeps the incident selected', async () => {
     const s = await screen(documentOf([group()], { PAR_OCORRENCIAS_0: JSON.stringify(TYPES) }));
     s.dialogs.answer('Cancelar');

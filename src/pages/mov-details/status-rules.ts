@@ -97,6 +97,8 @@ export function applyStatusRecord(doc: MovementDocument, record: StatusRecord): 
   };
   for (const movement of matchByCteAndNRomaneio(doc, record.Cte, record.NRomaneio)) {
     const group = groupOf(movement);
+    // The entry whose selection the movement takes, and so whose incident type it carries.
+    let speaksFor = record.Cod;
     if (group.length > 0) {
       for (const entry of group) {
         const selection = reset ? Status.zerar : record.selections[entryKey(entry.Cod)];
@@ -108,14 +110,17 @@ export function applyStatusRecord(doc: MovementDocument, record: StatusRecord): 
       if (reset) screenStatus = Status.zerar;
       else {
         const own = record.selections[entryKey(record.Cod)];
-        const first = group.map((entry) => record.selections[entryKey(entry.Cod)]).find(Boolean);
+        const firstEntry = group.find((entry) => record.selections[entryKey(entry.Cod)]);
         // Where no entry carries the movement's own Cod, the first selection speaks for it.
-        screenStatus = own ?? first ?? record.status;
+        if (own === undefined && firstEntry) speaksFor = firstEntry.Cod;
+        screenStatus = own ?? record.selections[entryKey(speaksFor)] ?? record.status;
       }
     }
     if (record.Cod !== undefined && keysEqual(movement.Cod, record.Cod)) {
-      const incident = record.status === Status.ocorrencia;
-      stamp(movement, screenStatus, incident ? record.dataOcor[entryKey(record.Cod)] : '');
+      // The upload sends the movement's own fields for the entry that carries its Cod: an
+      // incident it took from a selection goes with that selection's type, or the type is lost.
+      const incident = screenStatus === Status.ocorrencia;
+      stamp(movement, screenStatus, incident ? record.dataOcor[entryKey(speaksFor)] : '');
     }
     entriesToTest.push(...(group.length > 0 ? group : [movement]));
   }

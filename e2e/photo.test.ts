@@ -150,8 +150,7 @@ describe('a photo waiting in the store', () => {
       (window as unknown as { imageAddresses: string[] }).imageAddresses = given;
       new MutationObserver((records) => {
         for (const record of records) {
-          const nodes =
-            record.type === 'attributes' ? [record.target] : [...record.addedNodes, record.target];
+          const nodes = record.type === 'attributes' ? [record.target] : [...record.addedNodes];
           for (const node of nodes) {
             if (!(node instanceof Element)) continue;
             const images =

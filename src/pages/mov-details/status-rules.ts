@@ -109,11 +109,12 @@ export function applyStatusRecord(doc: MovementDocument, record: StatusRecord): 
       }
       if (reset) screenStatus = Status.zerar;
       else {
-        const own = record.selections[entryKey(record.Cod)];
-        const firstEntry = group.find((entry) => record.selections[entryKey(entry.Cod)]);
         // Where no entry carries the movement's own Cod, the first selection speaks for it.
-        if (own === undefined && firstEntry) speaksFor = firstEntry.Cod;
-        screenStatus = own ?? record.selections[entryKey(speaksFor)] ?? record.status;
+        if (record.selections[entryKey(record.Cod)] === undefined) {
+          speaksFor =
+            group.find((entry) => record.selections[entryKey(entry.Cod)])?.Cod ?? speaksFor;
+        }
+        screenStatus = record.selections[entryKey(speaksFor)] ?? record.status;
       }
     }
     if (record.Cod !== undefined && keysEqual(movement.Cod, record.Cod)) {

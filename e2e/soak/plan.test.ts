@@ -85,4 +85,17 @@ describe("the soak's day", () => {
     expect(plan.stops.filter((s) => s.rating).length).toBeGreaterThan(5);
     expect(new Set(plan.stops.map((s) => s.Cte)).size).toBe(60);
   });
+  it.each([7, 21, 22, 23])(
+    'seed %i: a receiver only where a document of the stop completes, groups made plain included',
+    (seed) => {
+      const plan = planDay(seed, 60);
+      for (const stop of [...plan.stops, ...plan.spares]) {
+        const completes = stop.entries.some((entry) => entry.incident === undefined);
+        expect({ Cte: stop.Cte, receiver: stop.receiver !== undefined }).toEqual({
+          Cte: stop.Cte,
+          receiver: completes,
+        });
+      }
+    },
+  );
 });

@@ -230,10 +230,20 @@ function planStop(random: Random, index: number, serial: number, from: Place): S
   };
 }
 
-/** The stop as one document, without a rating or an undone arrival. */
+/**
+ * The stop as one document, without a rating or an undone arrival. A receiver is kept only when
+ * that one document completes: a group's receiver came from an entry that is no longer there.
+ */
 function plainStop(stop: StopPlan): StopPlan {
-  const { rating: _rating, ...rest } = stop;
-  return { ...rest, group: false, entries: stop.entries.slice(0, 1), redo: false };
+  const { rating: _rating, receiver, ...rest } = stop;
+  const entries = stop.entries.slice(0, 1);
+  return {
+    ...rest,
+    group: false,
+    entries,
+    redo: false,
+    ...(receiver && entries[0]!.incident === undefined ? { receiver } : {}),
+  };
 }
 
 /** The day of `count` stops and its chaos for a seed. */

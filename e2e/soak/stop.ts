@@ -368,10 +368,8 @@ export class StopDriver {
     const at = this.progress.conclusion;
     if (!at)
       throw new Error(`stop ${this.stop.Cte} shows concluded but the driver never concluded it`);
-    const receiver =
-      this.stop.group || this.stop.entries[0]!.incident === undefined
-        ? this.stop.receiver
-        : undefined;
+    // What `receiver()` typed goes with every entry the action stamps, incident or not.
+    const receiver = this.stop.receiver;
     this.record.concluded(
       this.stop.entries.map((entry, k) => ({
         Cod: this.cods[k]!,

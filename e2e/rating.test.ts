@@ -1,8 +1,9 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   alert,
   eventually,
+  entryBlock,
   arrive,
   CARRIER,
   details,
@@ -21,7 +22,10 @@ let stack: Stack;
 
 beforeAll(async () => {
   stack = await startStack();
-  await seedCarrier(stack, { PAR_TIMES_IB2: '10' });
+  await seedCarrier(stack, {
+    PAR_TIMES_IB2: '10',
+    PAR_OCORRENCIAS_0: JSON.stringify([{ id: 41, descricao: 'Cliente ausente' }]),
+  });
 });
 
 afterAll(async () => {
@@ -29,10 +33,11 @@ afterAll(async () => {
 });
 
 const admin = () => stack.service.admin;
-const entryStatus = async (cod: number) =>
+const serviceEntry = async (cod: number) =>
   (await admin().getDriverDay(CARRIER.alias, DRIVER.cpf)).movements
     .flatMap((movement) => [movement, ...movement.group])
-    .find((entry) => entry.Cod === cod)?.status;
+    .find((entry) => entry.Cod === cod);
+const entryStatus = async (cod: number) => (await serviceEntry(cod))?.status;
 
 async function dayWith(
   movements: Parameters<ReturnType<typeof admin>['addMovement']>[2][],
@@ -148,6 +153,46 @@ describe('service rating', () => {
     await seen(listRow(page, '91000').getByRole('button', { name: 'Detalhes' }), 10_000);
     await listRow(page, '91000').getByRole('button', { name: 'Detalhes' }).click();
     await hasText(details(page).locator('ion-card.rated .note'), 'Nota: 9');
+    await page.context().close();
+  });
+  it('rating a group opened again keeps the incident of its entry, on the phone and the carrier', async () => {
+    const page = await dayWith([
+      { Cte: '93000', NRomaneio: 'V4', tipomov: 'ENT', group: [{ Cte: '93001' }] },
+    ]);
+    const [own, other] = (
+      await admin().getDriverDay(CARRIER.alias, DRIVER.cpf)
+    ).movements[0]!.group.map((entry) => entry.Cod);
+    await arrive(page, '93000');
+    await entryBlock(page, '93001').locator('.incident').click();
+    await alert(page).getByText('Cliente ausente').click();
+    await pressAlert(page, 'Salvar');
+    await page.clock.fastForward(10 * 60_000);
+    await details(page).locator('.conclude-button').click();
+    const avaliar = listRow(page, '93000').getByRole('button', { name: 'Avaliar' });
+    await seen(avaliar, 10_000);
+
+    // Opened again from the list, the screen's selections are each entry's completion.
+    await avaliar.click();
+    await rate(page, 7);
+    await details(page)
+      .locator('ion-card.rating')
+      .getByRole('button', { name: /Enviar/ })
+      .click();
+    await gone(avaliar, 10_000);
+    await eventually(
+      async () => {
+        await page.clock.fastForward(15_000);
+        const entries = await Promise.all([own!, other!].map(serviceEntry));
+        return entries.every((entry) => entry?.qtdEstrelas === '7');
+      },
+      30_000,
+      'the rating of both entries on the service',
+    );
+    const [a, b] = await Promise.all([own!, other!].map(serviceEntry));
+    expect([a?.status, b?.status]).toEqual(['entregue', 'ocorrencia']);
+    expect(JSON.parse(b!.dataOcor)).toEqual({ id: 41, descricao: 'Cliente ausente' });
+    await listRow(page, '93000').getByRole('button', { name: 'Detalhes' }).click();
+    await hasText(entryBlock(page, '93001').locator('.status-text'), 'OCORRENCIA');
     await page.context().close();
   });
 });

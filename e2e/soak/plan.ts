@@ -198,9 +198,6 @@ function planStop(random: Random, index: number, serial: number, from: Place): S
     }
   }
   const completes = entries.some((entry) => entry.incident === undefined);
-  // Rating a group writes every entry's selection as its status, which would turn an incident
-  // into a completion; the soak rates only groups without incidents.
-  const ratable = group ? entries.every((entry) => entry.incident === undefined) : completes;
   const route = [step(random, from)];
   route.push(step(random, route[0]!));
   return {
@@ -215,7 +212,8 @@ function planStop(random: Random, index: number, serial: number, from: Place): S
     ...(completes
       ? { receiver: { name: random.pick(RECEIVERS), document: receiverDocument(random) } }
       : {}),
-    ...(ratable && random.chance(0.4)
+    // Rated once one of its documents completes, a group with incidents among them.
+    ...(completes && random.chance(0.4)
       ? {
           rating: {
             value: random.int(1, 10),

@@ -89,15 +89,17 @@ describe('EnviaComentarioCte', () => {
     expect((await s.stored()).returnData[0]?.qtdEstrelas).toBe('');
   });
 
-  it('stores the selections and the rating, leaves dates, types and receiver as they were', async () => {
+  it('stores the rating; a concluded entry keeps its status, so an incident stays one', async () => {
     const s = await screen(documentOf([completedGroup()]));
+    // Opened again after "Concluir": every selection is back at its type's completion.
+    expect(s.state.groupStatus()).toEqual({ 1: 'entregue', 2: 'entregue' });
     await s.rating.EnviaComentarioCte(1, '100', '9', '', 8, 'Bom');
     const movement = (await s.stored()).returnData[0];
     expect(
       movement?.group?.map((e) => [e.status, e.qtdEstrelas, e.obsAvaliacao, e.date, e.dataOcor]),
     ).toEqual([
       ['entregue', 8, 'Bom', '2026-12-23 9:30:0', ''],
-      ['entregue', 8, 'Bom', '2026-12-23 9:30:0', '{"id":3}'],
+      ['ocorrencia', 8, 'Bom', '2026-12-23 9:30:0', '{"id":3}'],
     ]);
     expect(movement?.group?.[0]?.recebedorNome).toBe('Ana');
     expect(movement).toMatchObject({ status: 'entregue', qtdEstrelas: 8, obsAvaliacao: 'Bom' });
@@ -108,14 +110,15 @@ describe('EnviaComentarioCte', () => {
 
   it('with an entry still at chegada it records that entry’s current selection', async () => {
     const movement = completedGroup();
-    movement.group = [item({ Cod: 1, status: 'chegada' }), item({ Cod: 2, status: 'entregue' })];
+    movement.group = [item({ Cod: 1, status: 'chegada' }), item({ Cod: 2, status: 'ocorrencia' })];
     const s = await screen(documentOf([movement]));
     await s.rating.EnviaComentarioCte(1, '100', '9', '', 6, '');
     const stored = (await s.stored()).returnData[0];
     expect(stored?.group?.map((e) => [e.status, e.date])).toEqual([
       ['entregue', ''],
-      ['entregue', ''],
+      ['ocorrencia', ''],
     ]);
+    expect(stored?.status).toBe('entregue');
     expect(s.opened).toEqual(['ListMovPage']);
   });
 

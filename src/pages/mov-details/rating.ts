@@ -2,6 +2,7 @@ import {
   groupOf,
   keysEqual,
   matchByCteAndNRomaneio,
+  Status,
   walkByCod,
   type EntryFields,
   type EntryKey,
@@ -47,6 +48,12 @@ export function applyRating(
   return [...rated];
 }
 
+function isConcluded(status: unknown): boolean {
+  return status === Status.entregue || status === Status.coletado || status === Status.ocorrencia;
+}
+
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
 export interface GroupRating {
   Cod: EntryKey | undefined;
   Cte: EntryKey;
@@ -58,9 +65,11 @@ export interface GroupRating {
 }
 
 /**
- * The rating of a movement with group entries: each entry gets its selection as its status and
- * the rating; the movement its own entry's selection and the rating. Dates, incident types and
- * receiver fields stay as they are.
+ * The rating of a movement with group entries: each entry gets the rating, and its selection as
+ * its status unless it is concluded already; the movement its own entry's status and the rating.
+ * Dates, incident types and receiver fields stay as they are. A concluded entry keeps its status
+ * because the selections are back at each entry's completion once the screen is opened again:
+ * writing them would turn an incident the driver recorded into a completion.
  */
 export function applyGroupRating(
   doc: MovementDocument,
@@ -73,13 +82,13 @@ export function applyGroupRating(
     if (group.length > 0) {
       for (const entry of group) {
         const selection = rating.selections[entryKey(entry.Cod)];
-        if (selection !== undefined) entry.status = selection;
+        if (selection !== undefined && !isConcluded(entry.status)) entry.status = selection;
         entry.qtdEstrelas = rating.value;
         entry.obsAvaliacao = rating.comment;
       }
-      const own = rating.selections[entryKey(rating.Cod)];
-      const first = group.map((entry) => rating.selections[entryKey(entry.Cod)]).find(Boolean);
-      screenStatus = own ?? first ?? rating.status;
+      const own = group.find((entry) => keysEqual(entry.Cod, rating.Cod))?.status;
+      const first = group.map((entry) => entry.status).find(Boolean);
+      screenStatus = textOf(own) || textOf(first) || rating.status;
     }
     if (rating.Cod !== undefined && keysEqual(movement.Cod, rating.Cod)) {
       movement.status = screenStatus;

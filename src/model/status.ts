@@ -22,6 +22,11 @@ export function isCompleted(status: string | null | undefined): boolean {
   return status === Status.entregue || status === Status.coletado;
 }
 
+/** Done with: completed, or closed by an incident. */
+export function isConcludedStatus(status: JsonValue | undefined): boolean {
+  return status === Status.entregue || status === Status.coletado || status === Status.ocorrencia;
+}
+
 /**
  * Pending upload: a status that is not empty and differs from the sync marker `updated`.
  * A missing `updated` differs from every status.

@@ -1,6 +1,6 @@
 import { isJsonObject, jsonText } from '../../model/json';
 import type { Leaf, MovementItem } from '../../model/movement';
-import { isCompleted, isRatedForListAndUpload, Status } from '../../model/status';
+import { isConcludedStatus, isRatedForListAndUpload, Status } from '../../model/status';
 import { parseLocalTimestamp } from '../../model/timestamp';
 import { clockText } from '../shared/clock-text';
 
@@ -82,7 +82,7 @@ function stateText(movement: MovementItem, today: Date): string {
 
 /** A stop is done with once completed or closed by an incident. */
 export function isConcluded(movement: MovementItem): boolean {
-  return isCompleted(movement.status) || movement.status === Status.ocorrencia;
+  return isConcludedStatus(movement.status);
 }
 
 /** The day's progress for the driver card: "4 de 11 concluídos". */

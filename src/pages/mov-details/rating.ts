@@ -1,8 +1,8 @@
 import {
   groupOf,
   keysEqual,
+  isConcludedStatus,
   matchByCteAndNRomaneio,
-  Status,
   walkByCod,
   type EntryFields,
   type EntryKey,
@@ -48,10 +48,6 @@ export function applyRating(
   return [...rated];
 }
 
-function isConcluded(status: unknown): boolean {
-  return status === Status.entregue || status === Status.coletado || status === Status.ocorrencia;
-}
-
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 export interface GroupRating {
@@ -82,7 +78,7 @@ export function applyGroupRating(
     if (group.length > 0) {
       for (const entry of group) {
         const selection = rating.selections[entryKey(entry.Cod)];
-        if (selection !== undefined && !isConcluded(entry.status)) entry.status = selection;
+        if (selection !== undefined && !isConcludedStatus(entry.status)) entry.status = selection;
         entry.qtdEstrelas = rating.value;
         entry.obsAvaliacao = rating.comment;
       }

@@ -50,6 +50,16 @@ async function dayWith(
   return page;
 }
 
+/** A day of one delivery with a second document in its group, and the driver arrived at it. */
+async function arrivedAtGroup(Cte: string, second: string, NRomaneio: string) {
+  const page = await dayWith([{ Cte, NRomaneio, tipomov: 'ENT', group: [{ Cte: second }] }]);
+  const [own, other] = (
+    await admin().getDriverDay(CARRIER.alias, DRIVER.cpf)
+  ).movements[0]!.group.map((entry) => entry.Cod);
+  await arrive(page, Cte);
+  return { page, own: own!, other: other! };
+}
+
 /** Moves the rating's range to a value with the keyboard, as a driver's thumb would step it. */
 async function rate(page: Page, value: number): Promise<void> {
   const knob = details(page).locator('.rating-range .range-knob-handle');
@@ -115,13 +125,7 @@ describe('service rating', () => {
   });
 
   it('a group is rated only after the wait, with the group’s waiting text', async () => {
-    const page = await dayWith([
-      { Cte: '91000', NRomaneio: 'V3', tipomov: 'ENT', group: [{ Cte: '91001' }] },
-    ]);
-    const [own, other] = (
-      await admin().getDriverDay(CARRIER.alias, DRIVER.cpf)
-    ).movements[0]!.group.map((entry) => entry.Cod);
-    await arrive(page, '91000');
+    const { page, own, other } = await arrivedAtGroup('91000', '91001', 'V3');
     await details(page).locator('.back').click();
     await pressAlert(page, 'Depois');
     // The arrival goes up, the movement first and its entries one per pass.
@@ -129,14 +133,14 @@ describe('service rating', () => {
       await eventually(
         async () => {
           await page.clock.fastForward(15_000);
-          return (await entryStatus(cod!)) === 'chegada';
+          return (await entryStatus(cod)) === 'chegada';
         },
         20_000,
         `the arrival of ${cod} on the service`,
       );
     }
     // The base completes one document; the reconciliation brings it to the phone.
-    await admin().setEntryStatus(other!, 'entregue');
+    await admin().setEntryStatus(other, 'entregue');
     await page.clock.fastForward(120_000);
     // It reloads the app; the new list reminds the driver of the movement at "chegada".
     await pressAlert(page, 'Finalizar agora');
@@ -155,14 +159,9 @@ describe('service rating', () => {
     await hasText(details(page).locator('ion-card.rated .note'), 'Nota: 9');
     await page.context().close();
   });
+
   it('rating a group opened again keeps the incident of its entry, on the phone and the carrier', async () => {
-    const page = await dayWith([
-      { Cte: '93000', NRomaneio: 'V4', tipomov: 'ENT', group: [{ Cte: '93001' }] },
-    ]);
-    const [own, other] = (
-      await admin().getDriverDay(CARRIER.alias, DRIVER.cpf)
-    ).movements[0]!.group.map((entry) => entry.Cod);
-    await arrive(page, '93000');
+    const { page, own, other } = await arrivedAtGroup('93000', '93001', 'V4');
     await entryBlock(page, '93001').locator('.incident').click();
     await alert(page).getByText('Cliente ausente').click();
     await pressAlert(page, 'Salvar');
@@ -182,13 +181,13 @@ describe('service rating', () => {
     await eventually(
       async () => {
         await page.clock.fastForward(15_000);
-        const entries = await Promise.all([own!, other!].map(serviceEntry));
+        const entries = await Promise.all([own, other].map(serviceEntry));
         return entries.every((entry) => entry?.qtdEstrelas === '7');
       },
       30_000,
       'the rating of both entries on the service',
     );
-    const [a, b] = await Promise.all([own!, other!].map(serviceEntry));
+    const [a, b] = await Promise.all([own, other].map(serviceEntry));
     expect([a?.status, b?.status]).toEqual(['entregue', 'ocorrencia']);
     expect(JSON.parse(b!.dataOcor)).toEqual({ id: 41, descricao: 'Cliente ausente' });
     await listRow(page, '93000').getByRole('button', { name: 'Detalhes' }).click();

@@ -1,4 +1,4 @@
-import { Component, ElementRef, computed, inject } from '@angular/core';
+import { Component, ElementRef, computed, inject, input, type OnInit } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -12,7 +12,6 @@ import {
   IonRefresherContent,
   IonTitle,
   IonToolbar,
-  NavParams,
   type RefresherCustomEvent,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
@@ -114,7 +113,7 @@ const DETAILS_ICONS = {
   templateUrl: './mov-details.html',
   styleUrl: './mov-details.scss',
 })
-export class MovDetailsPage implements DetailsContext, ProofContext {
+export class MovDetailsPage implements DetailsContext, ProofContext, OnInit {
   readonly banco = inject(BancoProvider);
   readonly ws = inject(WsProvider);
   readonly dialogs = inject(DIALOGS);
@@ -127,7 +126,12 @@ export class MovDetailsPage implements DetailsContext, ProofContext {
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly pads = inject(PadRegistry);
 
-  readonly state: DetailsState;
+  /** The document the list opened, and the status its button showed; the page stack sets both. */
+  readonly Cte = input<unknown>();
+  readonly status = input<unknown>();
+
+  /** Made once the page stack has set what the list opened, before the first render. */
+  state!: DetailsState;
   protected readonly version: string;
 
   readonly surfaces = {
@@ -198,15 +202,17 @@ export class MovDetailsPage implements DetailsContext, ProofContext {
 
   constructor() {
     addIcons(DETAILS_ICONS);
-    const params = inject(NavParams, { optional: true });
-    const cte = params?.get('Cte');
-    const status = params?.get('status');
+    this.version = this.ws.version;
+  }
+
+  ngOnInit(): void {
+    const cte = this.Cte();
+    const status = this.status();
     this.state = new DetailsState(
       typeof cte === 'number' || typeof cte === 'string' ? cte : '',
       typeof status === 'string' ? status : '',
       Boolean(this.ws.updateNotice),
     );
-    this.version = this.ws.version;
     this.ws.onServices();
     void this.load();
   }

@@ -2,6 +2,7 @@ import {
   groupOf,
   keysEqual,
   isConcludedStatus,
+  jsonText,
   matchByCteAndNRomaneio,
   walkByCod,
   type EntryFields,
@@ -48,8 +49,6 @@ export function applyRating(
   return [...rated];
 }
 
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
-
 export interface GroupRating {
   Cod: EntryKey | undefined;
   Cte: EntryKey;
@@ -84,7 +83,7 @@ export function applyGroupRating(
       }
       const own = group.find((entry) => keysEqual(entry.Cod, rating.Cod))?.status;
       const first = group.map((entry) => entry.status).find(Boolean);
-      screenStatus = textOf(own) || textOf(first) || rating.status;
+      screenStatus = jsonText(own) || jsonText(first) || rating.status;
     }
     if (rating.Cod !== undefined && keysEqual(movement.Cod, rating.Cod)) {
       movement.status = screenStatus;

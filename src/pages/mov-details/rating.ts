@@ -13,7 +13,7 @@ import {
 import { recordStatus, storedMatches, storeShown, type DetailsContext } from './details-context';
 import { entryKey, type EntryMap } from './details-state';
 import { remainingText } from '../shared/remaining-time';
-import { waitingLimit } from './status-rules';
+import { speakingEntry, waitingLimit } from './status-rules';
 
 export type StarMark = 'star-outline' | 'star-half' | 'star';
 
@@ -81,9 +81,9 @@ export function applyGroupRating(
         entry.qtdEstrelas = rating.value;
         entry.obsAvaliacao = rating.comment;
       }
-      const own = group.find((entry) => keysEqual(entry.Cod, rating.Cod))?.status;
-      const first = group.map((entry) => entry.status).find(Boolean);
-      screenStatus = jsonText(own) || jsonText(first) || rating.status;
+      const stated = (entry: EntryFields) => jsonText(entry.status) !== '';
+      const speaking = speakingEntry(group, rating.Cod, stated);
+      screenStatus = jsonText(speaking?.status) || rating.status;
     }
     if (rating.Cod !== undefined && keysEqual(movement.Cod, rating.Cod)) {
       movement.status = screenStatus;

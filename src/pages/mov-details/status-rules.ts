@@ -79,6 +79,19 @@ export interface RecordOutcome {
 }
 
 /**
+ * The group entry that speaks for its movement: the one carrying the movement's `Cod` when
+ * `speaks` holds for it, otherwise the first entry for which it holds.
+ */
+export function speakingEntry(
+  group: readonly EntryFields[],
+  Cod: EntryKey | undefined,
+  speaks: (entry: EntryFields) => boolean,
+): EntryFields | undefined {
+  const own = group.find((entry) => keysEqual(entry.Cod, Cod));
+  return own && speaks(own) ? own : group.find(speaks);
+}
+
+/**
  * Applies a status action to every movement matched by `Cte` and `NRomaneio`. Group entries get
  * their selection, the movement its own entry's; a reset gives "zerar" to the entries and to the
  * movement, as its confirmation says.
@@ -110,10 +123,8 @@ export function applyStatusRecord(doc: MovementDocument, record: StatusRecord): 
       if (reset) screenStatus = Status.zerar;
       else {
         // Where no entry carries the movement's own Cod, the first selection speaks for it.
-        if (record.selections[entryKey(record.Cod)] === undefined) {
-          speaksFor =
-            group.find((entry) => record.selections[entryKey(entry.Cod)])?.Cod ?? speaksFor;
-        }
+        const selected = (entry: EntryFields) => Boolean(record.selections[entryKey(entry.Cod)]);
+        speaksFor = speakingEntry(group, record.Cod, selected)?.Cod ?? speaksFor;
         screenStatus = record.selections[entryKey(speaksFor)] ?? record.status;
       }
     }

@@ -71,7 +71,8 @@ interface StepResult {
 async function seed(location: { dataDir: string; databaseUrl?: string }): Promise<void> {
   const { startCarrierService } = await import('../carrier-service/src/index');
   const { openStore } = await import('../carrier-service/src/store/open');
-  const { issueDate, localDay } = await import('../carrier-service/src/clock');
+  const { issueDate, carrierDay } = await import('../carrier-service/src/clock');
+  const { DEFAULT_TIME_ZONE } = await import('../carrier-service/src/dispatcher/time');
   const service = await startCarrierService({ adminToken: 'seed', ...location });
   await service.admin.createCarrier({ code: CODE, alias: ALIAS, razao: 'Bench Transportes Ltda' });
   await service.admin.atomically(async (admin) => {
@@ -86,7 +87,7 @@ async function seed(location: { dataDir: string; databaseUrl?: string }): Promis
   await service.close();
   // The day's movements in bulk: through the admin API, 240,000 of them would take minutes.
   const store = await openStore(location);
-  const day = localDay(new Date());
+  const day = carrierDay(new Date(), DEFAULT_TIME_ZONE);
   await store.write(async (tx) => {
     const [carrier] = await tx.sql.rows('SELECT id FROM carriers WHERE alias = ?', [ALIAS]);
     const drivers = await tx.sql.rows('SELECT id, cpf FROM drivers ORDER BY cpf');

@@ -12,6 +12,7 @@ import { checkStatus } from './admin/validate';
 import { seedDemo, startCarrierService } from './index';
 import type { CarrierParams } from './model';
 import { DispatcherSessions } from './dispatcher/sessions';
+import { checkTimeZone, DEFAULT_TIME_ZONE } from './dispatcher/time';
 import { LOGIN_LINK_MS, SESSION_MS } from './settings';
 import { openStore } from './store/open';
 import type { Store } from './store/store';
@@ -36,7 +37,8 @@ const USAGE = `carrier-service <command>
 Environment: PORT (8787), HOST (127.0.0.1), DATA_DIR (./data), DATABASE_URL (postgres://...: the
 store in PostgreSQL instead of DATA_DIR), SERVICE_DOMAIN (localhost:PORT), ADMIN_TOKEN (random when
 unset: sign in by the printed one-time link), APP_DIR, ALLOWED_ORIGINS (comma-separated, "*" for any), SEED_DEMO (1),
-TIME_ZONE (America/Sao_Paulo: the zone of the times on the dispatcher page and the receipts),
+TIME_ZONE (America/Sao_Paulo: the carrier's zone, in which a driver's day and the times on the
+dispatcher page and the receipts are reckoned),
 WORKERS (1; more processes on one port, with DATABASE_URL only).`;
 
 const env = process.env;
@@ -48,6 +50,9 @@ function print(value: unknown): void {
 
 const databaseUrl = env['DATABASE_URL'] || undefined;
 
+// The commands reckon "today" as the service does, on the carrier's clock.
+const timeZone = (): string => checkTimeZone(env['TIME_ZONE'] || DEFAULT_TIME_ZONE);
+
 async function withStore<T>(work: (store: Store) => Promise<T>): Promise<T> {
   const store = await openStore({ dataDir, databaseUrl });
   try {
@@ -58,7 +63,7 @@ async function withStore<T>(work: (store: Store) => Promise<T>): Promise<T> {
 }
 
 const withAdmin = <T>(work: (admin: AdminApi) => Promise<T>): Promise<T> =>
-  withStore((store) => work(new AdminApi(store, systemClock)));
+  withStore((store) => work(new AdminApi(store, systemClock, undefined, timeZone())));
 
 // A link opens a session in the store that the running service reads; no token is needed here.
 const loginSettings = {

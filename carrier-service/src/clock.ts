@@ -3,11 +3,34 @@ export type Clock = () => Date;
 
 export const systemClock: Clock = () => new Date();
 
-const pad2 = (n: number): string => String(n).padStart(2, '0');
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
 
-/** The local calendar day as YYYY-MM-DD: the key of a driver's day. */
-export function localDay(date: Date): string {
-  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
+/**
+ * The calendar day of an instant on the carrier's clock (an IANA zone), as YYYY-MM-DD: the key of
+ * a driver's day. The carrier's zone, not the process's: a service run in UTC would otherwise
+ * start a São Paulo driver's next day at nine in the evening, and the day's list would go empty
+ * while the driver is still on the road.
+ */
+export function carrierDay(date: Date, timeZone: string): string {
+  let format = dayFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+    });
+    dayFormats.set(timeZone, format);
+  }
+  let year = '';
+  let month = '';
+  let day = '';
+  for (const part of format.formatToParts(date)) {
+    if (part.type === 'year') year = part.value;
+    else if (part.type === 'month') month = part.value;
+    else if (part.type === 'day') day = part.value;
+  }
+  return `${year.padStart(4, '0')}-${month}-${day}`;
 }
 
 /** A day key written as the movement's issue date, DD/MM/YYYY. */

@@ -57,7 +57,10 @@ export interface CarrierServiceOptions {
   rateLimits?: Partial<ServiceSettings['rateLimits']>;
   /** The service's "now"; tests pin the day with it. */
   clock?: Clock;
-  /** IANA zone of the times on the dispatcher page and the receipts; America/Sao_Paulo by default. */
+  /**
+   * The carrier's IANA zone, America/Sao_Paulo by default: the times on the dispatcher page and
+   * the receipts are shown in it, and a driver's day is the day on its clock.
+   */
   timeZone?: string;
 }
 
@@ -95,7 +98,7 @@ export async function startCarrierService(options: CarrierServiceOptions): Promi
     throw error;
   }
   const faults = new FaultSwitch();
-  const admin = new AdminApi(store, clock, faults);
+  const admin = new AdminApi(store, clock, faults, timeZone);
   let domain = options.domain?.toLowerCase() ?? '';
 
   const settings: ServiceSettings = {
@@ -121,7 +124,7 @@ export async function startCarrierService(options: CarrierServiceOptions): Promi
         faults,
         clock,
         dispatcherSessions: sessions,
-        protocol: new CarrierProtocol(store, clock, () => domain),
+        protocol: new CarrierProtocol(store, clock, () => domain, timeZone),
       },
       options.logger ?? false,
     );

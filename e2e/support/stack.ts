@@ -62,6 +62,9 @@ export async function startStack(
     appDir: WWW,
     seedDemo: options.seedDemo ?? false,
     clock: options.clock,
+    // The phone (this Chromium) and the tests keep the host's clock; the carrier keeps the same
+    // one, as a carrier and its drivers share a zone, so that "today" is one day for all three.
+    timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
     ...(options.rateLimits ? { rateLimits: options.rateLimits } : {}),
   });
   const browser = await launchChromium(options.launch);

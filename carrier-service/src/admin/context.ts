@@ -1,16 +1,20 @@
-import type { Clock } from '../clock';
-import { localDay } from '../clock';
+import { carrierDay, type Clock } from '../clock';
 import { notFound } from '../errors';
 import type { Carrier, Driver, Entry } from '../model';
 import type { Transactor, Tx } from '../store/store';
 
-/** What the base's operations work with: the store (or a transaction already open) and "now". */
+/**
+ * What the base's operations work with: the store (or a transaction already open), "now", and the
+ * carrier's time zone, in which "today" is reckoned.
+ */
 export interface AdminContext {
   db: Transactor;
   clock: Clock;
+  timeZone: string;
 }
 
-export const today = (context: AdminContext): string => localDay(context.clock());
+export const today = (context: AdminContext): string =>
+  carrierDay(context.clock(), context.timeZone);
 
 export async function carrierOf(tx: Tx, alias: string): Promise<Carrier> {
   const carrier = await tx.carriers.byAlias(alias);

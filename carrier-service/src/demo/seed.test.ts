@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startCarrierService, type CarrierService } from '../index';
-import { access, testClock } from '../testing/harness';
+import { access, HOST_TIME_ZONE, testClock } from '../testing/harness';
 import {
   cnpjFromBase,
   cpfFromBase,
@@ -50,6 +50,7 @@ describe('demo day', () => {
       adminToken: 't',
       seedDemo: true,
       clock: clock.now,
+      timeZone: HOST_TIME_ZONE,
       dataDir,
     });
   });
@@ -132,6 +133,7 @@ describe('demo day', () => {
       adminToken: 't',
       seedDemo: true,
       clock: clock.now,
+      timeZone: HOST_TIME_ZONE,
       dataDir,
     });
     const next = await listMov();

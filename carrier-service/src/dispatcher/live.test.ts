@@ -22,7 +22,7 @@ describe('the live driver page', () => {
         { Cod: 2101, Cte: '5101', NRomaneio: 'R1', tipomov: 'ENT', NomeDestinatario: 'Loja' },
         { Cod: 2102, Cte: '5102', NRomaneio: 'R1', tipomov: 'COL', NomeCliente: 'Fábrica' },
       ],
-      { clock: () => new Date(NOW) },
+      { clock: () => new Date(NOW), timeZone: 'America/Sao_Paulo' },
     );
     session = await signIn(fixture.service);
     page = `/base/driver?alias=acme&cpf=${fixture.cpf}`;
@@ -158,7 +158,10 @@ describe('the confirmation after a form', () => {
   });
 
   it('is shown on the page the form returns to', async () => {
-    const fixture = await startFixture([], { clock: () => new Date(NOW) });
+    const fixture = await startFixture([], {
+      clock: () => new Date(NOW),
+      timeZone: 'America/Sao_Paulo',
+    });
     try {
       const session = await signIn(fixture.service);
       const back = `/base/driver?alias=acme&cpf=${fixture.cpf}`;

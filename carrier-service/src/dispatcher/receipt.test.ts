@@ -27,7 +27,7 @@ describe('proof-of-delivery receipts', () => {
         },
         { Cod: 3103, Cte: '6103', NRomaneio: 'R1', tipomov: 'COL', NomeCliente: 'Gráfica Lapa' },
       ],
-      { clock: () => new Date(NOW) },
+      { clock: () => new Date(NOW), timeZone: 'America/Sao_Paulo' },
     );
     session = await signIn(fixture.service);
   });

@@ -1,5 +1,5 @@
 import { Ajv } from 'ajv';
-import { localDay, type Clock } from '../clock';
+import { carrierDay, type Clock } from '../clock';
 import { buildMovementDocument } from '../document';
 import { badInput } from '../errors';
 import {
@@ -41,6 +41,8 @@ export class CarrierProtocol {
     private readonly store: Store,
     private readonly clock: Clock,
     private readonly domain: () => string,
+    /** The carrier's zone: a driver's day is the day on its clock, not the process's. */
+    private readonly timeZone: string,
   ) {}
 
   /** `picture`: the form's picture, when whoever read the form decoded it already. */
@@ -139,7 +141,10 @@ export class CarrierProtocol {
       if (!found.ok) return refused('ListMov', found.mess);
       const [carrier, driver] = found.value;
       if (!driver.active) return refused('ListMov', MESSAGES.inactiveDriver);
-      const entries = await tx.entries.dayDocument(driver.id, localDay(this.clock()));
+      const entries = await tx.entries.dayDocument(
+        driver.id,
+        carrierDay(this.clock(), this.timeZone),
+      );
       if (entries.length === 0) return refused('ListMov', MESSAGES.noList);
       return { ...buildMovementDocument(carrier, driver, entries) };
     });
@@ -157,7 +162,12 @@ export class CarrierProtocol {
       const found = await this.driverFor(tx, site, code, cpf);
       if (!found.ok) return refused('setStatusLog', found.mess);
       const now = this.clock();
-      await tx.activity.addStatusLog(found.value[1].id, localDay(now), entry, now.toISOString());
+      await tx.activity.addStatusLog(
+        found.value[1].id,
+        carrierDay(now, this.timeZone),
+        entry,
+        now.toISOString(),
+      );
       return granted('setStatusLog');
     });
   }
@@ -254,7 +264,7 @@ export class CarrierProtocol {
       if (matches.length === 0) return refused('update', MESSAGES.unknownEntry);
       const now = this.clock();
       // A document number can come back on another day; the newest day that has it is meant.
-      const today = localDay(now);
+      const today = carrierDay(now, this.timeZone);
       const day = matches.some((entry) => entry.day === today) ? today : matches[0]!.day;
       for (const entry of matches.filter((match) => match.day === day)) {
         if (reset) {
@@ -286,7 +296,12 @@ export class CarrierProtocol {
       if (found === 'ambiguous') return refused('loc2', MESSAGES.ambiguousOnGlobal);
       if (!found) return refused('loc2', MESSAGES.unknownDriver);
       const now = this.clock();
-      await tx.activity.addPositions(found.id, localDay(now), positions, now.toISOString());
+      await tx.activity.addPositions(
+        found.id,
+        carrierDay(now, this.timeZone),
+        positions,
+        now.toISOString(),
+      );
       return granted('loc2');
     });
   }

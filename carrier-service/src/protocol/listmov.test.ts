@@ -176,6 +176,33 @@ describe('ListMov', () => {
     ]);
   });
 
+  it.each([
+    // 21:30 of the 7th in São Paulo is already the 8th in UTC.
+    ['America/Sao_Paulo', '2025-03-08T00:30:00Z', '7001'],
+    ['America/Sao_Paulo', '2025-03-08T03:30:00Z', '7002'],
+    // 01:00 of the 8th in Tokyo is still the 7th in UTC.
+    ['Asia/Tokyo', '2025-03-07T16:00:00Z', '7002'],
+  ])(
+    "serves the day on the carrier's clock (%s at %s), whatever the process's zone",
+    async (timeZone, instant, cte) => {
+      const zoned = await startFixture(
+        [
+          { Cte: '7001', NRomaneio: 'R7', tipomov: 'ENT', day: '2025-03-07' },
+          { Cte: '7002', NRomaneio: 'R8', tipomov: 'ENT', day: '2025-03-08' },
+        ],
+        { timeZone },
+      );
+      try {
+        zoned.clock.set(new Date(instant));
+        const doc = await listDoc(zoned);
+        expect(doc.returnData.map((movement) => movement['Cte'])).toEqual([cte]);
+        expect(zoned.service.admin.today()).toBe(cte === '7001' ? '2025-03-07' : '2025-03-08');
+      } finally {
+        await zoned.close();
+      }
+    },
+  );
+
   it('refuses an inactive driver', async () => {
     await fixture.service.admin.updateDriver('acme', fixture.cpf, { active: false });
     expect(await listMov(fixture)).toEqual({ success: 'false', mess: MESSAGES.inactiveDriver });

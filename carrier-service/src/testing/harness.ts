@@ -11,6 +11,13 @@ import type { Tx } from '../store/store';
 import { access } from './http';
 import { freshDatabase } from './postgres-cluster';
 
+/**
+ * The zone this process runs in. The tests' fixed moments are written on its clock
+ * (`new Date(2025, 2, 7, 10)`), so their services reckon the carrier's day in it too, and a test
+ * means the same day wherever it runs.
+ */
+export const HOST_TIME_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
+
 /** A clock the test moves by hand; starts on a fixed local morning. */
 export function testClock(start = new Date(2025, 2, 7, 10, 0, 0)): {
   now: () => Date;
@@ -128,6 +135,7 @@ export async function startFixture(
   const service = await startCarrierService({
     adminToken: randomBytes(9).toString('hex'),
     clock: clock.now,
+    timeZone: HOST_TIME_ZONE,
     ...(place ? { dataDir: place.dataDir, databaseUrl: place.databaseUrl } : {}),
     ...options,
   });

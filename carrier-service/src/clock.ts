@@ -4,6 +4,11 @@ export type Clock = () => Date;
 export const systemClock: Clock = () => new Date();
 
 const dayFormats = new Map<string, Intl.DateTimeFormat>();
+/**
+ * The last day worked out per zone, by the second it was asked for: a zone's days begin on a whole
+ * second, and a busy service asks many times a second (about 4.5 µs a time through Intl).
+ */
+const lastDays = new Map<string, { second: number; day: string }>();
 
 /**
  * The calendar day of an instant on the carrier's clock (an IANA zone), as YYYY-MM-DD: the key of
@@ -12,6 +17,9 @@ const dayFormats = new Map<string, Intl.DateTimeFormat>();
  * while the driver is still on the road.
  */
 export function carrierDay(date: Date, timeZone: string): string {
+  const second = Math.floor(date.getTime() / 1000);
+  const last = lastDays.get(timeZone);
+  if (last?.second === second) return last.day;
   let format = dayFormats.get(timeZone);
   if (!format) {
     format = new Intl.DateTimeFormat('en-US', {
@@ -30,7 +38,9 @@ export function carrierDay(date: Date, timeZone: string): string {
     else if (part.type === 'month') month = part.value;
     else if (part.type === 'day') day = part.value;
   }
-  return `${year.padStart(4, '0')}-${month}-${day}`;
+  const text = `${year.padStart(4, '0')}-${month}-${day}`;
+  lastDays.set(timeZone, { second, day: text });
+  return text;
 }
 
 /** A day key written as the movement's issue date, DD/MM/YYYY. */

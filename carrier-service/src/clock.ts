@@ -3,7 +3,43 @@ export type Clock = () => Date;
 
 export const systemClock: Clock = () => new Date();
 
-const dayFormats = new Map<string, Intl.DateTimeFormat>();
+const zoneFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** Intl's clock of a zone, kept per zone; throws a RangeError for a zone Intl does not know. */
+export function zoneFormat(timeZone: string): Intl.DateTimeFormat {
+  let found = zoneFormats.get(timeZone);
+  if (!found) {
+    found = new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    });
+    zoneFormats.set(timeZone, found);
+  }
+  return found;
+}
+
+/** Year, month, day, hour, minute and second, as a wall clock shows them. */
+export type WallClock = readonly [number, number, number, number, number, number];
+
+const PART_ORDER = ['year', 'month', 'day', 'hour', 'minute', 'second'] as const;
+
+/** An instant as the clock of a zone shows it. */
+export function wallClockIn(instant: Date, timeZone: string): WallClock {
+  const parts: Record<string, number> = {};
+  for (const part of zoneFormat(timeZone).formatToParts(instant)) {
+    parts[part.type] = Number(part.value);
+  }
+  return PART_ORDER.map((name) => parts[name]!) as unknown as WallClock;
+}
+
+const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
+
 /**
  * The last day worked out per zone, by the second it was asked for: a zone's days begin on a whole
  * second, and a busy service asks many times a second (about 4.5 µs a time through Intl).
@@ -20,25 +56,8 @@ export function carrierDay(date: Date, timeZone: string): string {
   const second = Math.floor(date.getTime() / 1000);
   const last = lastDays.get(timeZone);
   if (last?.second === second) return last.day;
-  let format = dayFormats.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-    });
-    dayFormats.set(timeZone, format);
-  }
-  let year = '';
-  let month = '';
-  let day = '';
-  for (const part of format.formatToParts(date)) {
-    if (part.type === 'year') year = part.value;
-    else if (part.type === 'month') month = part.value;
-    else if (part.type === 'day') day = part.value;
-  }
-  const text = `${year.padStart(4, '0')}-${month}-${day}`;
+  const [year, month, day] = wallClockIn(date, timeZone);
+  const text = `${pad(year, 4)}-${pad(month)}-${pad(day)}`;
   lastDays.set(timeZone, { second, day: text });
   return text;
 }

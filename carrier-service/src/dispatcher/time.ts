@@ -1,29 +1,11 @@
+import { wallClockIn, zoneFormat, type WallClock } from '../clock';
+
 export const DEFAULT_TIME_ZONE = 'America/Sao_Paulo';
-
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function formatter(timeZone: string): Intl.DateTimeFormat {
-  let found = formatters.get(timeZone);
-  if (!found) {
-    found = new Intl.DateTimeFormat('en-GB', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-      hourCycle: 'h23',
-    });
-    formatters.set(timeZone, found);
-  }
-  return found;
-}
 
 /** Refuses a zone name that Intl does not know, at start rather than on the first page. */
 export function checkTimeZone(timeZone: string): string {
   try {
-    formatter(timeZone);
+    zoneFormat(timeZone);
   } catch {
     throw new Error(`unknown time zone "${timeZone}" (an IANA name such as ${DEFAULT_TIME_ZONE})`);
   }
@@ -32,22 +14,14 @@ export function checkTimeZone(timeZone: string): string {
 
 const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
 
-/** Year, month, day, hour, minute and second as dd/mm/aaaa HH:mm:ss. */
-type WallClock = readonly [number, number, number, number, number, number];
-
+/** A wall clock as dd/mm/aaaa HH:mm:ss. */
 function wallClock([year, month, day, hour, minute, second]: WallClock): string {
   return `${pad(day)}/${pad(month)}/${pad(year, 4)} ${pad(hour)}:${pad(minute)}:${pad(second)}`;
 }
 
-const PART_ORDER = ['year', 'month', 'day', 'hour', 'minute', 'second'] as const;
-
 /** An instant as the carrier's clock shows it: dd/mm/aaaa HH:mm:ss. */
 export function formatInstant(instant: Date, timeZone: string): string {
-  const parts: Record<string, number> = {};
-  for (const part of formatter(timeZone).formatToParts(instant)) {
-    parts[part.type] = Number(part.value);
-  }
-  return wallClock(PART_ORDER.map((name) => parts[name]!) as unknown as WallClock);
+  return wallClock(wallClockIn(instant, timeZone));
 }
 
 // The app writes its times unpadded in the phone's local time ("2025-3-7 9:7:5"): a wall clock

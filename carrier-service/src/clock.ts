@@ -42,7 +42,7 @@ const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
 
 /**
  * The last day worked out per zone, by the second it was asked for: a zone's days begin on a whole
- * second, and a busy service asks many times a second (about 4.5 µs a time through Intl).
+ * second, and a busy service asks many times a second (5 to 8 µs a time through Intl).
  */
 const lastDays = new Map<string, { second: number; day: string }>();
 

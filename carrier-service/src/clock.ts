@@ -75,11 +75,3 @@ export function isDayKey(text: string): boolean {
   const probe = new Date(year, month - 1, date);
   return probe.getFullYear() === year && probe.getMonth() === month - 1 && probe.getDate() === date;
 }
-
-/** The app's own timestamp form: no leading zeros, local time ("2025-3-7 9:7:5"). */
-export function appTimestamp(date: Date): string {
-  return (
-    `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()} ` +
-    `${date.getHours()}:${date.getMinutes()}:${date.getSeconds()}`
-  );
-}

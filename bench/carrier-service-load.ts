@@ -71,8 +71,7 @@ interface StepResult {
 async function seed(location: { dataDir: string; databaseUrl?: string }): Promise<void> {
   const { startCarrierService } = await import('../carrier-service/src/index');
   const { openStore } = await import('../carrier-service/src/store/open');
-  const { issueDate, carrierDay } = await import('../carrier-service/src/clock');
-  const { DEFAULT_TIME_ZONE } = await import('../carrier-service/src/dispatcher/time');
+  const { issueDate, carrierDay, DEFAULT_TIME_ZONE } = await import('../carrier-service/src/clock');
   const service = await startCarrierService({ adminToken: 'seed', ...location });
   await service.admin.createCarrier({ code: CODE, alias: ALIAS, razao: 'Bench Transportes Ltda' });
   await service.admin.atomically(async (admin) => {

@@ -4,7 +4,7 @@ import { Ajv } from 'ajv';
 import { AdminApi } from './admin/api';
 import { MOVEMENT_BODY, PARAMS_BODY } from './admin/schemas';
 import type { MovementInput } from './admin/types';
-import { systemClock } from './clock';
+import { checkTimeZone, DEFAULT_TIME_ZONE, systemClock } from './clock';
 import { parseOriginList } from './cors';
 import { DEMO } from './demo/seed';
 import { ServiceError } from './errors';
@@ -12,7 +12,6 @@ import { checkStatus } from './admin/validate';
 import { seedDemo, startCarrierService } from './index';
 import type { CarrierParams } from './model';
 import { DispatcherSessions } from './dispatcher/sessions';
-import { checkTimeZone, DEFAULT_TIME_ZONE } from './dispatcher/time';
 import { LOGIN_LINK_MS, SESSION_MS } from './settings';
 import { openStore } from './store/open';
 import type { Store } from './store/store';
@@ -63,7 +62,7 @@ async function withStore<T>(work: (store: Store) => Promise<T>): Promise<T> {
 }
 
 const withAdmin = <T>(work: (admin: AdminApi) => Promise<T>): Promise<T> =>
-  withStore((store) => work(new AdminApi(store, systemClock, undefined, timeZone())));
+  withStore((store) => work(new AdminApi(store, systemClock, timeZone())));
 
 // A link opens a session in the store that the running service reads; no token is needed here.
 const loginSettings = {

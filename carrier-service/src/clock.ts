@@ -24,6 +24,19 @@ export function zoneFormat(timeZone: string): Intl.DateTimeFormat {
   return found;
 }
 
+/** The carrier's zone when none is set. */
+export const DEFAULT_TIME_ZONE = 'America/Sao_Paulo';
+
+/** Refuses a zone name that Intl does not know, at start rather than on the first page. */
+export function checkTimeZone(timeZone: string): string {
+  try {
+    zoneFormat(timeZone);
+  } catch {
+    throw new Error(`unknown time zone "${timeZone}" (an IANA name such as ${DEFAULT_TIME_ZONE})`);
+  }
+  return timeZone;
+}
+
 /** Year, month, day, hour, minute and second, as a wall clock shows them. */
 export type WallClock = readonly [number, number, number, number, number, number];
 

@@ -4,11 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AdminApi } from './admin/api';
 import { MOVEMENTS_ONLY } from './admin/day';
-import { systemClock, type Clock } from './clock';
+import { checkTimeZone, DEFAULT_TIME_ZONE, systemClock, type Clock } from './clock';
 import { defaultOrigins, originPolicy } from './cors';
 import { DEMO } from './demo/seed';
 import { DispatcherSessions } from './dispatcher/sessions';
-import { checkTimeZone, DEFAULT_TIME_ZONE } from './dispatcher/time';
 import { FaultSwitch } from './faults';
 import { CarrierProtocol } from './protocol/actions';
 import { buildServer } from './server';
@@ -98,7 +97,7 @@ export async function startCarrierService(options: CarrierServiceOptions): Promi
     throw error;
   }
   const faults = new FaultSwitch();
-  const admin = new AdminApi(store, clock, faults, timeZone);
+  const admin = new AdminApi(store, clock, timeZone, faults);
   let domain = options.domain?.toLowerCase() ?? '';
 
   const settings: ServiceSettings = {

@@ -1,5 +1,4 @@
 import type { Clock } from '../clock';
-import { DEFAULT_TIME_ZONE } from '../dispatcher/time';
 import { seedDemoDay } from '../demo/seed';
 import { FaultSwitch, type ActiveFault, type FaultSpec } from '../faults';
 import type { CarrierParams, Status } from '../model';
@@ -37,8 +36,9 @@ export class AdminApi {
   constructor(
     db: Transactor,
     clock: Clock,
+    /** The carrier's zone, in which "today" is reckoned. */
+    timeZone: string,
     readonly faults: FaultSwitch = new FaultSwitch(),
-    timeZone: string = DEFAULT_TIME_ZONE,
   ) {
     this.context = { db, clock, timeZone };
   }
@@ -50,7 +50,7 @@ export class AdminApi {
   /** Runs several operations as one transaction, through the AdminApi handed to `operations`. */
   atomically<T>(operations: (admin: AdminApi) => Promise<T>): Promise<T> {
     return this.context.db.write((tx) =>
-      operations(new AdminApi(tx, this.context.clock, this.faults, this.context.timeZone)),
+      operations(new AdminApi(tx, this.context.clock, this.context.timeZone, this.faults)),
     );
   }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { checkTimeZone, formatTime } from './time';
+import { checkTimeZone } from '../clock';
+import { formatTime } from './time';
 
 describe('formatTime', () => {
   it.each([

@@ -1,16 +1,4 @@
-import { wallClockIn, zoneFormat, type WallClock } from '../clock';
-
-export const DEFAULT_TIME_ZONE = 'America/Sao_Paulo';
-
-/** Refuses a zone name that Intl does not know, at start rather than on the first page. */
-export function checkTimeZone(timeZone: string): string {
-  try {
-    zoneFormat(timeZone);
-  } catch {
-    throw new Error(`unknown time zone "${timeZone}" (an IANA name such as ${DEFAULT_TIME_ZONE})`);
-  }
-  return timeZone;
-}
+import { wallClockIn, type WallClock } from '../clock';
 
 const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
 

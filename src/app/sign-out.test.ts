@@ -160,6 +160,44 @@ describe('"Encerrar Sessão"', () => {
   );
 });
 
+describe('the next driver on the same phone', () => {
+  const NEXT_CPF = '98765432100';
+
+  it.each([
+    [
+      '"Sair" with nothing waiting, a position recorded while the driver was asked',
+      async (h: SignedIn) => {
+        const { done } = await askedToSignOut(h);
+        h.geolocation.record(-23.7, -46.8, h.clock.now());
+        h.dialogs.press('Sair');
+        return done;
+      },
+    ],
+    [
+      '"Descartar e sair" with positions waiting',
+      async (h: SignedIn) => {
+        await arrivedOffline(h);
+        const { done } = await askedToSignOut(h);
+        h.dialogs.press('Sair sem enviar');
+        await openDialog(h);
+        h.dialogs.press('Descartar e sair');
+        return done;
+      },
+    ],
+  ])('after %s, gets none of the positions under their CPF', async (_case, leave) => {
+    s = await signedIn(DAY);
+    const h = s;
+    expect(await leave(h)).toBe(true);
+
+    const { admin } = h.fixture.service;
+    await admin.createDriver(h.fixture.alias, { cpf: NEXT_CPF, name: 'Maria Souza' });
+    await h.banco.insertDriver(NEXT_CPF, h.fixture.code);
+    h.network.type = 'wifi';
+    expect(await deps(h).positions.sendNow()).toBe('sent');
+    expect((await admin.getDriverDay(h.fixture.alias, NEXT_CPF)).positions).toEqual([]);
+  });
+});
+
 describe('waitingText', () => {
   it.each([
     [{ items: 1, positions: 0 }, '1 item'],

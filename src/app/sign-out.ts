@@ -12,7 +12,7 @@ export interface SignOutDeps {
   log: LogPort;
   banco: Pick<BancoProvider, 'deleteData' | 'deleteDBs'>;
   ws: { syncSummary(): Promise<SyncSummary>; syncNow(): Promise<SyncOutcome> };
-  positions: { sendNow(): Promise<PositionUpload> };
+  positions: { sendNow(): Promise<PositionUpload>; discardAll(): Promise<void> };
 }
 
 interface Waiting {
@@ -41,6 +41,20 @@ type Choice = 'cancel' | 'send' | 'discard';
  * Completes with true once the driver and the day are deleted.
  */
 export async function signOut(deps: SignOutDeps): Promise<boolean> {
+  const signedOut = await endSession(deps);
+  // Tracking goes on after the sign-out: what is still queued must not go out under whoever
+  // signs in next on this phone.
+  if (signedOut) {
+    await deps.positions
+      .discardAll()
+      .catch((error: unknown) =>
+        deps.log.log(`[logOut] posições não apagadas: ${failureText(error)}`),
+      );
+  }
+  return signedOut;
+}
+
+async function endSession(deps: SignOutDeps): Promise<boolean> {
   const { dialogs, banco } = deps;
   const waiting = await readWaiting(deps);
   if (!waiting) return banco.deleteData(false);

@@ -152,6 +152,11 @@ export class GeoLocationsProvider {
     return outcome;
   }
 
+  /** Drops every recorded position still queued, those on their way included. */
+  async discardAll(): Promise<void> {
+    await this.ports.geolocation.deleteLocationsBefore(Number.MAX_SAFE_INTEGER);
+  }
+
   /** One tick of a position timer; completes when its upload (if any) has been answered. */
   private async tick(): Promise<void> {
     this.ports.geolocation.checkStatus().then(

@@ -125,6 +125,7 @@ describe('PositionRecorder', () => {
     ['a fix 5000 ms and 11 m after the last', 5000, 1e-4, true],
     ['a fix sooner than the interval', 4999, 1e-4, false],
     ['a fix that moved less than the distance filter', 60_000, 5e-6, false],
+    ['a fix 5000 ms later, the clock set back an hour meanwhile', 5000 - 3_600_000, 1e-4, true],
   ])('records %s: %s', async (_name, waitMs, dLat, recorded) => {
     const { recorder, queue, advance } = setup();
     expect(await recorder.accept({ latitude: -23.5, longitude: -46.6, time: 1 })).toBe(true);

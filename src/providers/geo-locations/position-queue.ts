@@ -141,7 +141,9 @@ export class PositionRecorder {
     const at = this.now();
     const last = this.last;
     if (last) {
-      if (at - last.at < this.intervalMs) return false;
+      // A clock set back (by hand, or to the network's time) would otherwise hold every fix
+      // back until it has caught up with the last one.
+      if (at >= last.at && at - last.at < this.intervalMs) return false;
       if (distanceMetres(last.fix, fix) < this.distanceFilterM) return false;
     }
     // Taken before the write so that fixes arriving while it runs are measured against this one.

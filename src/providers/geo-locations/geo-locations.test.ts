@@ -352,6 +352,25 @@ describe('GeoLocationsProvider', () => {
     expect(sentAt.slice(-4)).toEqual([10800, 10800, 10980, 11160]);
   });
 
+  it("the wait after a driver's refusals ends with their session: the next driver's go at the next tick", async () => {
+    const { geo, banco, link, record, advance } = await setup();
+    link.next = { kind: 'reply', body: { error: 'true' } };
+    geo.onGeoLocations();
+    record(-23.1);
+    for (let tick = 0; tick < 4; tick++) await advance(TICK);
+    expect(link.requests).toHaveLength(3);
+
+    await geo.discardAll();
+    await banco.deleteDBs();
+    await banco.insertDriver('98765432100', '77');
+    link.next = { kind: 'reply', body: { error: 'false' } };
+    record(-24.1);
+    await advance(TICK);
+    expect(link.requests.slice(3).map((r) => [r.fields[1], r.list.map((p) => p.latitude)])).toEqual(
+      [[['mot', '98765432100'], [-24.1]]],
+    );
+  });
+
   it('drops positions older than 7 days and sends the rest', async () => {
     const { geo, geolocation, link, network, clock, record, advance } = await setup();
     geo.onGeoLocations();

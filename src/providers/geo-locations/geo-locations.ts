@@ -152,8 +152,13 @@ export class GeoLocationsProvider {
     return outcome;
   }
 
-  /** Drops every recorded position still queued, those on their way included. */
+  /**
+   * Drops every recorded position still queued, those on their way included, and the wait after
+   * the carrier's refusals: those were about the driver whose session ends.
+   */
   async discardAll(): Promise<void> {
+    this.refusals = 0;
+    this.notBefore = 0;
     await this.ports.geolocation.deleteLocationsBefore(Number.MAX_SAFE_INTEGER);
   }
 

@@ -128,6 +128,30 @@ describe('"Encerrar Sessão"', () => {
     expect(await s.banco.getMotorista()).toBe(false);
   });
 
+  it('"Enviar e sair" also takes the positions recorded while the items were on their way', async () => {
+    s = await signedIn(DAY);
+    const h = s;
+    await arrivedOffline(h);
+    h.network.type = 'wifi';
+    // The status upload takes a while, as on a slow network; tracking goes on meanwhile.
+    h.fixture.service.admin.setFault({ action: 'update', mode: 'delay', delayMs: 300 });
+    const syncNow = async () => {
+      const outcome = await h.ws.syncNow();
+      h.geolocation.record(-23.7, -46.8, h.clock.now());
+      return outcome;
+    };
+    const done = signOut({ ...deps(h), ws: { syncSummary: () => h.ws.syncSummary(), syncNow } });
+    await openDialog(h);
+    h.dialogs.press('Enviar e sair');
+    const refusal = openDialog(h).then(
+      (dialog) => dialog.message,
+      () => 'no dialog',
+    );
+    expect(await Promise.race([done, refusal])).toBe(true);
+    const day = await h.fixture.service.admin.getDriverDay('acme', h.fixture.cpf);
+    expect(day.positions.map((p) => p.latitude)).toEqual([-23.5, -23.6, -23.7]);
+  });
+
   it.each([
     [
       'offline',

@@ -104,7 +104,10 @@ async function discard(deps: SignOutDeps, waiting: Waiting): Promise<boolean> {
 async function sendThenLeave(deps: SignOutDeps): Promise<boolean> {
   const { dialogs, ws } = deps;
   const { outcome, left } = await underLoading(dialogs, 'Enviando dados, aguarde...', async () => {
-    const [sent] = await Promise.all([ws.syncNow(), deps.positions.sendNow()]);
+    const sent = await ws.syncNow();
+    // Tracking records on while the items go: positions sent beside them would leave the ones
+    // recorded meanwhile, which then count as not confirmed and keep the session.
+    await deps.positions.sendNow();
     return { outcome: sent, left: sent.kind === 'error' ? undefined : await readWaiting(deps) };
   });
   if (outcome.kind !== 'error' && !left) return deps.banco.deleteDBs();

@@ -162,6 +162,28 @@ describe('admin JSON API', () => {
     ],
     [
       'POST',
+      '/api/carriers/acme/drivers/52998224725/movements',
+      { Cod: 5000, Cte: '1', NRomaneio: 'x', tipomov: 'ENT', group: [{ Cod: 5000, Cte: '2' }] },
+      409,
+      'the Cod 5000 is given twice',
+    ],
+    [
+      'POST',
+      '/api/carriers/acme/drivers/52998224725/movements',
+      {
+        Cte: '1',
+        NRomaneio: 'x',
+        tipomov: 'ENT',
+        group: [
+          { Cod: 6000, Cte: '2' },
+          { Cod: 6000, Cte: '3' },
+        ],
+      },
+      409,
+      'the Cod 6000 is given twice',
+    ],
+    [
+      'POST',
       '/api/carriers/acme/drivers/123/movements',
       { Cte: '1', NRomaneio: 'x', tipomov: 'ENT' },
       404,

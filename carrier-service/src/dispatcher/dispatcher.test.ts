@@ -199,6 +199,18 @@ describe('dispatcher page', () => {
     expect((await listDoc(fixture)).returnData[0]).toMatchObject({ status: '' });
   });
 
+  it.each([
+    ['/base/driver?alias=acme&alias=other&cpf=52998224725', 'text/html'],
+    ['/base/driver?alias=acme&cpf=52998224725&cpf=11144477735', 'text/html'],
+    ['/base/receipt?alias=acme&alias=other&cpf=52998224725', 'text/html'],
+    ['/base/live?view=driver&alias=acme&cpf=52998224725&cpf=11144477735', 'application/json'],
+  ])('answers %s, a driver named twice, as no such driver', async (path, type) => {
+    const { cookie } = await signIn();
+    const reply = await get(path, cookie);
+    expect(reply.status).toBe(404);
+    expect(reply.headers['content-type']).toContain(type);
+  });
+
   it('shows a refused change as an error page and returns only to its own pages', async () => {
     const { cookie, csrf } = await signIn();
     const bad = await post(

@@ -83,6 +83,9 @@ type Action = (fields: Fields) => Promise<Done>;
 const textQuery = (value: unknown): string | undefined =>
   typeof value === 'string' && value !== '' ? value : undefined;
 
+// A name given twice in the address arrives as a list, which names no carrier or driver.
+const nameQuery = (value: unknown): string => (typeof value === 'string' ? value : '');
+
 // The overview counts stops and proofs: the day's positions and status log are not read for it.
 const OVERVIEW_LIMITS = { positions: 0, statusLog: 0 };
 // The map draws the whole route up to this many points, thinned evenly beyond.
@@ -140,8 +143,8 @@ export default async function dispatcherRoutes(app: FastifyInstance): Promise<vo
     const query = request.query;
     try {
       const day = await admin.getDriverDay(
-        query.alias ?? '',
-        query.cpf ?? '',
+        nameQuery(query.alias),
+        nameQuery(query.cpf),
         textQuery(query.day),
         MAP_LIMITS,
       );
@@ -216,8 +219,8 @@ export default async function dispatcherRoutes(app: FastifyInstance): Promise<vo
     let day: DriverDay;
     try {
       day = await admin.getDriverDay(
-        request.query.alias ?? '',
-        request.query.cpf ?? '',
+        nameQuery(request.query.alias),
+        nameQuery(request.query.cpf),
         textQuery(request.query.day),
         MAP_LIMITS,
       );

@@ -203,6 +203,8 @@ export default async function dispatcherRoutes(app: FastifyInstance): Promise<vo
       alias?: string;
       cpf?: string;
       day?: string;
+      /** The day a page without `day` in its address shows. */
+      shown?: string;
       since?: string;
       mapSince?: string;
     };
@@ -221,7 +223,7 @@ export default async function dispatcherRoutes(app: FastifyInstance): Promise<vo
       day = await admin.getDriverDay(
         nameQuery(request.query.alias),
         nameQuery(request.query.cpf),
-        textQuery(request.query.day),
+        textQuery(request.query.day) ?? textQuery(request.query.shown),
         MAP_LIMITS,
       );
     } catch (error) {

@@ -112,7 +112,7 @@ export default async function dispatcherRoutes(app: FastifyInstance): Promise<vo
       ...(notice ? { notice } : {}),
     };
   };
-  const overview = async (): Promise<CarrierOverview[]> => {
+  const overview = async (): Promise<{ today: string; carriers: CarrierOverview[] }> => {
     const today = admin.today();
     const carriers: CarrierOverview[] = [];
     for (const carrier of await admin.listCarriers()) {
@@ -125,7 +125,7 @@ export default async function dispatcherRoutes(app: FastifyInstance): Promise<vo
       }
       carriers.push({ carrier, drivers });
     }
-    return carriers;
+    return { today, carriers };
   };
   /**
    * The signed-in dispatcher and the day a page's query names; the login or an error page sent,
@@ -164,8 +164,8 @@ export default async function dispatcherRoutes(app: FastifyInstance): Promise<vo
     const session = await sessionOf(request);
     if (!session) return securePage(reply, 401).send(loginPage());
     const page = pageContext(request, session, '/base');
-    const carriers = await overview();
-    return securePage(reply).send(overviewPage(page, carriers, admin.today()));
+    const { today, carriers } = await overview();
+    return securePage(reply).send(overviewPage(page, carriers, today));
   });
 
   app.post('/base/login', { config, bodyLimit: FORM_LIMIT_BYTES }, async (request, reply) => {
@@ -215,7 +215,8 @@ export default async function dispatcherRoutes(app: FastifyInstance): Promise<vo
     const { view, since, mapSince } = request.query;
     if (view === 'overview') {
       const page = pageContext(request, session, '/base');
-      return liveReply(overviewLive(page, await overview()), since);
+      const { today, carriers } = await overview();
+      return liveReply(overviewLive(page, carriers, today), since);
     }
     if (view !== 'driver') return reply.code(400).send({ error: 'view is overview or driver' });
     let day: DriverDay;

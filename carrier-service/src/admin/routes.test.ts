@@ -160,6 +160,26 @@ describe('admin JSON API', () => {
       409,
       'taken',
     ],
+    // The app's forms and the addresses of the base write a Cod with at most 15 digits.
+    [
+      'POST',
+      '/api/carriers/acme/drivers/52998224725/movements',
+      { Cod: 1_000_000_000_000_000, Cte: '1', NRomaneio: 'x', tipomov: 'ENT' },
+      400,
+      'at most 15 digits',
+    ],
+    [
+      'POST',
+      '/api/carriers/acme/drivers/52998224725/movements',
+      {
+        Cte: '1',
+        NRomaneio: 'x',
+        tipomov: 'ENT',
+        group: [{ Cod: 9_007_199_254_740_991, Cte: '2' }],
+      },
+      400,
+      'at most 15 digits',
+    ],
     [
       'POST',
       '/api/carriers/acme/drivers/52998224725/movements',

@@ -224,6 +224,17 @@ describe('admin JSON API', () => {
     expect(await listDoc(fixture)).toEqual(before);
   });
 
+  it('names its own limit when a body is too large', async () => {
+    const reply = await api('PUT', '/api/carriers/acme/version', {
+      version: '5.9.5',
+      message: 'x'.repeat(2 * 1024 * 1024),
+    });
+    expect(reply.status).toBe(413);
+    expect(reply.json).toEqual({
+      error: 'A requisição excede o limite de 1 MB e não foi registrada.',
+    });
+  });
+
   it('re-seeds the demo day with new Cods', async () => {
     const first = (await api('POST', '/api/demo/reseed')).json as { cods: number[]; alias: string };
     expect(first.cods).toHaveLength(10);

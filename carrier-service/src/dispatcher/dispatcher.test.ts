@@ -211,6 +211,14 @@ describe('dispatcher page', () => {
     expect(reply.headers['content-type']).toContain(type);
   });
 
+  it('names the limit of its forms when one is too large', async () => {
+    const { act } = await signIn();
+    const reply = await act('add-movement', { chave_nfe: 'x'.repeat(300 * 1024) });
+    expect(reply.status).toBe(413);
+    expect(reply.text).toContain('A requisição excede o limite de 0,25 MB e não foi registrada.');
+    expect((await listDoc(fixture)).returnData).toHaveLength(1);
+  });
+
   it('shows a refused change as an error page and returns only to its own pages', async () => {
     const { cookie, csrf } = await signIn();
     const bad = await post(

@@ -242,4 +242,32 @@ describe('the dispatcher page in Chromium', () => {
     const after = page.locator('#movements tr', { hasText: `CT-e ${stop.Cte}` }).first();
     expect(await after.locator('.badge').innerText()).toBe('Pendente');
   });
+
+  it("writes a stop's document number on the map as text", async () => {
+    const other = { alias: DEMO.alias, code: DEMO.carrierCode, cpf: '52998224725' };
+    await stack.service.admin.createDriver(other.alias, { cpf: other.cpf, name: 'Ana Souza' });
+    const Cte = '<b class="injected">7001</b>';
+    await stack.service.admin.addMovement(other.alias, other.cpf, {
+      Cte,
+      NRomaneio: 'R9',
+      tipomov: 'ENT',
+    });
+    await sendStatus(
+      stack.service,
+      other,
+      { Cte, NRomaneio: 'R9' },
+      {
+        status: 'chegada',
+        arrival: new Date(),
+        place: DEMO_STOP_PLACES[0]!,
+      },
+    );
+    const page = await stack.newPage();
+    await page.goto(await stack.service.loginLink());
+    await page.goto(`${stack.service.url}/base/driver?alias=${other.alias}&cpf=${other.cpf}`);
+    await page.locator('path.stop').click({ force: true });
+    const popup = page.locator('.leaflet-popup-content');
+    await expect.poll(() => popup.innerText()).toContain(`CT-e ${Cte}: Chegada`);
+    expect(await popup.locator('.injected').count()).toBe(0);
+  });
 });

@@ -73,9 +73,11 @@ export async function buildServer(parts: ServiceParts, logger: boolean): Promise
 
   app.setErrorHandler(async (error: FastifyError | ServiceError, request, reply) => {
     const status = error instanceof ServiceError ? error.status : (error.statusCode ?? 500);
+    // A route may hold a smaller limit of its own (the base's forms and its JSON API).
+    const bodyLimit = request.routeOptions.bodyLimit ?? parts.settings.bodyLimitBytes;
     const message =
       status === 413 && !(error instanceof ServiceError)
-        ? MESSAGES.tooLarge(Math.round(parts.settings.bodyLimitBytes / (1024 * 1024)))
+        ? MESSAGES.tooLarge(Math.round((bodyLimit / (1024 * 1024)) * 100) / 100)
         : status >= 500
           ? 'erro interno do serviço'
           : 'validation' in error && Array.isArray(error.validation)

@@ -75,10 +75,16 @@ export async function addMovement(
         : checkText(input.NomeDestinatario, 'NomeDestinatario', 200, true);
   const Endereco = checkText(input.Endereco ?? '', 'Endereco', 300, true);
   const Destino = checkText(input.Destino ?? '', 'Destino', 300, true);
+  const wantedCods = [input.Cod, ...group.map((entry) => entry.Cod)].filter(
+    (wanted) => wanted !== undefined,
+  );
+  // The store would refuse the second insert of one Cod only midway, as an internal error.
+  const twice = wantedCods.find((wanted, index) => wantedCods.indexOf(wanted) !== index);
+  if (twice !== undefined) throw conflict(`the Cod ${twice} is given twice`);
   return context.db.write(async (tx) => {
     const [carrier, driver] = await driverOf(tx, alias, cpf);
-    for (const wanted of [input.Cod, ...group.map((entry) => entry.Cod)]) {
-      if (wanted !== undefined && (await tx.entries.get(wanted))) {
+    for (const wanted of wantedCods) {
+      if (await tx.entries.get(wanted)) {
         throw conflict(`the Cod ${wanted} is taken`);
       }
     }

@@ -160,6 +160,48 @@ describe('admin JSON API', () => {
       409,
       'taken',
     ],
+    // The app's forms and the addresses of the base write a Cod with at most 15 digits.
+    [
+      'POST',
+      '/api/carriers/acme/drivers/52998224725/movements',
+      { Cod: 1_000_000_000_000_000, Cte: '1', NRomaneio: 'x', tipomov: 'ENT' },
+      400,
+      'at most 15 digits',
+    ],
+    [
+      'POST',
+      '/api/carriers/acme/drivers/52998224725/movements',
+      {
+        Cte: '1',
+        NRomaneio: 'x',
+        tipomov: 'ENT',
+        group: [{ Cod: 9_007_199_254_740_991, Cte: '2' }],
+      },
+      400,
+      'at most 15 digits',
+    ],
+    [
+      'POST',
+      '/api/carriers/acme/drivers/52998224725/movements',
+      { Cod: 5000, Cte: '1', NRomaneio: 'x', tipomov: 'ENT', group: [{ Cod: 5000, Cte: '2' }] },
+      409,
+      'the Cod 5000 is given twice',
+    ],
+    [
+      'POST',
+      '/api/carriers/acme/drivers/52998224725/movements',
+      {
+        Cte: '1',
+        NRomaneio: 'x',
+        tipomov: 'ENT',
+        group: [
+          { Cod: 6000, Cte: '2' },
+          { Cod: 6000, Cte: '3' },
+        ],
+      },
+      409,
+      'the Cod 6000 is given twice',
+    ],
     [
       'POST',
       '/api/carriers/acme/drivers/123/movements',
@@ -180,6 +222,17 @@ describe('admin JSON API', () => {
     expect(reply.status).toBe(status);
     expect((reply.json as { error: string }).error).toContain(message);
     expect(await listDoc(fixture)).toEqual(before);
+  });
+
+  it('names its own limit when a body is too large', async () => {
+    const reply = await api('PUT', '/api/carriers/acme/version', {
+      version: '5.9.5',
+      message: 'x'.repeat(2 * 1024 * 1024),
+    });
+    expect(reply.status).toBe(413);
+    expect(reply.json).toEqual({
+      error: 'A requisição excede o limite de 1 MB e não foi registrada.',
+    });
   });
 
   it('re-seeds the demo day with new Cods', async () => {

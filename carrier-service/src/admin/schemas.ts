@@ -1,6 +1,7 @@
 import { FAULT_MODES } from '../faults';
 import { PARAM_KEYS, STATUSES } from '../model';
 import { ACTIONS } from '../protocol/replies';
+import { MAX_COD } from './validate';
 
 /** The admin API's bodies and parameters as JSON schemas; AdminApi checks the meaning. */
 
@@ -16,7 +17,14 @@ const STATUS = {
   description: 'is one of "", chegada, entregue, coletado, ocorrencia, inicio',
 } as const;
 const TIPOMOV = { type: 'string', enum: ['ENT', 'COL'], description: 'is "ENT" or "COL"' } as const;
-const COD = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
+// The app's forms and the base's addresses take a Cod of at most 15 digits: a longer one would
+// name an entry that no photo, signature, key or rating could reach, nor the base remove.
+const COD = {
+  type: 'integer',
+  minimum: 1,
+  maximum: MAX_COD,
+  description: 'is a whole number of at most 15 digits',
+} as const;
 const DAY = {
   type: 'string',
   pattern: '^\\d{4}-\\d{2}-\\d{2}$',

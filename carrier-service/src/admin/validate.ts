@@ -65,8 +65,13 @@ export function checkStatus(value: string): Status {
   return value;
 }
 
+/** The largest Cod the protocol's forms and the base's addresses can write (15 digits). */
+export const MAX_COD = 999_999_999_999_999;
+
 export function checkCod(value: number): number {
-  if (!Number.isSafeInteger(value) || value < 1) throw badInput('Cod is a positive whole number');
+  if (!Number.isSafeInteger(value) || value < 1 || value > MAX_COD) {
+    throw badInput('Cod is a positive whole number of at most 15 digits');
+  }
   return value;
 }
 

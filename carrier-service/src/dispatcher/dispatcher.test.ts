@@ -199,6 +199,26 @@ describe('dispatcher page', () => {
     expect((await listDoc(fixture)).returnData[0]).toMatchObject({ status: '' });
   });
 
+  it.each([
+    ['/base/driver?alias=acme&alias=other&cpf=52998224725', 'text/html'],
+    ['/base/driver?alias=acme&cpf=52998224725&cpf=11144477735', 'text/html'],
+    ['/base/receipt?alias=acme&alias=other&cpf=52998224725', 'text/html'],
+    ['/base/live?view=driver&alias=acme&cpf=52998224725&cpf=11144477735', 'application/json'],
+  ])('answers %s, a driver named twice, as no such driver', async (path, type) => {
+    const { cookie } = await signIn();
+    const reply = await get(path, cookie);
+    expect(reply.status).toBe(404);
+    expect(reply.headers['content-type']).toContain(type);
+  });
+
+  it('names the limit of its forms when one is too large', async () => {
+    const { act } = await signIn();
+    const reply = await act('add-movement', { chave_nfe: 'x'.repeat(300 * 1024) });
+    expect(reply.status).toBe(413);
+    expect(reply.text).toContain('A requisição excede o limite de 0,25 MB e não foi registrada.');
+    expect((await listDoc(fixture)).returnData).toHaveLength(1);
+  });
+
   it('shows a refused change as an error page and returns only to its own pages', async () => {
     const { cookie, csrf } = await signIn();
     const bad = await post(

@@ -255,9 +255,15 @@ export function driverLive(context: PageContext, day: DriverDay): Record<string,
   };
 }
 
+/**
+ * What the page polls: the day it shows, also when its address names none (today's), since its
+ * heading, date field and new-movement form name that day until it is loaded again.
+ */
 export const driverLiveUrl = (day: DriverDay, requestedDay: string | undefined): string =>
   `/base/live?view=driver&alias=${encodeURIComponent(day.driver.alias)}&cpf=${encodeURIComponent(day.driver.cpf)}` +
-  (requestedDay ? `&day=${encodeURIComponent(requestedDay)}` : '');
+  (requestedDay
+    ? `&day=${encodeURIComponent(requestedDay)}`
+    : `&shown=${encodeURIComponent(day.day)}`);
 
 function addMovementForm(context: PageContext, day: DriverDay): SafeHtml {
   return html`<form method="post" action="/base/actions/add-movement" class="grid">

@@ -157,6 +157,50 @@ describe('the confirmation after a form', () => {
     expect(noticeFor(query)).toContain(expected);
   });
 
+  it("keeps to the day a page shows when the carrier's clock passes midnight", async () => {
+    let now = new Date('2025-03-08T02:55:00Z'); // 23:55 in São Paulo
+    const fixture = await startFixture(
+      [{ Cod: 3101, Cte: '8101', NRomaneio: 'R1', tipomov: 'ENT', day: '2025-03-07' }],
+      { clock: () => new Date(now), timeZone: 'America/Sao_Paulo' },
+    );
+    try {
+      const session = await signIn(fixture.service);
+      const shown = (await session.get(`/base/driver?alias=acme&cpf=${fixture.cpf}`)).text;
+      expect(shown).toContain('07/03/2025');
+      expect(shown).toContain('CT-e 8101');
+      const anchor = /id="live"[^>]*data-url="([^"]+)" data-version="([^"]+)"/.exec(shown)!;
+      const poll = `${anchor[1]!.replace(/&amp;/g, '&')}&since=${anchor[2]!}`;
+      now = new Date('2025-03-08T03:05:00Z'); // 00:05 of the 8th
+      const reply = (await session.get(poll)).json as LiveReply;
+      // The page's heading, date field and new-movement form still name the 7th.
+      expect(reply.sections?.['movements'] ?? shown).toContain('CT-e 8101');
+      expect(reply.version).toBe(anchor[2]);
+    } finally {
+      await fixture.close();
+    }
+  });
+
+  it("names the day the overview's counts are of when they pass the carrier's midnight", async () => {
+    let now = new Date('2025-03-08T02:55:00Z'); // 23:55 in São Paulo
+    const fixture = await startFixture(
+      [{ Cod: 3201, Cte: '8201', NRomaneio: 'R1', tipomov: 'ENT', day: '2025-03-07' }],
+      { clock: () => new Date(now), timeZone: 'America/Sao_Paulo' },
+    );
+    try {
+      const session = await signIn(fixture.service);
+      const shown = (await session.get('/base')).text;
+      expect(shown).toContain('Hoje: 07/03/2025');
+      const version = /id="live"[^>]*data-version="([^"]+)"/.exec(shown)![1]!;
+      now = new Date('2025-03-08T03:05:00Z'); // 00:05 of the 8th
+      const reply = (await session.get(`/base/live?view=overview&since=${version}`))
+        .json as LiveReply;
+      expect(reply.sections?.['drivers-acme']).toContain('sem movimentos');
+      expect(Object.values(reply.sections ?? {}).join('')).toContain('Hoje: 08/03/2025');
+    } finally {
+      await fixture.close();
+    }
+  });
+
   it('is shown on the page the form returns to', async () => {
     const fixture = await startFixture([], {
       clock: () => new Date(NOW),

@@ -155,12 +155,16 @@ export interface CarrierOverview {
   drivers: DriverOverview[];
 }
 
-/** The day of every driver, the part of the overview that follows what reaches the carrier. */
+/**
+ * The day of every driver, the part of the overview that follows what reaches the carrier, and
+ * the day it counts (which moves on at the carrier's midnight).
+ */
 export function overviewLive(
   context: PageContext,
   carriers: readonly CarrierOverview[],
+  today: string,
 ): Record<string, SafeHtml> {
-  const sections: Record<string, SafeHtml> = {};
+  const sections: Record<string, SafeHtml> = { today: html`Hoje: ${formatDay(today)}` };
   for (const { carrier, drivers } of carriers) {
     sections[`drivers-${carrier.alias}`] = html`<table>
       <tr>
@@ -185,8 +189,8 @@ export function overviewPage(
   carriers: readonly CarrierOverview[],
   today: string,
 ): string {
-  const live = overviewLive(context, carriers);
-  const body = html`<p class="muted">Hoje: ${formatDay(today)}</p>
+  const live = overviewLive(context, carriers, today);
+  const body = html`<p class="muted" id="today" data-live>${live['today']}</p>
     ${liveAnchor('/base/live?view=overview', sectionsVersion(live))}
     ${carriers.length === 0 ? html`<section><p>Nenhuma transportadora cadastrada.</p></section>` : ''}
     ${carriers.map(

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dispatcherBrowser, signIn, type Session } from '../testing/dispatcher';
 import { access, atualiza, startFixture, TODAY, type Fixture } from '../testing/harness';
-import { jpegDataUrl, pngDataUrl } from '../testing/images';
+import { deflateSync } from 'node:zlib';
+import { jpegDataUrl, pngDataUrl, rgbaPngBase64 } from '../testing/images';
 import { readPdf } from '../testing/pdf';
 
 const KEY = '35250312345678000190550010000000011000000015';
@@ -120,6 +121,23 @@ describe('proof-of-delivery receipts', () => {
     expect(pdf.images).toEqual([0]);
     expect(pdf.pages.join(' ')).toContain('Imagem não guardada neste serviço');
   });
+
+  it.each([
+    ['pixel data that does not inflate', rgbaPngBase64(40, 20, Buffer.from('no zlib stream'))],
+    ['a size of 30,000 by 30,000', rgbaPngBase64(30_000, 30_000, deflateSync(Buffer.alloc(8)))],
+  ])(
+    'is handed out, without the signature, when a received PNG has %s',
+    async (_case, base64) => {
+      await picture(3103, 'ass', pngDataUrl(base64));
+      await picture(3103, 'img', jpegDataUrl());
+      const reply = await receipt('&cod=3103');
+      expect(reply.status).toBe(200);
+      const pdf = await readPdf(reply.body);
+      expect(pdf.pages.join(' ')).toContain('Imagem recebida, mas ilegível.');
+      expect(pdf.images).toEqual([1]);
+    },
+    10_000,
+  );
 
   it.each([
     ['a Cod of another day', '&cod=9999', 404],

@@ -60,6 +60,42 @@ const keyList = (keys: string): string[] =>
 const spacedKey = (key: string): string =>
   /^\d{44}$/.test(key) ? (key.match(/\d{4}/g) ?? []).join(' ') : key;
 
+/** Far more than the signature pad of any phone or tablet draws. */
+const MAX_PICTURE_PIXELS = 16_000_000;
+
+/**
+ * A received picture opened for the document, or undefined when it cannot be drawn. A PNG with
+ * transparency (the signature pad's) is decoded by pdfkit as it is embedded, and a decoding that
+ * fails there leaves the document waiting for the picture for ever; so it is decoded here first,
+ * where a failure costs nothing, and only up to a size that decodes in moments (a tiny file can
+ * claim any size, and its decoding holds the service still).
+ */
+function openPicture(doc: PDFKit.PDFDocument, data: Buffer): OpenedPicture | undefined {
+  try {
+    const image = (doc as unknown as PictureOpener).openImage(data);
+    // A JPEG (the photo) goes into the document as it came, undecoded, whatever its size.
+    const decodePng = image.image?.decodePixelsSync?.bind(image.image);
+    if (decodePng) {
+      if (image.width * image.height > MAX_PICTURE_PIXELS) return undefined;
+      decodePng();
+    }
+    return image;
+  } catch {
+    return undefined;
+  }
+}
+
+/** What pdfkit's openImage answers (its typings leave it out); `image` is a PNG's decoder. */
+interface OpenedPicture {
+  width: number;
+  height: number;
+  image?: { decodePixelsSync?: () => unknown };
+}
+
+interface PictureOpener {
+  openImage(data: Buffer): OpenedPicture;
+}
+
 class ReceiptWriter {
   private readonly doc: PDFKit.PDFDocument;
 
@@ -141,9 +177,11 @@ class ReceiptWriter {
       const y = top + 12;
       doc.rect(x, y, width, box.height).lineWidth(0.5).strokeColor('#c3cad2').stroke();
       let drawn = false;
-      if (box.data) {
+      const image = box.data && openPicture(doc, box.data);
+      if (image) {
         try {
-          doc.image(box.data, x + 3, y + 3, {
+          // doc.image takes an opened picture as well as its bytes.
+          doc.image(image as unknown as Buffer, x + 3, y + 3, {
             fit: [width - 6, box.height - 6],
             align: 'center',
             valign: 'center',

@@ -83,6 +83,9 @@ type Action = (fields: Fields) => Promise<Done>;
 const textQuery = (value: unknown): string | undefined =>
   typeof value === 'string' && value !== '' ? value : undefined;
 
+// A name given twice in the address arrives as a list, which names no carrier or driver.
+const nameQuery = (value: unknown): string => (typeof value === 'string' ? value : '');
+
 // The overview counts stops and proofs: the day's positions and status log are not read for it.
 const OVERVIEW_LIMITS = { positions: 0, statusLog: 0 };
 // The map draws the whole route up to this many points, thinned evenly beyond.
@@ -109,7 +112,7 @@ export default async function dispatcherRoutes(app: FastifyInstance): Promise<vo
       ...(notice ? { notice } : {}),
     };
   };
-  const overview = async (): Promise<CarrierOverview[]> => {
+  const overview = async (): Promise<{ today: string; carriers: CarrierOverview[] }> => {
     const today = admin.today();
     const carriers: CarrierOverview[] = [];
     for (const carrier of await admin.listCarriers()) {
@@ -122,7 +125,7 @@ export default async function dispatcherRoutes(app: FastifyInstance): Promise<vo
       }
       carriers.push({ carrier, drivers });
     }
-    return carriers;
+    return { today, carriers };
   };
   /**
    * The signed-in dispatcher and the day a page's query names; the login or an error page sent,
@@ -140,8 +143,8 @@ export default async function dispatcherRoutes(app: FastifyInstance): Promise<vo
     const query = request.query;
     try {
       const day = await admin.getDriverDay(
-        query.alias ?? '',
-        query.cpf ?? '',
+        nameQuery(query.alias),
+        nameQuery(query.cpf),
         textQuery(query.day),
         MAP_LIMITS,
       );
@@ -161,8 +164,8 @@ export default async function dispatcherRoutes(app: FastifyInstance): Promise<vo
     const session = await sessionOf(request);
     if (!session) return securePage(reply, 401).send(loginPage());
     const page = pageContext(request, session, '/base');
-    const carriers = await overview();
-    return securePage(reply).send(overviewPage(page, carriers, admin.today()));
+    const { today, carriers } = await overview();
+    return securePage(reply).send(overviewPage(page, carriers, today));
   });
 
   app.post('/base/login', { config, bodyLimit: FORM_LIMIT_BYTES }, async (request, reply) => {
@@ -200,6 +203,8 @@ export default async function dispatcherRoutes(app: FastifyInstance): Promise<vo
       alias?: string;
       cpf?: string;
       day?: string;
+      /** The day a page without `day` in its address shows. */
+      shown?: string;
       since?: string;
       mapSince?: string;
     };
@@ -210,15 +215,16 @@ export default async function dispatcherRoutes(app: FastifyInstance): Promise<vo
     const { view, since, mapSince } = request.query;
     if (view === 'overview') {
       const page = pageContext(request, session, '/base');
-      return liveReply(overviewLive(page, await overview()), since);
+      const { today, carriers } = await overview();
+      return liveReply(overviewLive(page, carriers, today), since);
     }
     if (view !== 'driver') return reply.code(400).send({ error: 'view is overview or driver' });
     let day: DriverDay;
     try {
       day = await admin.getDriverDay(
-        request.query.alias ?? '',
-        request.query.cpf ?? '',
-        textQuery(request.query.day),
+        nameQuery(request.query.alias),
+        nameQuery(request.query.cpf),
+        textQuery(request.query.day) ?? textQuery(request.query.shown),
         MAP_LIMITS,
       );
     } catch (error) {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { dispatcherBrowser } from '../testing/dispatcher';
-import { startFixture, type Fixture } from '../testing/harness';
+import { dispatcherBrowser, signIn } from '../testing/dispatcher';
+import { startCarrierService } from '../index';
+import { startFixture, testStorePlace, type Fixture } from '../testing/harness';
 
 describe('dispatcher sign-in', () => {
   let fixture: Fixture;
@@ -51,6 +52,30 @@ describe('dispatcher sign-in', () => {
     const otherCsrf = csrfOf((await get('/base', second)).text);
     const change = await post('/base/actions/reseed', { csrf: otherCsrf, back: '/base' }, first);
     expect(change.status).toBe(403);
+  });
+
+  it('ends the sessions opened with an admin token once the service runs with another', async () => {
+    const place = await testStorePlace();
+    const start = (adminToken: string) =>
+      startCarrierService({ adminToken, dataDir: place.dataDir, databaseUrl: place.databaseUrl });
+    try {
+      const before = await start('the-token-that-leaked');
+      const session = await signIn(before);
+      expect((await dispatcherBrowser(before, session.cookie).get('/base')).status).toBe(200);
+      await before.close();
+      const after = await start('the-token-that-replaced-it');
+      try {
+        const stale = await dispatcherBrowser(after, session.cookie).get('/base');
+        expect(stale.status).toBe(401);
+        expect(stale.text).toContain('name="token"');
+        const fresh = await signIn(after);
+        expect((await dispatcherBrowser(after, fresh.cookie).get('/base')).status).toBe(200);
+      } finally {
+        await after.close();
+      }
+    } finally {
+      await place.remove();
+    }
   });
 
   it('signs in once through a one-time link', async () => {

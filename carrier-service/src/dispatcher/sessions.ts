@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { sameSecret } from '../auth';
 import type { Clock } from '../clock';
 import type { ServiceSettings } from '../settings';
@@ -27,6 +27,15 @@ export class DispatcherSessions {
     private readonly clock: Clock,
   ) {}
 
+  /**
+   * A session is kept by a digest keyed with the admin token it was opened with, so that a service
+   * started with another token (the way to shut out whoever learned the old one) knows none of
+   * the sessions opened before.
+   */
+  private sessionDigest(id: string): string {
+    return createHmac('sha256', this.settings.adminToken).update(id).digest('hex');
+  }
+
   private now(): string {
     return this.clock().toISOString();
   }
@@ -41,7 +50,7 @@ export class DispatcherSessions {
       await tx.sessions.removeExpired(this.now());
       await tx.sessions.add(
         'session',
-        digestOf(session.id),
+        this.sessionDigest(session.id),
         session.csrf,
         this.later(this.settings.sessionMs),
       );
@@ -75,12 +84,12 @@ export class DispatcherSessions {
   async find(id: string | undefined): Promise<Session | undefined> {
     if (id === undefined || id.length > 100) return undefined;
     const csrf = await this.store.read((tx) =>
-      tx.sessions.find('session', digestOf(id), this.now()),
+      tx.sessions.find('session', this.sessionDigest(id), this.now()),
     );
     return csrf === undefined ? undefined : { id, csrf };
   }
 
   async logout(id: string): Promise<void> {
-    await this.store.write((tx) => tx.sessions.remove(digestOf(id)));
+    await this.store.write((tx) => tx.sessions.remove(this.sessionDigest(id)));
   }
 }

@@ -14,5 +14,5 @@ export const MESSAGES = {
   unknownAlias: (alias: string) => `Transportadora "${alias}" desconhecida neste serviço.`,
   unknownAction: 'Ação desconhecida.',
   tooLarge: (megabytes: number) =>
-    `A requisição excede o limite de ${megabytes} MB e não foi registrada.`,
+    `A requisição excede o limite de ${megabytes.toLocaleString('pt-BR')} MB e não foi registrada.`,
 } as const;

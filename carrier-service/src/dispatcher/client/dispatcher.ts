@@ -17,6 +17,16 @@ const STATUS_COLORS: Record<string, string> = {
   inicio: '#1a5fd0',
 };
 
+/**
+ * A label of the map as text: Leaflet writes a string into its tooltips and popups as HTML, and a
+ * label holds texts of the day such as a stop's document number.
+ */
+function textLabel(text: string): HTMLElement {
+  const label = document.createElement('span');
+  label.textContent = text;
+  return label;
+}
+
 /** Destructive forms ask first; the page works without this script, only without the question. */
 function confirmForms(): void {
   document.addEventListener('submit', (event) => {
@@ -87,7 +97,7 @@ class DayMap {
         fillOpacity: 0.9,
         className: 'position',
       })
-        .bindTooltip(mark.label)
+        .bindTooltip(textLabel(mark.label))
         .addTo(this.layers);
     }
     for (const stop of data.stops) {
@@ -101,13 +111,13 @@ class DayMap {
         className: `stop stop-${stop.status || 'pendente'}`,
       })
         // Neighbouring stops label to either side, so that their labels overlap less.
-        .bindTooltip(stop.short, {
+        .bindTooltip(textLabel(stop.short), {
           permanent: true,
           direction: stop.order % 2 === 1 ? 'right' : 'left',
           offset: [stop.order % 2 === 1 ? 10 : -10, 0],
           className: 'stop-label',
         })
-        .bindPopup(stop.label)
+        .bindPopup(textLabel(stop.label))
         .addTo(this.layers);
     }
     if (!this.placed && data.bounds) {

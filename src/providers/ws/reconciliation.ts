@@ -15,6 +15,7 @@ import type { LogPort } from '../../platform/console-log';
 import type { DialogPort, LoadingHandle } from '../../platform/dialogs';
 import type { NetworkPort } from '../../platform/network';
 import type { WsStore } from './context';
+import type { ReplyRecorder } from './reply-recorder';
 import { keepWaitingWork, mergeServiceChanges, sameSet } from './reconcile';
 import { failureText } from '../../model/failure-text';
 
@@ -43,6 +44,7 @@ export interface ReconciliationDeps {
   log: LogPort;
   clock: Pick<ClockPort, 'now'>;
   banco: Pick<WsStore, 'updateMovement'>;
+  replies: Pick<ReplyRecorder, 'acknowledgements'>;
   /** The day's list as the carrier has it now. */
   listMov(): Promise<MovementDocument>;
 }
@@ -59,6 +61,7 @@ export async function checkMov(ws: ReconciliationDeps, showLoading: boolean): Pr
     showLoading ? dialogs.loading('Buscando dados, aguarde...') : undefined,
   );
 
+  const acknowledgedBefore = ws.replies.acknowledgements;
   let service: MovementDocument;
   try {
     service = await ws.listMov();
@@ -73,6 +76,13 @@ export async function checkMov(ws: ReconciliationDeps, showLoading: boolean): Pr
   const result = await ws.banco.updateMovement(
     (local, _row, store): Outcome | false => {
       store.contact(ws.clock.now());
+      if (ws.replies.acknowledgements !== acknowledgedBefore) {
+        // The carrier may have answered the list before it registered that status: the list
+        // would take the driver's stop back to what it was. The next run compares afresh.
+        log.log('[checkMov] envio confirmado durante a consulta: comparação fica para a próxima');
+        overlay.dismiss();
+        return false;
+      }
       let outcome: Outcome | false = false;
       if (!sameSet(local.returnData, service.returnData)) {
         const waiting = waitingOnEarlierDay(local, service, store.confirmations);

@@ -114,6 +114,7 @@ export class ReplyRecorder {
   private pending = 0;
   private wake: (() => void) | undefined;
   private readonly listeners = new Set<() => void>();
+  private statusAcks = 0;
 
   constructor(
     private readonly banco: Store,
@@ -146,6 +147,15 @@ export class ReplyRecorder {
       if (this.pending === 0) this.wake?.();
       this.running ??= this.drain();
     });
+  }
+
+  /**
+   * How many acknowledged statuses have been applied to the stored document so far, counted as
+   * each is applied inside its transaction: a list the carrier answered before the latest of them
+   * is older than what the phone knows the carrier holds.
+   */
+  get acknowledgements(): number {
+    return this.statusAcks;
   }
 
   /** `listener` runs after each write of confirmations; the function returned removes it. */
@@ -192,7 +202,10 @@ export class ReplyRecorder {
       batch.forEach(({ confirmed }, i) => {
         if (apply(doc, row.id, confirmed, store)) {
           changed = true;
-          if (confirmed.kind === 'status') acknowledged.push(i);
+          if (confirmed.kind === 'status') {
+            acknowledged.push(i);
+            this.statusAcks += 1;
+          }
         }
       });
       return changed;

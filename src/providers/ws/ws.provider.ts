@@ -76,6 +76,7 @@ export class WsProvider {
       log,
       clock: ports.clock,
       banco,
+      replies: this.replies,
       listMov: () => this.listMov(),
     };
     const location = this.location;

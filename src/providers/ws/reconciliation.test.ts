@@ -362,3 +362,37 @@ describe('a list that the carrier answered before its latest acknowledgement', (
     expect((await s.ws.syncSummary()).day.waitingItems).toBe(0);
   });
 });
+
+describe('a list fetched for the driver who signed out', () => {
+  it('is not written over the day of the driver who signed in meanwhile', async () => {
+    const http = new HeldReply();
+    s = await signedIn(DAY, {}, undefined, http);
+    const other = '11144477735';
+    await s.fixture.service.admin.createDriver('acme', { cpf: other, name: 'Bruno', plate: '' });
+    await s.fixture.service.admin.addMovement('acme', other, {
+      Cod: 751,
+      Cte: '7051',
+      NRomaneio: '75',
+      tipomov: 'ENT',
+    });
+    const list = http.hold('ListMov');
+    const run = s.ws.checkMov(false);
+    await list.answered;
+
+    await s.banco.deleteData(true);
+    await s.banco.insertDriver(other, s.fixture.code);
+    expect(await s.ws.ValidateAccess(true, 'wifi')).toBe(true);
+    expect(await s.banco.replaceMovement(await s.ws.listMov())).toBe(true);
+    await record(s, 751, (e) =>
+      Object.assign(e, { status: 'chegada', data_chegada: '2025-3-7 11:0:0' }),
+    );
+
+    list.release();
+    await run;
+    const stored = await s.banco.readMovement();
+    expect(stored?.row.cpf).toBe(other);
+    expect(stored?.doc.returnData.map((m) => m.Cod)).toEqual([751]);
+    expect(await storedMovement(s, 751)).toMatchObject({ status: 'chegada', updated: '' });
+    expect(s.lifecycle.reloads).toBe(0);
+  });
+});

@@ -14,6 +14,7 @@ import type { ClockPort } from '../../platform/clock';
 import type { LogPort } from '../../platform/console-log';
 import type { DialogPort, LoadingHandle } from '../../platform/dialogs';
 import type { NetworkPort } from '../../platform/network';
+import type { FetchedList } from './access';
 import type { WsStore } from './context';
 import type { ReplyRecorder } from './reply-recorder';
 import { keepWaitingWork, mergeServiceChanges, sameSet } from './reconcile';
@@ -45,8 +46,8 @@ export interface ReconciliationDeps {
   clock: Pick<ClockPort, 'now'>;
   banco: Pick<WsStore, 'updateMovement'>;
   replies: Pick<ReplyRecorder, 'acknowledgements'>;
-  /** The day's list as the carrier has it now. */
-  listMov(): Promise<MovementDocument>;
+  /** The day's list as the carrier has it now, and whose it is. */
+  listMov(): Promise<FetchedList>;
 }
 
 /**
@@ -63,8 +64,9 @@ export async function checkMov(ws: ReconciliationDeps, showLoading: boolean): Pr
 
   const acknowledgedBefore = ws.replies.acknowledgements;
   let service: MovementDocument;
+  let fetchedFor: string | undefined;
   try {
-    service = await ws.listMov();
+    ({ document: service, cpf: fetchedFor } = await ws.listMov());
   } catch (failure) {
     overlay.dismiss();
     log.log(`Erro: ${failureText(failure)}`);
@@ -74,7 +76,14 @@ export async function checkMov(ws: ReconciliationDeps, showLoading: boolean): Pr
   /** What the write was to take over, once the transaction has decided. */
   let caused: Outcome | undefined;
   const result = await ws.banco.updateMovement(
-    (local, _row, store): Outcome | false => {
+    (local, row, store): Outcome | false => {
+      if (row.cpf !== null && row.cpf !== fetchedFor) {
+        // A sign-out and another driver's login came while the list was on its way: it is not
+        // this day's list, and replacing the day with it would drop that driver's work.
+        log.log('[checkMov] movimento de outro motorista: dados locais mantidos');
+        overlay.dismiss();
+        return false;
+      }
       store.contact(ws.clock.now());
       if (ws.replies.acknowledgements !== acknowledgedBefore) {
         // The carrier may have answered the list before it registered that status: the list

@@ -77,7 +77,7 @@ export class WsProvider {
       clock: ports.clock,
       banco,
       replies: this.replies,
-      listMov: () => this.listMov(),
+      listMov: () => access.fetchList(this.access),
     };
     const location = this.location;
     this.upload = {

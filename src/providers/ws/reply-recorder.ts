@@ -2,6 +2,7 @@ import type { PictureField } from '../../model/attachments';
 import type { JsonValue } from '../../model/json';
 import { groupEntryAt, keysEqual, movementAt, walkByCod } from '../../model/lookups';
 import type { EntryFields, MovementDocument } from '../../model/movement';
+import { Status } from '../../model/status';
 import type { ConfirmedPart } from '../../model/sync-state';
 import type { ClockPort } from '../../platform/clock';
 import type { LogPort } from '../../platform/console-log';
@@ -74,6 +75,12 @@ function apply(doc: MovementDocument, rowId: number, confirmed: Confirmed, store
     entry.updated = confirmed.sent;
     // A status the driver recorded after the upload began stays, and stays pending.
     if (entry.status === confirmed.takenFrom) entry.status = confirmed.sent;
+    // A reset clears the keys and the rating on the carrier's side while the phone keeps them:
+    // they go again, or the redone stop would reach the carrier without them.
+    if (confirmed.takenFrom === Status.zerar) {
+      store.forget(confirmed.cod, 'chave_nfe');
+      store.forget(confirmed.cod, 'avaliacao');
+    }
     return true;
   }
   // The carrier keeps one picture per `Cod`: every entry with that `Cod` still holding the

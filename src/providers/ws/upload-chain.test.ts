@@ -509,6 +509,37 @@ describe('what the carrier confirmed, part by part', () => {
     expect(s.http.ofAction('setPicture')).toHaveLength(9);
   });
 
+  it('after a reset the carrier holds no keys or rating, so the redone stop carries them again', async () => {
+    const PICKUP = { Cod: 804, Cte: '8004', NRomaneio: '80', tipomov: 'COL' as const };
+    s = await signedIn([PICKUP]);
+    const proof = { chave_nfe: KEY1, qtdEstrelas: 6, obsAvaliacao: 'bom' };
+    await record(s, 804, (e) =>
+      Object.assign(e, { status: 'coletado', date: '2025-3-7 9:30:0' }, proof),
+    );
+    await pass(s);
+    expect(await serviceEntry(s, 804)).toMatchObject({ chave_nfe: KEY1, qtdEstrelas: '6' });
+
+    await record(s, 804, (e) => Object.assign(e, { status: 'zerar', date: '2025-3-7 9:35:0' }));
+    await pass(s);
+    expect(await serviceEntry(s, 804)).toMatchObject({
+      status: '',
+      chave_nfe: '',
+      qtdEstrelas: '',
+    });
+    expect(await storedMovement(s, 804)).toMatchObject({ status: '', updated: '', ...proof });
+
+    await record(s, 804, (e) => Object.assign(e, { status: 'coletado', date: '2025-3-7 9:40:0' }));
+    expect(await waitingOf(s, 804)).toEqual(['status', 'keys', 'rating']);
+    await pass(s);
+    expect(await serviceEntry(s, 804)).toMatchObject({
+      status: 'coletado',
+      chave_nfe: KEY1,
+      qtdEstrelas: '6',
+      obsAvaliacao: 'bom',
+    });
+    expect(await waitingOf(s, 804)).toEqual([]);
+  });
+
   it('a picture whose row is gone is named in the log and keeps waiting; the rest goes', async () => {
     s = await signedIn([SINGLE]);
     await record(s, 801, (e) => Object.assign(e, COMPLETION));

@@ -1,4 +1,4 @@
-import type { PictureField } from '../../model/attachments';
+import { PICTURE_FIELDS, type PictureField } from '../../model/attachments';
 import type { JsonValue } from '../../model/json';
 import { groupEntryAt, keysEqual, movementAt, walkByCod } from '../../model/lookups';
 import type { EntryFields, MovementDocument } from '../../model/movement';
@@ -75,11 +75,12 @@ function apply(doc: MovementDocument, rowId: number, confirmed: Confirmed, store
     entry.updated = confirmed.sent;
     // A status the driver recorded after the upload began stays, and stays pending.
     if (entry.status === confirmed.takenFrom) entry.status = confirmed.sent;
-    // A reset clears the keys and the rating on the carrier's side while the phone keeps them:
-    // they go again, or the redone stop would reach the carrier without them.
+    // A reset clears the keys, the rating and the pictures on the carrier's side while the phone
+    // keeps them: they go again, or the redone stop would reach the carrier without them.
     if (confirmed.takenFrom === Status.zerar) {
       store.forget(confirmed.cod, 'chave_nfe');
       store.forget(confirmed.cod, 'avaliacao');
+      picturesGoAgain(doc, confirmed.cod, store);
     }
     return true;
   }
@@ -95,6 +96,24 @@ function apply(doc: MovementDocument, rowId: number, confirmed: Confirmed, store
     changed = true;
   });
   return changed;
+}
+
+/**
+ * The addresses of the pictures the carrier held for this `Cod` become pictures waiting to go, so
+ * that the address goes again (the carrier takes an address as well as the picture itself).
+ */
+function picturesGoAgain(doc: MovementDocument, cod: JsonValue | undefined, store: StoreWrites) {
+  if (typeof cod !== 'string' && typeof cod !== 'number') return;
+  const refs = new Map<string, string>();
+  walkByCod(doc, cod, (entry) => {
+    for (const field of PICTURE_FIELDS) {
+      const value = entry[field];
+      if (typeof value !== 'string' || !/^https?:\/\//.test(value)) continue;
+      let ref = refs.get(value);
+      if (ref === undefined) refs.set(value, (ref = store.attach(value)));
+      entry[field] = ref;
+    }
+  });
 }
 
 type Store = Pick<BancoProvider, 'updateMovement'>;

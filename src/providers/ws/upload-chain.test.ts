@@ -540,6 +540,34 @@ describe('what the carrier confirmed, part by part', () => {
     expect(await waitingOf(s, 804)).toEqual([]);
   });
 
+  it('after a reset the carrier holds no photo or signature, so the redone stop carries them again', async () => {
+    s = await signedIn([SINGLE]);
+    const pictures = { img: PHOTO, ass: SIGNATURE };
+    await record(s, 801, (e) =>
+      Object.assign(e, { status: 'entregue', date: '2025-3-7 9:30:0' }, pictures),
+    );
+    await pass(s);
+    const delivered = await serviceEntry(s, 801);
+    expect(delivered.img).toMatch(/ocor801\.jpg$/);
+    expect(delivered.ass).toMatch(/ass801\.png$/);
+
+    await record(s, 801, (e) => Object.assign(e, { status: 'zerar', date: '2025-3-7 9:35:0' }));
+    await pass(s);
+    expect(await serviceEntry(s, 801)).toMatchObject({ status: '', img: '', ass: '' });
+    expect(await waitingOf(s, 801)).toEqual(['photo', 'signature']);
+
+    await record(s, 801, (e) => Object.assign(e, { status: 'entregue', date: '2025-3-7 9:40:0' }));
+    await pass(s);
+    expect(await serviceEntry(s, 801)).toMatchObject({
+      status: 'entregue',
+      img: delivered.img,
+      ass: delivered.ass,
+    });
+    expect(await storedMovement(s, 801)).toMatchObject({ img: delivered.img, ass: delivered.ass });
+    expect(await waitingOf(s, 801)).toEqual([]);
+    expect(await s.fixture.pictures()).toEqual(['acme/ass801.png', 'acme/ocor801.jpg']);
+  });
+
   it('a picture whose row is gone is named in the log and keeps waiting; the rest goes', async () => {
     s = await signedIn([SINGLE]);
     await record(s, 801, (e) => Object.assign(e, COMPLETION));

@@ -141,6 +141,26 @@ describe('a pass of the upload chain', () => {
     expect(fieldsOf(s, 'update').map((f) => f.get('nn'))).toEqual(['8013', '8023']);
   });
 
+  it("a movement's photo that the carrier keeps refusing does not hold its group entries back", async () => {
+    s = await signedIn([GROUPED]);
+    await record(s, 803, arrive);
+    await pass(s);
+    await pass(s);
+    expect(await waitingOf(s, 803)).toEqual([]);
+    s.fixture.service.admin.setFault({ action: 'setPicture', mode: 'refuse', count: 1000 });
+    await record(s, 803, (e) => (e.img = PHOTO));
+    await recordGroupEntry(s, 803, 813, (e) =>
+      Object.assign(arrive(e), { status: 'entregue', date: '2025-3-7 9:30:0' }),
+    );
+    s.ws.onServices();
+    for (let tick = 0; tick < 10; tick++) {
+      await s.clock.advance(15_000);
+      await settled(s);
+    }
+    expect(await serviceEntry(s, 813)).toMatchObject({ status: 'entregue' });
+    expect(await waitingOf(s, 803)).toEqual(['photo']);
+  });
+
   it('a reset goes with an empty status and exec_group and zerar "1" last, and ends empty', async () => {
     s = await signedIn([SINGLE]);
     await record(s, 801, arrive);

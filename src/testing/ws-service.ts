@@ -6,6 +6,7 @@ import { keysEqual, walkByCod } from '../model/lookups';
 import type { SyncPart } from '../model/sync-state';
 import type { EntryFields, MovementDocument, MovementEntry } from '../model/movement';
 import type { AppSettings } from '../model/settings';
+import type { HttpPort } from '../platform/http';
 import type { SqlitePort } from '../platform/sqlite';
 import { eventually, reopen, wsHarness, type WsHarness } from './ws-harness';
 
@@ -22,6 +23,7 @@ export async function signedIn(
   movements: MovementInput[],
   settings: Partial<AppSettings> = {},
   store?: SqlitePort,
+  http?: HttpPort,
 ): Promise<SignedIn> {
   const fixture = await startFixture(movements);
   const h = await wsHarness(
@@ -30,7 +32,7 @@ export async function signedIn(
       signatureImageDomain: fixture.service.domain,
       ...settings,
     },
-    undefined,
+    http,
     store,
   );
   await h.banco.insertDriver(fixture.cpf, fixture.code);

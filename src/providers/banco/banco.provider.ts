@@ -1,11 +1,13 @@
 import {
   attachmentIdOf,
+  attachmentRef,
   attachmentRefs,
   droppedRefs,
   hasInlinePictures,
   isAttachmentRef,
   moveInlinePictures,
   settlePictures,
+  type AttachmentRow,
 } from '../../model/attachments';
 import type { JsonValue } from '../../model/json';
 import { jsonText } from '../../model/json';
@@ -74,6 +76,11 @@ export interface StoreWrites {
   forget(cod: JsonValue | undefined, part: ConfirmedPart): void;
   /** The carrier confirmed something at this time. */
   contact(at: number): void;
+  /**
+   * `data` in an attachment row of its own, written with the document: the reference to put in
+   * a picture field, which then waits to be uploaded as a picture taken on the phone does.
+   */
+  attach(data: string): string;
 }
 
 export interface UpdateOptions {
@@ -307,18 +314,26 @@ export class BancoProvider {
         const before = attachmentRefs(doc);
         const confirmed: Confirmation[] = [];
         let contact: number | undefined;
+        const attached: AttachmentRow[] = [];
         const store: StoreWrites = {
           confirmations: options.confirmations ? await readConfirmations(tx) : NO_CONFIRMATIONS,
           confirm: (cod, part, value) => confirmed.push({ cod: jsonText(cod), part, value }),
           forget: (cod, part) => confirmed.push({ cod: jsonText(cod), part, value: undefined }),
           contact: (at) => (contact = Math.max(contact ?? at, at)),
+          attach: (data) => {
+            const row = { id: newAttachmentId(), data };
+            attached.push(row);
+            return attachmentRef(row.id);
+          },
         };
         const value = change(doc, { id: row.id, cpf: row.cpf, codigo: row.codigo }, store);
         if (confirmed.length > 0) await writeConfirmations(tx, confirmed);
         if (contact !== undefined) await writeContact(tx, contact);
         if (value === false) return { written: false, reason: 'unchanged' };
         const after = settlePictures(doc, newAttachmentId);
-        if (after.rows.length > 0) await insertAttachments(tx, after.rows);
+        const held = new Set(after.refs);
+        const rows = [...after.rows, ...attached.filter((row) => held.has(attachmentRef(row.id)))];
+        if (rows.length > 0) await insertAttachments(tx, rows);
         const dropped = droppedRefs(before, after.refs);
         if (dropped.length > 0) await deleteAttachments(tx, dropped.map(attachmentIdOf));
         const text = JSON.stringify(doc);

@@ -119,11 +119,22 @@ export class ListMovFailure extends Error {
   }
 }
 
+/** A day's list as fetched, with the CPF of the driver whose list was asked for. */
+export interface FetchedList {
+  document: MovementDocument;
+  cpf: string | undefined;
+}
+
 /**
  * The fetch of the day's list, checked as a movement document; fails with a `ListMovFailure`. The
  * fetch proceeds even when its own access check is refused later.
  */
 export async function listMov(ws: AccessDeps): Promise<MovementDocument> {
+  return (await fetchList(ws)).document;
+}
+
+/** As `listMov`, saying whose list it is: another driver may have signed in while it came. */
+export async function fetchList(ws: AccessDeps): Promise<FetchedList> {
   let granted: boolean;
   try {
     granted = await validateAccess(ws, false, 'none');
@@ -131,6 +142,7 @@ export async function listMov(ws: AccessDeps): Promise<MovementDocument> {
     throw new ListMovFailure('storeFailed', MESSAGE_ACCESS_DENIED);
   }
   if (!granted) throw new ListMovFailure('denied', MESSAGE_ACCESS_DENIED);
+  const cpf = ws.session.cpf;
   let reply: JsonObject;
   try {
     reply = await ws.getWS(listMovFields(ws.session));
@@ -151,7 +163,7 @@ export async function listMov(ws: AccessDeps): Promise<MovementDocument> {
     ws.session.updateNotice = true;
     ws.session.updateMessage = fieldText(reply['updateMessage']);
   }
-  return document;
+  return { document, cpf };
 }
 
 /** What the update notice uses. */

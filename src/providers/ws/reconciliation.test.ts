@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { JPEG_1X1 } from '../../../carrier-service/src/testing/images';
+import type { HttpPort, HttpReply } from '../../platform/http';
+import { NodeHttp } from '../../testing/http-node';
 import { eventually } from '../../testing/ws-harness';
 import { rowView } from '../../pages/list-mov/row';
 import {
@@ -25,6 +27,41 @@ afterEach(async () => {
   await s?.close();
   s = undefined;
 });
+
+/**
+ * Node's HTTP client that can hold back its next reply to one action, once the service has
+ * answered it, until the test lets it through: a reply slow on its way back to the phone.
+ */
+class HeldReply implements HttpPort {
+  private readonly inner = new NodeHttp();
+  private next: { action: string; answered: () => void; released: Promise<void> } | undefined;
+
+  /** `answered` settles once the service has answered; the phone gets the reply at `release`. */
+  hold(action: string): { answered: Promise<void>; release: () => void } {
+    let answered!: () => void;
+    let release!: () => void;
+    const whenAnswered = new Promise<void>((resolve) => (answered = resolve));
+    const released = new Promise<void>((resolve) => (release = resolve));
+    this.next = { action, answered, released };
+    return { answered: whenAnswered, release };
+  }
+
+  async postForm(
+    url: string,
+    body: string,
+    headers: ReadonlyArray<readonly [string, string]>,
+  ): Promise<HttpReply> {
+    const next = this.next;
+    const held = next && new URLSearchParams(body).get('action') === next.action ? next : undefined;
+    if (held) this.next = undefined;
+    const reply = await this.inner.postForm(url, body, headers);
+    if (held) {
+      held.answered();
+      await held.released;
+    }
+    return reply;
+  }
+}
 
 async function storedText(h: SignedIn): Promise<string> {
   return JSON.stringify(await storedDoc(h));
@@ -285,5 +322,77 @@ describe('the critical replacement and what the carrier already acknowledged', (
       obsAvaliacao: 'cuidadoso',
     });
     expect((await s.ws.syncSummary()).day.waitingItems).toBe(0);
+  });
+});
+
+describe('a list that the carrier answered before its latest acknowledgement', () => {
+  it('does not take back a status acknowledged meanwhile, nor drop the photo still to go', async () => {
+    const http = new HeldReply();
+    s = await signedIn(DAY, {}, undefined, http);
+    await record(s, 701, (e) =>
+      Object.assign(e, {
+        status: 'entregue',
+        data_chegada: '2025-3-7 10:0:0',
+        date: '2025-3-7 10:5:0',
+        img: PHOTO,
+      }),
+    );
+    s.fixture.service.admin.setFault({ action: 'setPicture', mode: 'http500', count: 1 });
+    const list = http.hold('ListMov');
+    const run = s.ws.checkMov(false);
+    await list.answered;
+    await Promise.all(await s.ws.runPass());
+    await s.ws.replies.idle();
+    expect(await storedMovement(s, 701)).toMatchObject({ status: 'entregue', updated: 'entregue' });
+
+    list.release();
+    await run;
+    const kept = await storedMovement(s, 701);
+    expect(kept).toMatchObject({ status: 'entregue', updated: 'entregue' });
+    expect((await withPictures(s, kept)).img).toBe(PHOTO);
+    expect(s.lifecycle.reloads).toBe(0);
+    await s.ws.checkMov(false);
+    expect(await storedMovement(s, 701)).toMatchObject({ status: 'entregue', updated: 'entregue' });
+    expect(s.lifecycle.reloads).toBe(0);
+
+    await s.clock.advance(15_000);
+    await s.ws.sendMov(0);
+    await settled(s);
+    expect(await s.fixture.pictures()).toContain('acme/ocor701.jpg');
+    expect((await s.ws.syncSummary()).day.waitingItems).toBe(0);
+  });
+});
+
+describe('a list fetched for the driver who signed out', () => {
+  it('is not written over the day of the driver who signed in meanwhile', async () => {
+    const http = new HeldReply();
+    s = await signedIn(DAY, {}, undefined, http);
+    const other = '11144477735';
+    await s.fixture.service.admin.createDriver('acme', { cpf: other, name: 'Bruno', plate: '' });
+    await s.fixture.service.admin.addMovement('acme', other, {
+      Cod: 751,
+      Cte: '7051',
+      NRomaneio: '75',
+      tipomov: 'ENT',
+    });
+    const list = http.hold('ListMov');
+    const run = s.ws.checkMov(false);
+    await list.answered;
+
+    await s.banco.deleteData(true);
+    await s.banco.insertDriver(other, s.fixture.code);
+    expect(await s.ws.ValidateAccess(true, 'wifi')).toBe(true);
+    expect(await s.banco.replaceMovement(await s.ws.listMov())).toBe(true);
+    await record(s, 751, (e) =>
+      Object.assign(e, { status: 'chegada', data_chegada: '2025-3-7 11:0:0' }),
+    );
+
+    list.release();
+    await run;
+    const stored = await s.banco.readMovement();
+    expect(stored?.row.cpf).toBe(other);
+    expect(stored?.doc.returnData.map((m) => m.Cod)).toEqual([751]);
+    expect(await storedMovement(s, 751)).toMatchObject({ status: 'chegada', updated: '' });
+    expect(s.lifecycle.reloads).toBe(0);
   });
 });

@@ -14,7 +14,9 @@ import type { ClockPort } from '../../platform/clock';
 import type { LogPort } from '../../platform/console-log';
 import type { DialogPort, LoadingHandle } from '../../platform/dialogs';
 import type { NetworkPort } from '../../platform/network';
+import type { FetchedList } from './access';
 import type { WsStore } from './context';
+import type { ReplyRecorder } from './reply-recorder';
 import { keepWaitingWork, mergeServiceChanges, sameSet } from './reconcile';
 import { failureText } from '../../model/failure-text';
 
@@ -43,8 +45,9 @@ export interface ReconciliationDeps {
   log: LogPort;
   clock: Pick<ClockPort, 'now'>;
   banco: Pick<WsStore, 'updateMovement'>;
-  /** The day's list as the carrier has it now. */
-  listMov(): Promise<MovementDocument>;
+  replies: Pick<ReplyRecorder, 'acknowledgements'>;
+  /** The day's list as the carrier has it now, and whose it is. */
+  listMov(): Promise<FetchedList>;
 }
 
 /**
@@ -59,9 +62,11 @@ export async function checkMov(ws: ReconciliationDeps, showLoading: boolean): Pr
     showLoading ? dialogs.loading('Buscando dados, aguarde...') : undefined,
   );
 
+  const acknowledgedBefore = ws.replies.acknowledgements;
   let service: MovementDocument;
+  let fetchedFor: string | undefined;
   try {
-    service = await ws.listMov();
+    ({ document: service, cpf: fetchedFor } = await ws.listMov());
   } catch (failure) {
     overlay.dismiss();
     log.log(`Erro: ${failureText(failure)}`);
@@ -71,8 +76,22 @@ export async function checkMov(ws: ReconciliationDeps, showLoading: boolean): Pr
   /** What the write was to take over, once the transaction has decided. */
   let caused: Outcome | undefined;
   const result = await ws.banco.updateMovement(
-    (local, _row, store): Outcome | false => {
+    (local, row, store): Outcome | false => {
+      if (row.cpf !== null && row.cpf !== fetchedFor) {
+        // A sign-out and another driver's login came while the list was on its way: it is not
+        // this day's list, and replacing the day with it would drop that driver's work.
+        log.log('[checkMov] movimento de outro motorista: dados locais mantidos');
+        overlay.dismiss();
+        return false;
+      }
       store.contact(ws.clock.now());
+      if (ws.replies.acknowledgements !== acknowledgedBefore) {
+        // The carrier may have answered the list before it registered that status: the list
+        // would take the driver's stop back to what it was. The next run compares afresh.
+        log.log('[checkMov] envio confirmado durante a consulta: comparação fica para a próxima');
+        overlay.dismiss();
+        return false;
+      }
       let outcome: Outcome | false = false;
       if (!sameSet(local.returnData, service.returnData)) {
         const waiting = waitingOnEarlierDay(local, service, store.confirmations);

@@ -1,7 +1,8 @@
-import type { PictureField } from '../../model/attachments';
+import { PICTURE_FIELDS, type PictureField } from '../../model/attachments';
 import type { JsonValue } from '../../model/json';
 import { groupEntryAt, keysEqual, movementAt, walkByCod } from '../../model/lookups';
 import type { EntryFields, MovementDocument } from '../../model/movement';
+import { Status } from '../../model/status';
 import type { ConfirmedPart } from '../../model/sync-state';
 import type { ClockPort } from '../../platform/clock';
 import type { LogPort } from '../../platform/console-log';
@@ -74,6 +75,13 @@ function apply(doc: MovementDocument, rowId: number, confirmed: Confirmed, store
     entry.updated = confirmed.sent;
     // A status the driver recorded after the upload began stays, and stays pending.
     if (entry.status === confirmed.takenFrom) entry.status = confirmed.sent;
+    // A reset clears the keys, the rating and the pictures on the carrier's side while the phone
+    // keeps them: they go again, or the redone stop would reach the carrier without them.
+    if (confirmed.takenFrom === Status.zerar) {
+      store.forget(confirmed.cod, 'chave_nfe');
+      store.forget(confirmed.cod, 'avaliacao');
+      picturesGoAgain(doc, confirmed.cod, store);
+    }
     return true;
   }
   // The carrier keeps one picture per `Cod`: every entry with that `Cod` still holding the
@@ -88,6 +96,24 @@ function apply(doc: MovementDocument, rowId: number, confirmed: Confirmed, store
     changed = true;
   });
   return changed;
+}
+
+/**
+ * The addresses of the pictures the carrier held for this `Cod` become pictures waiting to go, so
+ * that the address goes again (the carrier takes an address as well as the picture itself).
+ */
+function picturesGoAgain(doc: MovementDocument, cod: JsonValue | undefined, store: StoreWrites) {
+  if (typeof cod !== 'string' && typeof cod !== 'number') return;
+  const refs = new Map<string, string>();
+  walkByCod(doc, cod, (entry) => {
+    for (const field of PICTURE_FIELDS) {
+      const value = entry[field];
+      if (typeof value !== 'string' || !/^https?:\/\//.test(value)) continue;
+      let ref = refs.get(value);
+      if (ref === undefined) refs.set(value, (ref = store.attach(value)));
+      entry[field] = ref;
+    }
+  });
 }
 
 type Store = Pick<BancoProvider, 'updateMovement'>;
@@ -114,6 +140,7 @@ export class ReplyRecorder {
   private pending = 0;
   private wake: (() => void) | undefined;
   private readonly listeners = new Set<() => void>();
+  private statusAcks = 0;
 
   constructor(
     private readonly banco: Store,
@@ -146,6 +173,15 @@ export class ReplyRecorder {
       if (this.pending === 0) this.wake?.();
       this.running ??= this.drain();
     });
+  }
+
+  /**
+   * How many acknowledged statuses have been applied to the stored document so far, counted as
+   * each is applied inside its transaction: a list the carrier answered before the latest of them
+   * is older than what the phone knows the carrier holds.
+   */
+  get acknowledgements(): number {
+    return this.statusAcks;
   }
 
   /** `listener` runs after each write of confirmations; the function returned removes it. */
@@ -192,7 +228,10 @@ export class ReplyRecorder {
       batch.forEach(({ confirmed }, i) => {
         if (apply(doc, row.id, confirmed, store)) {
           changed = true;
-          if (confirmed.kind === 'status') acknowledged.push(i);
+          if (confirmed.kind === 'status') {
+            acknowledged.push(i);
+            this.statusAcks += 1;
+          }
         }
       });
       return changed;

@@ -113,6 +113,19 @@ describe('syncNow', () => {
     expect((await serviceEntry(s, 501)).img).toMatch(/ocor501\.jpg$/);
   });
 
+  it('a grouped stop completed whole goes whole: the movement, then each of its entries', async () => {
+    s = await signedIn(DAY);
+    s.network.type = 'none';
+    await record(s, 502, (e) => Object.assign(e, { status: 'entregue', date: '2025-3-7 9:40:0' }));
+    await record(s, 512, (e) => Object.assign(e, { status: 'entregue', date: '2025-3-7 9:40:0' }));
+    s.network.type = 'wifi';
+    expect(await s.ws.syncNow()).toEqual({ kind: 'sent' });
+    expect(await serviceEntry(s, 502)).toMatchObject({ status: 'entregue' });
+    expect(await serviceEntry(s, 512)).toMatchObject({ status: 'entregue' });
+    // The movement, its own entry sharing its Cod, and the other entry.
+    expect(s.http.ofAction('update')).toHaveLength(3);
+  });
+
   it('offline, tells how many items wait and sends nothing', async () => {
     s = await signedIn(DAY);
     await completedOffline(s);

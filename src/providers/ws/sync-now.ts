@@ -43,6 +43,10 @@ export interface SyncNowDeps {
   forcedPass(): Promise<Array<Promise<UploadResult>>>;
 }
 
+async function waitingItems(ws: Pick<SyncNowDeps, 'banco'>): Promise<number> {
+  return (await ws.banco.readSyncState())?.day.waitingItems ?? 0;
+}
+
 export async function syncSummary(ws: SummaryDeps): Promise<SyncSummary> {
   const stored = await ws.banco.readSyncState();
   let positions = 0;
@@ -55,21 +59,25 @@ export async function syncSummary(ws: SummaryDeps): Promise<SyncSummary> {
 }
 
 /**
- * One upload pass now, whatever the waits after earlier failures, and the outcome once every reply
- * of it has been recorded. Positions are not part of it: location tracking sends those.
+ * Upload passes now, whatever the waits after earlier failures, and the outcome once every reply
+ * has been recorded. A pass sends a movement's group entries only after the movement, one per
+ * pass, so passes follow one another while each gets everything it sent through and leaves less
+ * waiting. Positions are not part of it: location tracking sends those.
  */
 export async function syncNow(ws: SyncNowDeps): Promise<SyncOutcome> {
   let failure: string | undefined;
   let online: boolean;
   try {
     online = isOnline(await ws.network.connectionType());
-    if (online) {
+    let waiting = await waitingItems(ws);
+    for (let before = Infinity; online && waiting > 0 && waiting < before;) {
       const results = await Promise.all(await ws.forcedPass());
       failure = results.flatMap((r) => r.failures).at(-1);
       await ws.replies.idle();
+      before = waiting;
+      waiting = await waitingItems(ws);
+      if (results.length === 0 || failure !== undefined) break;
     }
-    const stored = await ws.banco.readSyncState();
-    const waiting = stored?.day.waitingItems ?? 0;
     if (waiting === 0) return { kind: 'sent' };
     return failure === undefined
       ? { kind: 'waiting', waiting, offline: !online }

@@ -141,6 +141,26 @@ describe('a pass of the upload chain', () => {
     expect(fieldsOf(s, 'update').map((f) => f.get('nn'))).toEqual(['8013', '8023']);
   });
 
+  it("a movement's photo that the carrier keeps refusing does not hold its group entries back", async () => {
+    s = await signedIn([GROUPED]);
+    await record(s, 803, arrive);
+    await pass(s);
+    await pass(s);
+    expect(await waitingOf(s, 803)).toEqual([]);
+    s.fixture.service.admin.setFault({ action: 'setPicture', mode: 'refuse', count: 1000 });
+    await record(s, 803, (e) => (e.img = PHOTO));
+    await recordGroupEntry(s, 803, 813, (e) =>
+      Object.assign(arrive(e), { status: 'entregue', date: '2025-3-7 9:30:0' }),
+    );
+    s.ws.onServices();
+    for (let tick = 0; tick < 10; tick++) {
+      await s.clock.advance(15_000);
+      await settled(s);
+    }
+    expect(await serviceEntry(s, 813)).toMatchObject({ status: 'entregue' });
+    expect(await waitingOf(s, 803)).toEqual(['photo']);
+  });
+
   it('a reset goes with an empty status and exec_group and zerar "1" last, and ends empty', async () => {
     s = await signedIn([SINGLE]);
     await record(s, 801, arrive);
@@ -507,6 +527,65 @@ describe('what the carrier confirmed, part by part', () => {
     s.fixture.service.admin.clearFaults();
     expect(await s.ws.syncNow()).toEqual({ kind: 'sent' });
     expect(s.http.ofAction('setPicture')).toHaveLength(9);
+  });
+
+  it('after a reset the carrier holds no keys or rating, so the redone stop carries them again', async () => {
+    const PICKUP = { Cod: 804, Cte: '8004', NRomaneio: '80', tipomov: 'COL' as const };
+    s = await signedIn([PICKUP]);
+    const proof = { chave_nfe: KEY1, qtdEstrelas: 6, obsAvaliacao: 'bom' };
+    await record(s, 804, (e) =>
+      Object.assign(e, { status: 'coletado', date: '2025-3-7 9:30:0' }, proof),
+    );
+    await pass(s);
+    expect(await serviceEntry(s, 804)).toMatchObject({ chave_nfe: KEY1, qtdEstrelas: '6' });
+
+    await record(s, 804, (e) => Object.assign(e, { status: 'zerar', date: '2025-3-7 9:35:0' }));
+    await pass(s);
+    expect(await serviceEntry(s, 804)).toMatchObject({
+      status: '',
+      chave_nfe: '',
+      qtdEstrelas: '',
+    });
+    expect(await storedMovement(s, 804)).toMatchObject({ status: '', updated: '', ...proof });
+
+    await record(s, 804, (e) => Object.assign(e, { status: 'coletado', date: '2025-3-7 9:40:0' }));
+    expect(await waitingOf(s, 804)).toEqual(['status', 'keys', 'rating']);
+    await pass(s);
+    expect(await serviceEntry(s, 804)).toMatchObject({
+      status: 'coletado',
+      chave_nfe: KEY1,
+      qtdEstrelas: '6',
+      obsAvaliacao: 'bom',
+    });
+    expect(await waitingOf(s, 804)).toEqual([]);
+  });
+
+  it('after a reset the carrier holds no photo or signature, so the redone stop carries them again', async () => {
+    s = await signedIn([SINGLE]);
+    const pictures = { img: PHOTO, ass: SIGNATURE };
+    await record(s, 801, (e) =>
+      Object.assign(e, { status: 'entregue', date: '2025-3-7 9:30:0' }, pictures),
+    );
+    await pass(s);
+    const delivered = await serviceEntry(s, 801);
+    expect(delivered.img).toMatch(/ocor801\.jpg$/);
+    expect(delivered.ass).toMatch(/ass801\.png$/);
+
+    await record(s, 801, (e) => Object.assign(e, { status: 'zerar', date: '2025-3-7 9:35:0' }));
+    await pass(s);
+    expect(await serviceEntry(s, 801)).toMatchObject({ status: '', img: '', ass: '' });
+    expect(await waitingOf(s, 801)).toEqual(['photo', 'signature']);
+
+    await record(s, 801, (e) => Object.assign(e, { status: 'entregue', date: '2025-3-7 9:40:0' }));
+    await pass(s);
+    expect(await serviceEntry(s, 801)).toMatchObject({
+      status: 'entregue',
+      img: delivered.img,
+      ass: delivered.ass,
+    });
+    expect(await storedMovement(s, 801)).toMatchObject({ img: delivered.img, ass: delivered.ass });
+    expect(await waitingOf(s, 801)).toEqual([]);
+    expect(await s.fixture.pictures()).toEqual(['acme/ass801.png', 'acme/ocor801.jpg']);
   });
 
   it('a picture whose row is gone is named in the log and keeps waiting; the rest goes', async () => {

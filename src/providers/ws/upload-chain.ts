@@ -2,7 +2,7 @@ import { isAttachmentRef, isInlinePicture, type PictureField } from '../../model
 import type { JsonObject, JsonValue } from '../../model/json';
 import { groupOf, type EntryFields, type MovementDocument } from '../../model/movement';
 import { isOnline } from '../../model/network';
-import { Status } from '../../model/status';
+import { isPending, Status } from '../../model/status';
 import {
   confirmationValue,
   partsToSend,
@@ -79,12 +79,34 @@ export async function runPass(
   const waits = (entry: EntryFields) => partsToSend(entry, confirmations).length > 0;
   for (let at = index; at < doc.returnData.length; at++) {
     const movement = doc.returnData[at]!;
-    const chosen = waits(movement) ? undefined : groupOf(movement).findIndex(waits);
-    if (chosen === -1) continue;
-    const upload = changeDataToSend(ws, row.id, at, chosen, doc, confirmations, options);
-    if (upload) uploads.push(upload);
+    const group = groupOf(movement);
+    const waitingGroup = group.flatMap((entry, position) => (waits(entry) ? [position] : []));
+    const candidates: Array<number | undefined> = waits(movement)
+      ? [undefined, ...waitingGroup]
+      : waitingGroup;
+    for (const indexGroup of candidates) {
+      const upload = changeDataToSend(ws, row.id, at, indexGroup, doc, confirmations, options);
+      if (upload) uploads.push(upload);
+      const entry = indexGroup === undefined ? movement : group[indexGroup]!;
+      // One upload per movement and pass, a pending status first; but proof alone that waits out
+      // a failure (a photo the carrier keeps refusing) does not hold the next entry back.
+      const position: EntryPosition = { id: row.id, index: at, indexGroup };
+      if (upload || isPending(entry) || !waitingOutFailure(ws, position, entry.Cod, options)) break;
+    }
   }
   return uploads;
+}
+
+/** The entry's last upload failed and its wait is not over; the driver's own pass does not wait. */
+function waitingOutFailure(
+  ws: UploadDeps,
+  at: EntryPosition,
+  cod: JsonValue | undefined,
+  options: PassOptions,
+): boolean {
+  if (options.force) return false;
+  const backoff = ws.uploadBackoff.get(uploadKey(at, cod));
+  return backoff !== undefined && ws.ports.clock.now() < backoff.notBefore;
 }
 
 /** A pass from `index`; completes once its requests are issued. */

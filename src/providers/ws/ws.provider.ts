@@ -76,7 +76,8 @@ export class WsProvider {
       log,
       clock: ports.clock,
       banco,
-      listMov: () => this.listMov(),
+      replies: this.replies,
+      listMov: () => access.fetchList(this.access),
     };
     const location = this.location;
     this.upload = {

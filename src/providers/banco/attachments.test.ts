@@ -174,6 +174,25 @@ describe('the first start after an earlier version', () => {
     expect(await banco.readAttachment(doc.returnData[1].img)).toBe(PHOTO_AFTER);
   });
 
+  it('a move that fails still counts what had reached the carrier as delivered, then and at the next start', async () => {
+    const sqlite = new NodeSqlite();
+    await earlierVersion(sqlite);
+    const heal = sqlite.failStatements(/^UPDATE movimento/);
+    const first = start(sqlite);
+    await first.banco.started();
+    heal();
+    // The synced entry's keys and rating had reached the carrier; only its later photo waits.
+    const waiting = [['status', 'photo', 'signature', 'keys', 'rating'], ['photo']];
+    const state = await first.banco.readSyncState();
+    expect(state?.day.movements.map((m) => m.waiting)).toEqual(waiting);
+
+    const again = start(sqlite);
+    await again.banco.started();
+    expect(again.lines).toEqual(['[banco] 3 anexo(s) movidos do documento para a tabela anexos']);
+    const moved = await again.banco.readSyncState();
+    expect(moved?.day.movements.map((m) => m.waiting)).toEqual(waiting);
+  });
+
   it('moves the inline pictures to their rows in one transaction, nothing lost, row small again', async () => {
     const sqlite = new NodeSqlite();
     await earlierVersion(sqlite);

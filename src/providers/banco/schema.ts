@@ -1,8 +1,8 @@
 import { moveInlinePictures } from '../../model/attachments';
-import { parseMovementDocument } from '../../model/movement';
+import { MovementDocumentError, parseMovementDocument } from '../../model/movement';
 import { isPending } from '../../model/status';
 import type { LogPort } from '../../platform/console-log';
-import type { SqliteDatabase } from '../../platform/sqlite';
+import type { SqlExecutor, SqliteDatabase } from '../../platform/sqlite';
 import {
   carrierHeldConfirmations,
   insertAttachments,
@@ -38,9 +38,7 @@ export async function prepareSideTables(db: SqliteDatabase, logger: LogPort): Pr
   let moved = 0;
   try {
     await db.transaction(async (tx) => {
-      await tx.execute(sql.CREATE_ANEXOS);
-      await tx.execute(sql.CREATE_ENVIOS);
-      await tx.execute(sql.CREATE_CONTATO);
+      await createSideTables(tx);
       for (const row of work) {
         const text = await readMovementText(tx, row.id, row.size);
         let doc;
@@ -67,12 +65,46 @@ export async function prepareSideTables(db: SqliteDatabase, logger: LogPort): Pr
     });
   } catch (error) {
     // The day stays as it was; the first write of the run moves its pictures. Without the tables
-    // no write could go through at all.
+    // no write could go through at all. Once they exist no later start counts as the first, so
+    // what the earlier version had delivered is recorded with them, or it would all go again.
     logger.log(`[banco] anexos não movidos do documento: ${failureText(error)}`);
-    await db.execute(sql.CREATE_ANEXOS);
-    await db.execute(sql.CREATE_ENVIOS);
-    await db.execute(sql.CREATE_CONTATO);
+    try {
+      await db.transaction(async (tx) => {
+        await createSideTables(tx);
+        if (firstStart) await confirmDelivered(tx, stored);
+      });
+    } catch (failure) {
+      logger.log(`[banco] envios anteriores não registrados: ${failureText(failure)}`);
+      await createSideTables(db);
+    }
     return;
   }
   if (moved > 0) logger.log(`[banco] ${moved} anexo(s) movidos do documento para a tabela anexos`);
+}
+
+async function createSideTables(db: SqlExecutor): Promise<void> {
+  await db.execute(sql.CREATE_ANEXOS);
+  await db.execute(sql.CREATE_ENVIOS);
+  await db.execute(sql.CREATE_CONTATO);
+}
+
+/** The keys and ratings of the stored days' entries with no status waiting, as confirmed. */
+async function confirmDelivered(
+  tx: SqlExecutor,
+  rows: ReadonlyArray<{ id: number; size: number }>,
+): Promise<void> {
+  for (const row of rows) {
+    let doc;
+    try {
+      doc = parseMovementDocument(await readMovementText(tx, row.id, row.size));
+    } catch (error) {
+      // A text that is no document holds nothing that was delivered.
+      if (!(error instanceof MovementDocumentError)) throw error;
+      continue;
+    }
+    await writeConfirmations(
+      tx,
+      carrierHeldConfirmations(doc, (entry) => !isPending(entry)),
+    );
+  }
 }

@@ -2,7 +2,7 @@ import { attachmentIds, everyEntry, type AttachmentRow } from '../../model/attac
 import { jsonText } from '../../model/json';
 import type { EntryFields, MovementDocument } from '../../model/movement';
 import { ConfirmationSet, confirmationValue, type ConfirmedPart } from '../../model/sync-state';
-import type { SqlExecutor } from '../../platform/sqlite';
+import type { SqlExecutor, SqlValue } from '../../platform/sqlite';
 import * as sql from './statements';
 
 /** A confirmation of one part of an entry, as the store keeps it; no value forgets it. */
@@ -48,10 +48,16 @@ export async function keepOnlyAttachmentsOf(
   );
 }
 
+/**
+ * The picture of attachment `id`; undefined when its row is not there. An earlier version kept
+ * pictures of any size inline, and one of them may alone be more than the phone hands over at once.
+ */
 export async function readAttachment(db: SqlExecutor, id: string): Promise<string | undefined> {
-  const { rows } = await db.execute(sql.SELECT_ANEXO, [id]);
-  const data = rows[0]?.['dados'];
-  return typeof data === 'string' ? data : undefined;
+  const { rows } = await db.execute(sql.SELECT_ANEXO, [TEXT_CHUNK, id]);
+  const { dados, size } = rows[0] ?? {};
+  if (typeof dados === 'string') return dados;
+  if (typeof size !== 'number') return undefined;
+  return readInPieces(db, sql.SELECT_ANEXO_PART, id, size);
 }
 
 export async function readConfirmations(db: SqlExecutor): Promise<ConfirmationSet> {
@@ -114,10 +120,21 @@ export const TEXT_CHUNK = 256 * 1024;
 
 /** The stored document of row `id`, read in pieces when it is longer than one piece. */
 export async function readMovementText(db: SqlExecutor, id: number, size: number): Promise<string> {
+  return (await readInPieces(db, sql.SELECT_MOVIMENTO_PART, id, size)) ?? '';
+}
+
+/** A text of `size` characters read by `statement` piece by piece; undefined when its row goes. */
+async function readInPieces(
+  db: SqlExecutor,
+  statement: string,
+  id: SqlValue,
+  size: number,
+): Promise<string | undefined> {
   const parts: string[] = [];
   for (let start = 1; start <= size; start += TEXT_CHUNK) {
-    const { rows } = await db.execute(sql.SELECT_MOVIMENTO_PART, [start, TEXT_CHUNK, id]);
-    parts.push(jsonText(rows[0]?.['part']));
+    const { rows } = await db.execute(statement, [start, TEXT_CHUNK, id]);
+    if (!rows[0]) return undefined;
+    parts.push(jsonText(rows[0]['part']));
   }
   return parts.join('');
 }

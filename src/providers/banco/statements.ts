@@ -38,7 +38,10 @@ export const CREATE_CONTATO =
 export const ENVIOS_TABLE_CHECK =
   "SELECT name FROM sqlite_master WHERE type='table' AND name='envios'";
 
-export const SELECT_ANEXO = 'SELECT dados FROM anexos WHERE id = ?';
+/** The picture's length, and the picture itself when it is no longer than the first parameter. */
+export const SELECT_ANEXO =
+  'SELECT CASE WHEN length(dados) <= ? THEN dados END AS dados, length(dados) AS size FROM anexos WHERE id = ?';
+export const SELECT_ANEXO_PART = 'SELECT substr(dados, ?, ?) AS part FROM anexos WHERE id = ?';
 export const SELECT_ANEXO_IDS = 'SELECT id FROM anexos';
 export const INSERT_ANEXO = 'INSERT INTO anexos (id, dados) VALUES (?, ?)';
 export const DELETE_ANEXO = 'DELETE FROM anexos WHERE id = ?';

@@ -162,4 +162,27 @@ describe('the phone store after an earlier version', () => {
     }
     expect(phone().largestRow).toBeLessThan(CURSOR_WINDOW_BYTES);
   });
+
+  it('reads back a picture that alone is larger than the phone can hand over in one piece', async () => {
+    const photo = picture('jpeg', 2 * 1024 * 1024, 1);
+    const signature = picture('png', 18 * 1024, 2);
+    const earlier = {
+      returnData: [{ Cod: 10, status: 'entregue', updated: 'chegada', img: photo, ass: signature }],
+      config: {},
+    };
+    await earlierVersionStore(await phoneStore(), JSON.stringify(earlier));
+    phone().largestRow = 0;
+
+    const banco = new BancoProvider(
+      await phoneStore(),
+      new TestDialogs(),
+      { log: () => undefined },
+      Promise.resolve(),
+    );
+    await banco.started();
+    const [movement] = (await banco.readMovement())!.doc.returnData;
+    expect(await banco.readAttachment(movement!.img!)).toBe(photo);
+    expect(await banco.readAttachment(movement!.ass!)).toBe(signature);
+    expect(phone().largestRow).toBeLessThan(CURSOR_WINDOW_BYTES);
+  });
 });

@@ -1,6 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { stall, STALLS } from '../../testing/stalling-server';
 import { NativeHttp } from './http-native';
 
 /**
@@ -30,6 +31,7 @@ vi.mock('@capacitor/core', async (importOriginal) => {
       method?: string;
       headers?: Record<string, string>;
       data?: unknown;
+      readTimeout?: number;
     }): Promise<{ status: number; headers: Record<string, string>; url: string; data: unknown }> {
       const headers = options.headers ?? {};
       const contentType = Object.entries(headers).find(
@@ -62,6 +64,13 @@ vi.mock('@capacitor/core', async (importOriginal) => {
           });
         });
         req.on('error', (error) => reject(new Error(error.message)));
+        // As the phone's connection does: a read that waits longer than the limit fails.
+        if (options.readTimeout) {
+          req.setTimeout(options.readTimeout, () => {
+            req.destroy();
+            reject(new Error('SocketTimeoutException: Read timed out'));
+          });
+        }
         if (body !== undefined) req.write(body, 'utf8');
         req.end();
       });
@@ -93,6 +102,7 @@ const received: Received[] = [];
 
 beforeAll(async () => {
   server = createServer((req, res) => {
+    if (stall(req.url, res)) return;
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
@@ -113,6 +123,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  // A reply that trickles keeps its connection after the app has given up on it.
+  server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
 });
 
@@ -160,5 +172,13 @@ describe('NativeHttp', () => {
     await expect(
       new NativeHttp().postForm(`http://127.0.0.1:${port}/json`, 'a=1', HEADERS),
     ).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  it.each(STALLS)('gives up on %s once its time limit has passed', async (_case, path) => {
+    const started = Date.now();
+    await expect(new NativeHttp(300).postForm(`${base}${path}`, 'a=1', HEADERS)).rejects.toThrow(
+      /timed out|sem resposta em 0.3 s/,
+    );
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
   });
 });

@@ -1,20 +1,36 @@
 import { CapacitorHttp } from '@capacitor/core';
-import type { HttpPort, HttpReply } from '../http';
+import { REQUEST_TIME_LIMIT_MS, RequestTimeout, type HttpPort, type HttpReply } from '../http';
 
 /** Capacitor's native HTTP: no CORS on the phone, and the body goes as the text given. */
 export class NativeHttp implements HttpPort {
+  constructor(private readonly timeLimitMs = REQUEST_TIME_LIMIT_MS) {}
+
   async postForm(
     url: string,
     body: string,
     headers: ReadonlyArray<readonly [string, string]>,
   ): Promise<HttpReply> {
-    const response = await CapacitorHttp.request({
+    const request = CapacitorHttp.request({
       url,
       method: 'POST',
       headers: Object.fromEntries(headers),
       data: body,
       responseType: 'text',
+      // The plugin's own limits close the connection; they bound the connect and each read,
+      // not the whole request, which the timer below bounds.
+      connectTimeout: this.timeLimitMs,
+      readTimeout: this.timeLimitMs,
     });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new RequestTimeout(this.timeLimitMs)), this.timeLimitMs);
+    });
+    let response;
+    try {
+      response = await Promise.race([request, expired]);
+    } finally {
+      clearTimeout(timer);
+    }
     // The plugin parses a body served as JSON itself; it is written back for the one reader.
     const data: unknown = response.data;
     return {

@@ -2,6 +2,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { REQUEST_HEADERS } from '../../providers/ws/transport';
+import { stall, STALLS } from '../../testing/stalling-server';
+import { RequestTimeout } from '../http';
 import { FetchHttp } from './http-fetch';
 
 let server: Server;
@@ -10,6 +12,7 @@ const seen: Array<{ method: string; headers: string[]; body: string }> = [];
 
 beforeAll(async () => {
   server = createServer((req, res) => {
+    if (stall(req.url, res)) return;
     let body = '';
     req.on('data', (c: Buffer) => (body += c.toString('utf8')));
     req.on('end', () => {
@@ -48,4 +51,12 @@ it('fails when no reply comes', async () => {
   await expect(
     new FetchHttp().postForm('http://127.0.0.1:1/', 'a=1', REQUEST_HEADERS),
   ).rejects.toThrow();
+});
+
+it.each(STALLS)('gives up on %s once its time limit has passed', async (_case, path) => {
+  const started = Date.now();
+  await expect(
+    new FetchHttp(undefined, 300).postForm(`${base}${path}`, 'a=1', REQUEST_HEADERS),
+  ).rejects.toBeInstanceOf(RequestTimeout);
+  expect(Date.now() - started).toBeGreaterThanOrEqual(290);
 });

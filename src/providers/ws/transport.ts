@@ -92,7 +92,8 @@ export const fieldText: (value: JsonValue | undefined) => string = jsonText;
 
 /**
  * Posts form requests to the carrier's host. The alias is asked for when each request is built,
- * so a change of alias affects only later requests. No retry, no queue, no time limit.
+ * so a change of alias affects only later requests. No retry and no queue; the time limit is
+ * the HTTP adapter's, and a request past it fails as one that got no reply.
  */
 export class ServiceTransport {
   constructor(

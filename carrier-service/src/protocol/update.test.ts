@@ -199,3 +199,55 @@ describe('update', () => {
     expect((await listDoc(fixture)).returnData[0]).toMatchObject({ status: '' });
   });
 });
+
+describe('a text that holds a NUL character', () => {
+  let fixture: Fixture;
+  beforeEach(async () => {
+    fixture = await startFixture([{ Cod: 711, Cte: '5101', NRomaneio: 'M1', tipomov: 'ENT' }]);
+  });
+  afterEach(() => fixture.close());
+
+  // PostgreSQL's text holds no U+0000; a character that carries nothing must not cost the
+  // driver's status or rating its place on either store.
+  it.each([
+    [
+      'the receiver of an update',
+      () =>
+        atualiza(
+          fixture.service,
+          'acme',
+          update({ nn: '5101', nm: 'M1', status: 'entregue', nome_recebedor: 'Jo\u0000ão' }),
+        ),
+      { status: 'entregue', recebedorNome: 'João' },
+    ],
+    [
+      'the number of an update',
+      () =>
+        atualiza(
+          fixture.service,
+          'acme',
+          update({ nn: '5101\u0000', nm: 'M1', status: 'chegada' }),
+        ),
+      { status: 'chegada' },
+    ],
+    [
+      'a rating comment',
+      () =>
+        access(fixture.service, 'acme', [
+          ['transportadora_id', '77'],
+          ['Cod', '711'],
+          ['qtdEstrelas', '8'],
+          ['obsAvaliacao', 'bom\u0000 atendimento'],
+          ['action', 'setAvaliacao'],
+        ]),
+      { qtdEstrelas: '8', obsAvaliacao: 'bom atendimento' },
+    ],
+  ])('registers %s without it, on either store', async (_case, sendIt, stored) => {
+    const reply = await sendIt();
+    expect([reply.status, reply.json]).toEqual([
+      200,
+      expect.not.objectContaining({ mess: expect.anything() }),
+    ]);
+    expect((await listDoc(fixture)).returnData[0]).toMatchObject(stored);
+  });
+});

@@ -138,6 +138,27 @@ describe('update', () => {
     expect(pickup).toMatchObject({ status: '', chave_nfe: '' });
   });
 
+  it("registers an incident of any type that the carrier's parameters can hold", async () => {
+    // The app sends back the whole element of the list, with the keys the carrier put in it.
+    const type = {
+      codigo: '07',
+      descricao: 'Destinatário ausente no horário combinado; deixado aviso na portaria',
+      instrucao: 'Reagendar a entrega com o cliente e avisar a base antes de sair novamente',
+      exigeFoto: true,
+    };
+    const others = [1, 2, 3].map((n) => ({ codigo: `0${n}`, descricao: `Tipo ${n}` }));
+    await fixture.service.admin.setCarrierParams('acme', {
+      PAR_OCORRENCIAS_0: JSON.stringify([...others, type]),
+    });
+    const dataOcor = JSON.stringify(type);
+    const reply = await send({ nn: '5001', nm: 'M1', status: 'ocorrencia', dataOcor });
+    expect(reply.json).toEqual({ retorno: 'true' });
+    expect((await listDoc(fixture)).returnData[0]).toMatchObject({
+      status: 'ocorrencia',
+      dataOcor,
+    });
+  });
+
   it.each([
     ['an unknown document', { nn: '9999', nm: 'M1' }],
     ['a known document with another manifest', { nn: '5001', nm: 'M2' }],

@@ -1,6 +1,7 @@
 import { FAULT_MODES } from '../faults';
 import { PARAM_KEYS, STATUSES } from '../model';
 import { ACTIONS } from '../protocol/replies';
+import { PARAM_LENGTH } from '../protocol/schemas';
 import { MAX_COD } from './validate';
 
 /** The admin API's bodies and parameters as JSON schemas; AdminApi checks the meaning. */
@@ -35,7 +36,7 @@ const KEYS = text(5000);
 export const PARAMS_BODY = {
   type: 'object',
   additionalProperties: false,
-  properties: Object.fromEntries(PARAM_KEYS.map((key) => [key, text(2000)])),
+  properties: Object.fromEntries(PARAM_KEYS.map((key) => [key, text(PARAM_LENGTH)])),
 } as const;
 
 export const CARRIER_BODY = {

@@ -1,12 +1,19 @@
-/** A key or value of a form: "+" is a blank, then percent-decoded; a broken escape stays as sent. */
+/**
+ * A key or value of a form: "+" is a blank, then percent-decoded; a broken escape stays as sent.
+ * A NUL character is left out: PostgreSQL's text cannot hold one, and a field that failed there
+ * for it would fail at every resend while the same form is taken on SQLite.
+ */
 function decodePart(part: string): string {
   const blanks = part.includes('+') ? part.replace(/\+/g, ' ') : part;
-  if (!blanks.includes('%')) return blanks;
-  try {
-    return decodeURIComponent(blanks);
-  } catch {
-    return blanks;
+  let text = blanks;
+  if (blanks.includes('%')) {
+    try {
+      text = decodeURIComponent(blanks);
+    } catch {
+      // As sent.
+    }
   }
+  return text.includes('\u0000') ? text.replaceAll('\u0000', '') : text;
 }
 
 /**

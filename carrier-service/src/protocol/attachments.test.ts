@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { access, atualiza, listDoc, send, startFixture, type Fixture } from '../testing/harness';
+import {
+  access,
+  atualiza,
+  listDoc,
+  send,
+  startFixture,
+  TODAY,
+  type Fixture,
+} from '../testing/harness';
 import { JPEG_1X1, jpegDataUrl, largeJpegBase64, PNG_1X1, pngDataUrl } from '../testing/images';
 import { MESSAGES } from './messages';
 
@@ -74,6 +82,28 @@ describe('attachments, status log and positions', () => {
     });
     expect(photo.status).toBe(200);
   });
+
+  it.each([
+    ['the movement', (f: Fixture) => f.service.admin.removeMovement(801)],
+    ['the day', (f: Fixture) => f.service.admin.clearDriverDay('acme', f.cpf, TODAY)],
+  ])(
+    'removes with %s the pictures of an entry sent through global and through its own host',
+    async (_case, remove) => {
+      // The app sends through global until an access check has given it its alias.
+      for (const alias of ['global', 'acme']) {
+        await picture('setPicture', '801', jpegDataUrl(), alias);
+        await picture('setSignature', '801', pngDataUrl(), alias);
+      }
+      expect(await fixture.pictures()).toHaveLength(4);
+      await remove(fixture);
+      expect(await fixture.pictures()).toEqual([]);
+      const earlier = await send(fixture.service, {
+        host: `global.${fixture.service.domain}`,
+        path: '/images/global/ocor801.jpg',
+      });
+      expect(earlier.status).toBe(404);
+    },
+  );
 
   it('records a picture that already is an address without fetching it', async () => {
     const address = 'http://acme.zelnora.com.br/images/acme/ass801.png';

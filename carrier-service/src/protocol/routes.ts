@@ -60,6 +60,9 @@ function withBooleanFlag(action: Action, reply: Reply): Reply {
 
 /** The protocol's two endpoints and the pictures, on the carrier hosts. */
 export default async function protocolRoutes(app: FastifyInstance): Promise<void> {
+  // The app posts forms, whose bounds are checked before a byte is decoded; a JSON body would be
+  // decoded whole on the service's thread first, however many fields it held.
+  app.removeContentTypeParser('application/json');
   for (const endpoint of ENDPOINTS) {
     const { action: limitedAction, driverField } = endpoint.limited;
     app.post(

@@ -14,6 +14,8 @@ const pattern = (regex: string, maxLength: number, description: string) =>
 export const NAME_LENGTH = 200;
 /** Comments and log texts. */
 export const COMMENT_LENGTH = 2000;
+/** A carrier parameter, the list of incident types among them. */
+export const PARAM_LENGTH = 2000;
 export const MAX_POSITIONS = 1000;
 /** An invoice key is 44 digits; a list of them is joined by "<br>" marks or line breaks. */
 export const KEYS_PATTERN = '^(?:[0-9]{44}(?:(?:<br\\s*/?>|\\r?\\n)[0-9]{44}){0,99})?$';
@@ -81,7 +83,9 @@ const ACTION_FIELDS: Record<Action, { required: Fields; optional?: Fields }> = {
       date: text(64),
       exec_group: text(32),
       localizacao: text(100),
-      dataOcor: text(NAME_LENGTH),
+      // One element of the carrier's incident types as the app sends it back, with whatever keys
+      // the carrier gave it: as long as the parameter that holds the list may be.
+      dataOcor: text(PARAM_LENGTH),
       nome_recebedor: text(NAME_LENGTH),
       doc_recebedor: text(NAME_LENGTH),
       zerar: text(2),

@@ -138,6 +138,27 @@ describe('update', () => {
     expect(pickup).toMatchObject({ status: '', chave_nfe: '' });
   });
 
+  it("registers an incident of any type that the carrier's parameters can hold", async () => {
+    // The app sends back the whole element of the list, with the keys the carrier put in it.
+    const type = {
+      codigo: '07',
+      descricao: 'Destinatário ausente no horário combinado; deixado aviso na portaria',
+      instrucao: 'Reagendar a entrega com o cliente e avisar a base antes de sair novamente',
+      exigeFoto: true,
+    };
+    const others = [1, 2, 3].map((n) => ({ codigo: `0${n}`, descricao: `Tipo ${n}` }));
+    await fixture.service.admin.setCarrierParams('acme', {
+      PAR_OCORRENCIAS_0: JSON.stringify([...others, type]),
+    });
+    const dataOcor = JSON.stringify(type);
+    const reply = await send({ nn: '5001', nm: 'M1', status: 'ocorrencia', dataOcor });
+    expect(reply.json).toEqual({ retorno: 'true' });
+    expect((await listDoc(fixture)).returnData[0]).toMatchObject({
+      status: 'ocorrencia',
+      dataOcor,
+    });
+  });
+
   it.each([
     ['an unknown document', { nn: '9999', nm: 'M1' }],
     ['a known document with another manifest', { nn: '5001', nm: 'M2' }],
@@ -197,5 +218,57 @@ describe('update', () => {
     expect(reply.json).toMatchObject({ retorno: 'false' });
     expect((reply.json as { mess: string }).mess).toContain(mess);
     expect((await listDoc(fixture)).returnData[0]).toMatchObject({ status: '' });
+  });
+});
+
+describe('a text that holds a NUL character', () => {
+  let fixture: Fixture;
+  beforeEach(async () => {
+    fixture = await startFixture([{ Cod: 711, Cte: '5101', NRomaneio: 'M1', tipomov: 'ENT' }]);
+  });
+  afterEach(() => fixture.close());
+
+  // PostgreSQL's text holds no U+0000; a character that carries nothing must not cost the
+  // driver's status or rating its place on either store.
+  it.each([
+    [
+      'the receiver of an update',
+      () =>
+        atualiza(
+          fixture.service,
+          'acme',
+          update({ nn: '5101', nm: 'M1', status: 'entregue', nome_recebedor: 'Jo\u0000ão' }),
+        ),
+      { status: 'entregue', recebedorNome: 'João' },
+    ],
+    [
+      'the number of an update',
+      () =>
+        atualiza(
+          fixture.service,
+          'acme',
+          update({ nn: '5101\u0000', nm: 'M1', status: 'chegada' }),
+        ),
+      { status: 'chegada' },
+    ],
+    [
+      'a rating comment',
+      () =>
+        access(fixture.service, 'acme', [
+          ['transportadora_id', '77'],
+          ['Cod', '711'],
+          ['qtdEstrelas', '8'],
+          ['obsAvaliacao', 'bom\u0000 atendimento'],
+          ['action', 'setAvaliacao'],
+        ]),
+      { qtdEstrelas: '8', obsAvaliacao: 'bom atendimento' },
+    ],
+  ])('registers %s without it, on either store', async (_case, sendIt, stored) => {
+    const reply = await sendIt();
+    expect([reply.status, reply.json]).toEqual([
+      200,
+      expect.not.objectContaining({ mess: expect.anything() }),
+    ]);
+    expect((await listDoc(fixture)).returnData[0]).toMatchObject(stored);
   });
 });

@@ -78,6 +78,26 @@ describe('an acknowledged write is on disk', () => {
     }
   });
 
+  it('keeps the first picture of a carrier through a power loss, with the folder made for it', async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'carrier-service-power-'));
+    const disk = new PowerLossDisk();
+    const store = SqliteStore.open(dataDir, { fs: disk.fs });
+    const bytes = Buffer.from(JPEG_1X1, 'base64');
+    try {
+      for (const alias of ['acme', 'other']) {
+        const picture = await store.pictures.stage(alias, 'ocor1.jpg', bytes);
+        await store.write((tx) => tx.pictures.save(picture));
+        await picture.discard();
+      }
+      const root = store.pictures.root;
+      expect(
+        ['acme', 'other'].map((alias) => disk.afterPowerLoss(join(root, alias, 'ocor1.jpg'))),
+      ).toEqual([bytes, bytes]);
+    } finally {
+      await store.close();
+    }
+  });
+
   it('keeps every picture of changes that commit together through a power loss', async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'carrier-service-power-'));
     const disk = new PowerLossDisk();

@@ -1,5 +1,12 @@
+import { IMAGE_FORMATS } from '../images';
 import type { SqlRunner, SqlValue } from './sql';
-import type { DocumentEntry, Entry, MovementAddress, Tipomov } from '../model';
+import {
+  GLOBAL_ALIAS,
+  type DocumentEntry,
+  type Entry,
+  type MovementAddress,
+  type Tipomov,
+} from '../model';
 
 const SELECT_ENTRY = `SELECT cod, carrier_id, driver_id, day, movement_cod, list_seq, group_seq,
   cte, nromaneio, tipomov, status, data_chegada, date, img, ass, chave_nfe, data_ocor,
@@ -291,16 +298,45 @@ export class EntryStore {
     ]);
   }
 
+  /**
+   * Every file that can hold a picture of these entries: the ones each recorded, and its picture
+   * names in its carrier's folder and in global's. A picture is named for its entry alone (a Cod
+   * is never reused), and the app sends through global until an access check gives it its alias,
+   * so an entry can have pictures in both folders while it records only the later one.
+   */
+  private async pictureFiles(where: string, ...parameters: SqlValue[]): Promise<string[]> {
+    const rows = await this.sql.rows(
+      `SELECT entries.cod, carriers.alias, entries.img_file, entries.ass_file FROM entries
+       JOIN carriers ON carriers.id = entries.carrier_id WHERE ${where}`,
+      parameters,
+    );
+    const files = new Set<string>();
+    for (const [cod, alias, imgFile, assFile] of rows) {
+      for (const folder of [alias as string, GLOBAL_ALIAS]) {
+        for (const format of Object.values(IMAGE_FORMATS)) {
+          files.add(`${folder}/${format.fileName(cod as number)}`);
+        }
+      }
+      if (imgFile !== null) files.add(imgFile as string);
+      if (assFile !== null) files.add(assFile as string);
+    }
+    return [...files];
+  }
+
   /** Deletes a movement with its group; answers the picture files that belonged to them. */
   async deleteMovement(cod: number): Promise<string[]> {
-    const files = (await this.ofMovement(cod)).flatMap(imageFiles);
+    const files = await this.pictureFiles('entries.cod = ? OR entries.movement_cod = ?', cod, cod);
     await this.sql.run('DELETE FROM entries WHERE movement_cod = ?', [cod]);
     await this.sql.run('DELETE FROM entries WHERE cod = ?', [cod]);
     return files;
   }
 
   async deleteDay(driverId: number, day: string): Promise<string[]> {
-    const files = (await this.day(driverId, day)).flatMap(imageFiles);
+    const files = await this.pictureFiles(
+      'entries.driver_id = ? AND entries.day = ?',
+      driverId,
+      day,
+    );
     await this.sql.run(
       'DELETE FROM entries WHERE driver_id = ? AND day = ? AND movement_cod IS NOT NULL',
       [driverId, day],
@@ -308,8 +344,4 @@ export class EntryStore {
     await this.sql.run('DELETE FROM entries WHERE driver_id = ? AND day = ?', [driverId, day]);
     return files;
   }
-}
-
-function imageFiles(entry: Entry): string[] {
-  return [entry.imgFile, entry.assFile].filter((file): file is string => file !== null);
 }

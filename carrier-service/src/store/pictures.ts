@@ -82,7 +82,7 @@ export class PictureFolder implements PictureReader {
     private readonly fs: FileSystem = nodeFs,
   ) {
     this.root = resolve(dataDir, 'images');
-    this.fs.mkdirSync(this.root, { recursive: true });
+    this.makeFolder(this.root);
     this.jobs = fs === nodeFs ? new FileThreads() : filesHere(fs);
   }
 
@@ -94,9 +94,29 @@ export class PictureFolder implements PictureReader {
     return path;
   }
 
+  /**
+   * Makes a folder with those above it, each new one's entry flushed into its parent: the flush
+   * of a picture's folder keeps the picture's own entry, not the folder's. Done here, at once,
+   * as it happens once per folder, so that no picture can commit into a folder still unflushed.
+   */
+  private makeFolder(folder: string): void {
+    const first = this.fs.mkdirSync(folder, { recursive: true });
+    if (first === undefined) return;
+    const made = [folder];
+    while (made[0] !== first && dirname(made[0]!) !== made[0]) made.unshift(dirname(made[0]!));
+    for (const each of made) {
+      const parent = this.fs.openSync(dirname(each), 'r');
+      try {
+        this.fs.fsyncSync(parent);
+      } finally {
+        this.fs.closeSync(parent);
+      }
+    }
+  }
+
   async stage(alias: string, fileName: string, bytes: Buffer): Promise<StagedPicture> {
     const path = this.pathOf(alias, fileName);
-    this.fs.mkdirSync(dirname(path), { recursive: true });
+    this.makeFolder(dirname(path));
     const staged = `${path}.${randomBytes(6).toString('hex')}.tmp`;
     const picture: StagedFile = {
       alias,

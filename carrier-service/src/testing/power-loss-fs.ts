@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { dirname, basename } from 'node:path';
 import type { FileSystem } from '../store/pictures';
 
@@ -11,6 +12,11 @@ interface Folder {
   live: Map<string, Inode>;
   /** The folder's entries at its last fsync. */
   durable: Map<string, Inode>;
+  /** The folders made in it, now and at its last fsync. */
+  liveFolders: Set<string>;
+  durableFolders: Set<string>;
+  /** Made by the model: on the disk only once its parent's fsync holds its entry. */
+  made: boolean;
 }
 
 type Handle = { kind: 'file'; inode: Inode } | { kind: 'folder'; folder: Folder };
@@ -19,9 +25,10 @@ const missing = (path: string) =>
   Object.assign(new Error(`ENOENT: no such file or directory, '${path}'`), { code: 'ENOENT' });
 
 /**
- * A disk with a page cache, in memory: writes, new names and renames reach the disk only when the
- * file (for its contents) or its folder (for its entries) is flushed with fsync. `afterPowerLoss`
- * answers the disk as a power loss would leave it.
+ * A disk with a page cache, in memory: writes, new names, new folders and renames reach the disk
+ * only when the file (for its contents) or its folder (for its entries) is flushed with fsync.
+ * Folders that are on the real disk already (the test's data folder) are taken as there for good.
+ * `afterPowerLoss` answers the disk as a power loss would leave it.
  */
 export class PowerLossDisk {
   private readonly folders = new Map<string, Folder>();
@@ -48,9 +55,19 @@ export class PowerLossDisk {
         chain.unshift(at);
         at = dirname(at);
       }
-      // Folders are taken as made durably: only the pictures' own steps are under test.
-      for (const made of chain) this.folders.set(made, { live: new Map(), durable: new Map() });
-      return undefined;
+      for (const made of chain) {
+        const fresh = !existsSync(made);
+        this.folders.set(made, {
+          live: new Map(),
+          durable: new Map(),
+          liveFolders: new Set(),
+          durableFolders: new Set(),
+          made: fresh,
+        });
+        this.folders.get(dirname(made))?.liveFolders.add(basename(made));
+      }
+      // As node:fs answers with `recursive`: the first folder it made, if any.
+      return chain.find((made) => this.folders.get(made)!.made);
     }) as FileSystem['mkdirSync'],
     openSync: ((path: string, flags: string) => {
       this.handles.set(this.nextFd, this.open(String(path), flags));
@@ -65,8 +82,12 @@ export class PowerLossDisk {
     }) as unknown as FileSystem['writeSync'],
     fsyncSync: ((fd: number) => {
       const handle = this.handle(fd);
-      if (handle.kind === 'file') handle.inode.durable = Buffer.from(handle.inode.data);
-      else handle.folder.durable = new Map(handle.folder.live);
+      if (handle.kind === 'file') {
+        handle.inode.durable = Buffer.from(handle.inode.data);
+      } else {
+        handle.folder.durable = new Map(handle.folder.live);
+        handle.folder.durableFolders = new Set(handle.folder.liveFolders);
+      }
     }) as FileSystem['fsyncSync'],
     closeSync: ((fd: number) => {
       this.handle(fd);
@@ -112,6 +133,10 @@ export class PowerLossDisk {
 
   /** The file as the disk holds it after a power loss: undefined when it would be gone. */
   afterPowerLoss(path: string): Buffer | undefined {
+    for (let folder = dirname(path); this.folders.get(folder)?.made; folder = dirname(folder)) {
+      if (!this.folders.get(dirname(folder))?.durableFolders.has(basename(folder)))
+        return undefined;
+    }
     return this.folders.get(dirname(path))?.durable.get(basename(path))?.durable;
   }
 }

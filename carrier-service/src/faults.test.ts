@@ -95,6 +95,15 @@ describe('fault switch', () => {
     expect(doc).toMatchObject({ success: 'true' });
   });
 
+  it('tells when the requests it held back have been handled, their changes stored', async () => {
+    fixture.service.admin.setFault({ action: 'update', mode: 'delay', delayMs: 300 });
+    const sent = atualiza(fixture.service, 'acme', arrival);
+    await expect.poll(() => fixture.service.admin.listFaults()).toEqual([]);
+    await fixture.service.admin.heldRequestsHandled();
+    expect(await status()).toBe('chegada');
+    await sent;
+  });
+
   it('hits only the next N requests of its action, then the service answers again', async () => {
     fixture.service.admin.setFault({ action: 'update', mode: 'http500', count: 2 });
     expect((await listDoc(fixture))['success']).toBe('true');

@@ -35,6 +35,8 @@ const MAX_DELAY_MS = 120_000;
  */
 export class FaultSwitch {
   private readonly faults = new Map<Action, ActiveFault>();
+  private held = 0;
+  private waiting: Array<() => void> = [];
 
   set(spec: FaultSpec): ActiveFault {
     const count = spec.count ?? 1;
@@ -56,6 +58,31 @@ export class FaultSwitch {
 
   list(): ActiveFault[] {
     return [...this.faults.values()].map((fault) => ({ ...fault }));
+  }
+
+  /**
+   * A delayed request is held and then handled even when its client has gone: the function
+   * returned marks it done. A test that changes the store itself waits for `released` first, or
+   * a request from before would land after its change.
+   */
+  hold(): () => void {
+    this.held += 1;
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this.held -= 1;
+      if (this.held > 0) return;
+      const waiting = this.waiting;
+      this.waiting = [];
+      for (const resolve of waiting) resolve();
+    };
+  }
+
+  /** Completes once no delayed request is held or being handled. */
+  released(): Promise<void> {
+    if (this.held === 0) return Promise.resolve();
+    return new Promise((resolve) => this.waiting.push(resolve));
   }
 
   /** The fault that hits this request of the action, if any; it counts as used. */

@@ -63,6 +63,11 @@ export class Carrier {
     await this.admin.resetEntry(Cod);
   }
 
+  /** Completes once every request a delay fault held back has been handled. */
+  heldRequestsHandled(): Promise<void> {
+    return this.admin.heldRequestsHandled();
+  }
+
   setFault(action: FaultAction, mode: FaultMode, count: number, delayMs?: number): void {
     this.countHits(action);
     this.admin.setFault({ action, mode, count, ...(delayMs === undefined ? {} : { delayMs }) });

@@ -148,4 +148,9 @@ export class AdminApi {
   listFaults(): ActiveFault[] {
     return this.faults.list();
   }
+
+  /** Completes once every request that a delay fault held back has been handled. */
+  heldRequestsHandled(): Promise<void> {
+    return this.faults.released();
+  }
 }

@@ -141,18 +141,19 @@ async function answer(
         .send('<html><body><h1>Erro interno</h1></body></html>');
     case 'refuse':
       return reply.send(refused(action, 'Recusado pelo serviço (falha de teste).'));
-    case 'delay':
-      await sleep(fault.delayMs);
-      break;
   }
   let result: Reply;
+  const release = fault?.mode === 'delay' ? app.faults.hold() : undefined;
   try {
+    if (fault?.mode === 'delay') await sleep(fault.delayMs);
     result = await app.protocol.handle(action, site, fields, request.picture);
   } catch (error) {
     if (error instanceof ServiceError) {
       return reply.code(error.status).send(refused(action, error.message));
     }
     throw error;
+  } finally {
+    release?.();
   }
   const serialize = reply.compileSerializationSchema(REPLY_SCHEMAS[action]);
   return reply

@@ -217,6 +217,7 @@ export class Chaos {
     // A request of a phone closed while it was held back is handled all the same, and would land
     // after the reset as though the phone had sent it then.
     await carrier.heldRequestsHandled();
+    await this.phone.settled();
     await carrier.reset(Cod);
     record.baseReset(Cod, false);
     this.strikes('base resets an acknowledged stop');

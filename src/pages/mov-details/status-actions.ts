@@ -18,10 +18,32 @@ function isEmpty(value: string | undefined): boolean {
 
 /** The status actions of the details screen: completion, incident, reset, and group selections. */
 export class StatusActions {
+  /**
+   * A status action is on its way, from the press until it is written or refused. The screen
+   * takes presses until the overlay covers it: a second tap (a gloved finger, a double tap)
+   * would record the action again and open the list a second time.
+   */
+  private recording = false;
+
   constructor(private readonly ctx: DetailsContext) {}
 
   /** Applies the carrier's rules to a status action and records it. */
   async ServiceBaixa(
+    Cod: EntryKey | undefined,
+    Cte: EntryKey,
+    NRomaneio: EntryKey | undefined,
+    status: string,
+  ): Promise<void> {
+    if (this.recording) return;
+    this.recording = true;
+    try {
+      await this.record(Cod, Cte, NRomaneio, status);
+    } finally {
+      this.recording = false;
+    }
+  }
+
+  private async record(
     Cod: EntryKey | undefined,
     Cte: EntryKey,
     NRomaneio: EntryKey | undefined,

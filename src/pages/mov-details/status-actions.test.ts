@@ -205,6 +205,21 @@ describe('ServiceBaixa, one entry', () => {
     expect((await s.stored()).returnData[0]?.status).toBe('entregue');
   });
 
+  it.each([
+    ['the incident type dialog', (a: StatusActions) => a.showOcorAlert(1, '100', '9', true)],
+    ['the reset dialog', (a: StatusActions) => a.zerar(1, '100', '9', 'zerar')],
+  ])('a second press while %s is open opens no second one', async (_label, open) => {
+    const s = await screen(documentOf([item({})], { PAR_OCORRENCIAS_0: JSON.stringify(TYPES) }));
+    const pressed = [open(s.actions), open(s.actions)];
+    expect(s.dialogs.openAlerts).toHaveLength(1);
+    s.dialogs.press('Cancelar');
+    await Promise.all(pressed);
+    const again = open(s.actions);
+    expect(s.dialogs.openAlerts).toHaveLength(1);
+    s.dialogs.press('Cancelar');
+    await again;
+  });
+
   it('a marker the upload stores during the 1000 ms survives the write', async () => {
     const s = await screen(documentOf([item({}), item({ Cod: 2, Cte: '200', updated: '' })]));
     s.duringWrite(async () => {

@@ -114,6 +114,12 @@ export class ListMovPage {
   private readonly sync = inject(SyncStatus);
   /** `DataEmissao` of the stored day read at construction. */
   private storedDay: string | undefined;
+  /**
+   * An arrival is on its way, from the tap until it is refused or its details screen is pushed.
+   * The list takes taps until the write's overlay covers it: a second tap (a gloved finger, a
+   * double tap) would record the arrival again and open its details a second time.
+   */
+  private arriving = false;
 
   constructor() {
     addIcons({ alertCircle, personCircle, sadOutline, search });
@@ -238,7 +244,16 @@ export class ListMovPage {
     NRomaneio: EntryKey | undefined,
     status: string,
   ): Promise<void> {
-    if (status !== 'chegada') return;
+    if (status !== 'chegada' || this.arriving) return;
+    this.arriving = true;
+    try {
+      await this.arrive(Cte, NRomaneio);
+    } finally {
+      this.arriving = false;
+    }
+  }
+
+  private async arrive(Cte: EntryKey, NRomaneio: EntryKey | undefined): Promise<void> {
     const deps = {
       banco: this.banco,
       timers: this.ws,

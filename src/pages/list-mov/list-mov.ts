@@ -120,6 +120,10 @@ export class ListMovPage {
    * double tap) would record the arrival again and open its details a second time.
    */
   private arriving = false;
+  /** A row's details screen is being pushed: a second tap would push it once more. */
+  private openingDetails = false;
+  /** The destination dialog is on its way or open: a second tap would open one beneath it. */
+  private askingDestination = false;
 
   constructor() {
     addIcons({ alertCircle, personCircle, sadOutline, search });
@@ -235,8 +239,18 @@ export class ListMovPage {
     status: 'chegada' | 'detalhes',
   ): void {
     if (Cte === undefined) return;
-    if (status === 'detalhes') void this.getMovDetail('detalhes', Cte);
+    if (status === 'detalhes') void this.openDetails(Cte);
     else void this.ServiceBaixa(Cte, NRomaneio, status);
+  }
+
+  private async openDetails(Cte: EntryKey): Promise<void> {
+    if (this.openingDetails) return;
+    this.openingDetails = true;
+    try {
+      await this.getMovDetail('detalhes', Cte);
+    } finally {
+      this.openingDetails = false;
+    }
   }
 
   async ServiceBaixa(
@@ -294,7 +308,13 @@ export class ListMovPage {
   }
 
   preGoNavigation(destination: string): void {
-    void this.dialogs.alert({
+    if (this.askingDestination) return;
+    this.askingDestination = true;
+    void this.askDestination(destination).finally(() => (this.askingDestination = false));
+  }
+
+  private askDestination(destination: string): Promise<void> {
+    return this.dialogs.alert({
       title: 'Destino',
       subTitle: destination,
       buttons: [

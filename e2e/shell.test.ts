@@ -434,6 +434,17 @@ describe('the side menu', () => {
       .toEqual(['Login efetuado, vendo agora', 'Sessão encerrada pelo motorista']);
   });
 
+  it('a double tap on "Sair" logs the closing once', async () => {
+    const driver = await driverWithDay();
+    const page = await signedIn(driver);
+    await openMenu(page);
+    const actions = serviceActions(page);
+    await page.locator('ion-menu ion-item', { hasText: 'Sair' }).dblclick();
+    await page.waitForURL(/closed\.html$/);
+    // The app's page is gone: whatever it sent on its way out was sent before.
+    expect(actions).toEqual(['setStatusLog']);
+  });
+
   it('"Sair" logs the closing, not the background, and leaves the app', async () => {
     const driver = await driverWithDay();
     const page = await signedIn(driver);

@@ -183,7 +183,11 @@ export class MyApp {
     if (opened) await menu.close();
   }
 
-  async close(): Promise<void> {
+  close(): Promise<void> {
+    return this.oneAtATime(() => this.leave());
+  }
+
+  private async leave(): Promise<void> {
     this.exit = true;
     try {
       await this.ws.setStatusLog('Aplicativo fechado');

@@ -328,6 +328,67 @@ describe('arrivals', () => {
     );
   });
 
+  it('a double tap on "Chegada" records the arrival once and opens one details screen', async () => {
+    const driver = await seedDriver(stack.service);
+    await addMovements(stack.service, driver, [{ Cte: '91', NRomaneio: '1', tipomov: 'ENT' }]);
+    const page = await signedIn(driver, 1);
+    const lines = consoleLines(page);
+    await page.evaluate(() => {
+      const counted = window as unknown as { detailsBuilt: number };
+      counted.detailsBuilt = 0;
+      new MutationObserver((records) => {
+        for (const record of records)
+          for (const node of record.addedNodes)
+            if (node instanceof Element && node.localName === 'page-mov-details')
+              counted.detailsBuilt += 1;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await rows(page).first().locator('button', { hasText: 'Chegada' }).dblclick();
+    const details = page.locator('page-mov-details');
+    await details.locator('.document-number').first().waitFor();
+    // Back on a new list, every write that the two taps could have started has ended.
+    await details.locator('.back').click();
+    await rows(page).first().locator('button', { hasText: 'Detalhes' }).waitFor();
+    expect(lines.filter((line) => line === 'Status atualizado na base')).toHaveLength(1);
+    expect(
+      await page.evaluate(() => (window as unknown as { detailsBuilt: number }).detailsBuilt),
+    ).toBe(1);
+  });
+
+  it('a double tap on "Navegação" opens one destination dialog, on "Detalhes" one details screen', async () => {
+    const driver = await seedDriver(stack.service);
+    await addMovements(stack.service, driver, [
+      { Cte: '92', NRomaneio: '1', tipomov: 'ENT', status: 'entregue' },
+    ]);
+    const page = await signedIn(driver, 1);
+    await page.evaluate(() => {
+      const counted = window as unknown as { detailsBuilt: number };
+      counted.detailsBuilt = 0;
+      new MutationObserver((records) => {
+        for (const record of records)
+          for (const node of record.addedNodes)
+            if (node instanceof Element && node.localName === 'page-mov-details')
+              counted.detailsBuilt += 1;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await rows(page).first().locator('button', { hasText: 'Navegação' }).dblclick();
+    await alertTitled(page, 'Destino');
+    await pressAlertButton(page, 'Fechar');
+    expect(await shownAlerts(page)).toEqual([]);
+
+    await rows(page).first().locator('button', { hasText: 'Detalhes' }).dblclick();
+    const details = page.locator('page-mov-details');
+    await details.locator('.document-number').first().waitFor();
+    // Pushes run in order: once a list is back, no details screen asked for before is still due.
+    await details.locator('.back').click();
+    await rows(page).first().locator('button', { hasText: 'Navegação' }).click();
+    await alertTitled(page, 'Destino');
+    expect(await shownAlerts(page)).toHaveLength(1);
+    expect(
+      await page.evaluate(() => (window as unknown as { detailsBuilt: number }).detailsBuilt),
+    ).toBe(1);
+  });
+
   it('refuses an arrival within PAR_TIMES_IB1 of the last completion and allows it after', async () => {
     const driver = await seedDriver(stack.service, { params: { PAR_TIMES_IB1: '30' } });
     await addMovements(stack.service, driver, [

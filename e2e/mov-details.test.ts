@@ -252,6 +252,38 @@ describe('the details screen', () => {
     await page.context().close();
   });
 
+  it('a double tap on the back arrow opens one list, which reminds of each open stop once', async () => {
+    const { page } = await dayWith([
+      { Cte: '74001', NRomaneio: 'R1', tipomov: 'ENT', status: 'chegada' },
+      { Cte: '74002', NRomaneio: 'R1', tipomov: 'ENT', status: 'chegada' },
+    ]);
+    await pressAlert(page, 'Finalizar agora');
+    await pressAlert(page, 'Depois');
+    await seen(details(page).locator('.entry').first());
+    await page.evaluate(() => {
+      const counted = window as unknown as { listsBuilt: number };
+      counted.listsBuilt = 0;
+      new MutationObserver((records) => {
+        for (const record of records)
+          for (const node of record.addedNodes)
+            if (node instanceof Element && node.localName === 'page-list-mov')
+              counted.listsBuilt += 1;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await details(page).locator('.back').dblclick();
+    await pressAlert(page, 'Depois');
+    await pressAlert(page, 'Depois');
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    // Pushes run in order: once these details are shown, no list asked for before is still due.
+    await listRow(page, '74001').getByRole('button', { name: 'Detalhes' }).click();
+    await seen(entryBlock(page, '74001'));
+    expect(
+      await page.evaluate(() => (window as unknown as { listsBuilt: number }).listsBuilt),
+    ).toBe(1);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    await page.context().close();
+  });
+
   it('the carrier’s waits, with the page’s clock moved: waiting text, reset window, receiver rule', async () => {
     const { page } = await dayWith(
       [

@@ -363,6 +363,46 @@ describe('the side menu', () => {
     await loginScreen(page).waitFor();
   });
 
+  it.each([
+    ['Sincronizar Dados', 'Atenção!', 'Melhor não!'],
+    ['Encerrar Sessão', 'Encerrar Sessão', 'Cancelar'],
+  ])('a double tap on "%s" opens one dialog', async (entry, title, cancel) => {
+    const page = await signedIn(await driverWithDay());
+    await openMenu(page);
+    await page.locator('ion-menu ion-item', { hasText: entry }).dblclick();
+    await alertTitled(page, title);
+    await pressAlertButton(page, cancel);
+    expect(await shownAlerts(page)).toEqual([]);
+    // A tap once more gives one dialog: none of the double tap's is still on its way.
+    await menuEntry(page, entry);
+    await alertTitled(page, title);
+    expect(await shownAlerts(page)).toHaveLength(1);
+    await pressAlertButton(page, cancel);
+    expect(await menuIsOpen(page)).toBe(true);
+  });
+
+  it('a double tap on "Movimentos" builds one list, which reminds of an open stop once', async () => {
+    const driver = await seedDriver(stack.service);
+    await addMovements(stack.service, driver, [
+      { Cte: '4', NRomaneio: '9', tipomov: 'ENT', status: 'chegada' },
+    ]);
+    const page = await stack.newPage();
+    await openApp(stack, page);
+    await signIn(page, driver);
+    await listShown(page, 1);
+    await alertTitled(page, 'Atenção');
+    await pressAlertButton(page, 'Depois');
+    await openMenu(page);
+    await page.locator('ion-menu ion-item', { hasText: 'Movimentos' }).dblclick();
+    await alertTitled(page, 'Atenção');
+    await pressAlertButton(page, 'Depois');
+    expect(await shownAlerts(page)).toEqual([]);
+    await openMenu(page);
+    await menuEntry(page, 'Movimentos');
+    await alertTitled(page, 'Atenção');
+    expect(await shownAlerts(page)).toHaveLength(1);
+  });
+
   it('"Encerrar Sessão" with an arrival made offline says what waits, and sends it before leaving', async () => {
     const driver = await driverWithDay();
     const page = await signedIn(driver);
@@ -392,6 +432,17 @@ describe('the side menu', () => {
     await expect
       .poll(() => statusLog(stack.service, driver))
       .toEqual(['Login efetuado, vendo agora', 'Sessão encerrada pelo motorista']);
+  });
+
+  it('a double tap on "Sair" logs the closing once', async () => {
+    const driver = await driverWithDay();
+    const page = await signedIn(driver);
+    await openMenu(page);
+    const actions = serviceActions(page);
+    await page.locator('ion-menu ion-item', { hasText: 'Sair' }).dblclick();
+    await page.waitForURL(/closed\.html$/);
+    // The app's page is gone: whatever it sent on its way out was sent before.
+    expect(actions).toEqual(['setStatusLog']);
   });
 
   it('"Sair" logs the closing, not the background, and leaves the app', async () => {

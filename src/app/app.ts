@@ -59,6 +59,12 @@ export class MyApp {
   protected readonly menuOpening = signal(false);
   /** True from the menu's "Sair" on: the pause that leaving raises then logs nothing. */
   exit = false;
+  /**
+   * A menu entry's work is on its way (its dialog open, its screen being pushed). The menu takes
+   * taps while it slides shut or until the dialog covers it: a second tap of a double tap would
+   * open a second dialog, or push a second list with its reminders.
+   */
+  private choosing = false;
 
   private readonly lifecycle = inject(APP_LIFECYCLE);
   private readonly network = inject(NETWORK);
@@ -99,13 +105,31 @@ export class MyApp {
     }
   }
 
+  private oneAtATime(work: () => Promise<unknown>): Promise<void> {
+    if (this.choosing) return Promise.resolve();
+    this.choosing = true;
+    return work().then(
+      () => void (this.choosing = false),
+      (error: unknown) => {
+        this.choosing = false;
+        this.log.log(`[menu] ${failureText(error)}`);
+      },
+    );
+  }
+
   home(): void {
-    void this.shutMenu();
-    void this.navigation.push(ListMovPage);
+    void this.oneAtATime(() => {
+      void this.shutMenu();
+      return this.navigation.push(ListMovPage);
+    });
   }
 
   forceSync(): void {
-    void this.dialogs.alert({
+    void this.oneAtATime(() => this.askToSync());
+  }
+
+  private askToSync(): Promise<void> {
+    return this.dialogs.alert({
       title: 'Atenção!',
       message:
         'Se os dados locais ainda não foram transmitidos você pode ter que refazer algumas operações, deseja mesmo sincronizar?',
@@ -126,7 +150,11 @@ export class MyApp {
     });
   }
 
-  async logOut(): Promise<void> {
+  logOut(): Promise<void> {
+    return this.oneAtATime(() => this.signOutToLogin());
+  }
+
+  private async signOutToLogin(): Promise<void> {
     const signedOut = await signOut({
       dialogs: this.dialogs,
       log: this.log,
@@ -137,7 +165,7 @@ export class MyApp {
     if (!signedOut) return;
     void this.ws.setStatusLog('Sessão encerrada pelo motorista');
     void this.shutMenu();
-    void this.navigation.push(loadLoginPage);
+    await this.navigation.push(loadLoginPage);
   }
 
   closeMenu(): void {
@@ -155,7 +183,11 @@ export class MyApp {
     if (opened) await menu.close();
   }
 
-  async close(): Promise<void> {
+  close(): Promise<void> {
+    return this.oneAtATime(() => this.leave());
+  }
+
+  private async leave(): Promise<void> {
     this.exit = true;
     try {
       await this.ws.setStatusLog('Aplicativo fechado');

@@ -114,6 +114,16 @@ export class ListMovPage {
   private readonly sync = inject(SyncStatus);
   /** `DataEmissao` of the stored day read at construction. */
   private storedDay: string | undefined;
+  /**
+   * An arrival is on its way, from the tap until it is refused or its details screen is pushed.
+   * The list takes taps until the write's overlay covers it: a second tap (a gloved finger, a
+   * double tap) would record the arrival again and open its details a second time.
+   */
+  private arriving = false;
+  /** A row's details screen is being pushed: a second tap would push it once more. */
+  private openingDetails = false;
+  /** The destination dialog is on its way or open: a second tap would open one beneath it. */
+  private askingDestination = false;
 
   constructor() {
     addIcons({ alertCircle, personCircle, sadOutline, search });
@@ -229,8 +239,18 @@ export class ListMovPage {
     status: 'chegada' | 'detalhes',
   ): void {
     if (Cte === undefined) return;
-    if (status === 'detalhes') void this.getMovDetail('detalhes', Cte);
+    if (status === 'detalhes') void this.openDetails(Cte);
     else void this.ServiceBaixa(Cte, NRomaneio, status);
+  }
+
+  private async openDetails(Cte: EntryKey): Promise<void> {
+    if (this.openingDetails) return;
+    this.openingDetails = true;
+    try {
+      await this.getMovDetail('detalhes', Cte);
+    } finally {
+      this.openingDetails = false;
+    }
   }
 
   async ServiceBaixa(
@@ -238,7 +258,16 @@ export class ListMovPage {
     NRomaneio: EntryKey | undefined,
     status: string,
   ): Promise<void> {
-    if (status !== 'chegada') return;
+    if (status !== 'chegada' || this.arriving) return;
+    this.arriving = true;
+    try {
+      await this.arrive(Cte, NRomaneio);
+    } finally {
+      this.arriving = false;
+    }
+  }
+
+  private async arrive(Cte: EntryKey, NRomaneio: EntryKey | undefined): Promise<void> {
     const deps = {
       banco: this.banco,
       timers: this.ws,
@@ -279,7 +308,13 @@ export class ListMovPage {
   }
 
   preGoNavigation(destination: string): void {
-    void this.dialogs.alert({
+    if (this.askingDestination) return;
+    this.askingDestination = true;
+    void this.askDestination(destination).finally(() => (this.askingDestination = false));
+  }
+
+  private askDestination(destination: string): Promise<void> {
+    return this.dialogs.alert({
       title: 'Destino',
       subTitle: destination,
       buttons: [

@@ -81,7 +81,8 @@ export class DetailsState {
   readonly statusMasterTipo = computed(() => {
     const shown = this.shown();
     if (!shown || this.grouped()) return undefined;
-    return shown.movement.tipomov === undefined ? '0' : '1';
+    const { tipomov } = shown.movement;
+    return tipomov === undefined || tipomov === null ? '0' : '1';
   });
   readonly showBtnOK = computed(
     () => this.grouped() && this.entries().some((e) => e.status === Status.chegada),

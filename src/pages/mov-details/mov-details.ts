@@ -271,8 +271,21 @@ export class MovDetailsPage implements DetailsContext, ProofContext, OnInit {
     });
   }
 
+  /**
+   * The screen has asked for the list, which takes its place: a second tap on the back arrow, or
+   * an action whose write ends after the driver went back, would push yet another list.
+   */
+  private leaving = false;
+
   protected backMov(): void {
-    void this.openPage(() => import('../list-mov/list-mov').then((m) => m.ListMovPage));
+    if (this.leaving) return;
+    this.leaving = true;
+    this.openPage(() => import('../list-mov/list-mov').then((m) => m.ListMovPage)).catch(
+      (error: unknown) => {
+        this.leaving = false;
+        this.log.log(`[backMov] ${failureText(error)}`);
+      },
+    );
   }
 
   protected ActionsShow(Cod: EntryKey | undefined): void {

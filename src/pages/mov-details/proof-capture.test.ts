@@ -171,6 +171,27 @@ describe('ocorrenciaCam', () => {
   });
 });
 
+describe('a second tap while the camera or the scanner is open', () => {
+  it('on "Anexar" opens no second camera and stores one photo', async () => {
+    const s = await screen(documentOf([item({})]));
+    await Promise.all([s.proof.ocorrenciaCam(1), s.proof.ocorrenciaCam(1)]);
+    expect(s.camera.requests).toEqual([PHOTO]);
+    expect(s.dialogs.overlays.map((o) => [o.text, o.dismissed])).toEqual([
+      ['Enviando dados, aguarde...', true],
+      ['Atualizando dados, aguarde...', true],
+    ]);
+  });
+
+  it('on "Escanear" opens no second scanner', async () => {
+    const s = await screen(documentOf([item({ tipomov: 'COL' })]));
+    s.scanner.queue.push(KEY1);
+    await Promise.all([s.proof.leitor(1), s.proof.leitor(1)]);
+    await until(async () => (await s.stored()).returnData[0]?.chave_nfe === KEY1);
+    expect(s.dialogs.alerts).toEqual([]);
+    expect(s.lines).toEqual([]);
+  });
+});
+
 describe('a proof the store does not take', () => {
   type Screen = Awaited<ReturnType<typeof screen>>;
   it.each<[string, (s: Screen) => Promise<void>, (s: Screen) => string | undefined, string]>([

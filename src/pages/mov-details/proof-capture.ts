@@ -99,7 +99,24 @@ const LABEL = 'barcodeLabel';
 
 /** Signature, photo and scanned keys of the details screen. */
 export class ProofCapture {
+  /**
+   * The camera or the scanner is on its way or open. A second tap on "Anexar" or "Escanear"
+   * before its overlay or view covers the screen opened a second one beneath the first, which
+   * stayed once the first was done.
+   */
+  private capturing = false;
+
   constructor(private readonly ctx: ProofContext) {}
+
+  private async oneAtATime(capture: () => Promise<void>): Promise<void> {
+    if (this.capturing) return;
+    this.capturing = true;
+    try {
+      await capture();
+    } finally {
+      this.capturing = false;
+    }
+  }
 
   sleep(ms: number): Promise<void> {
     return this.ctx.clock.delay(ms);
@@ -188,7 +205,11 @@ export class ProofCapture {
     setEntry(this.ctx.state.isDrawing, Cod, false);
   }
 
-  async leitor(Cod: EntryKey | undefined): Promise<void> {
+  leitor(Cod: EntryKey | undefined): Promise<void> {
+    return this.oneAtATime(() => this.scanKey(Cod));
+  }
+
+  private async scanKey(Cod: EntryKey | undefined): Promise<void> {
     const { state, log } = this.ctx;
     let text: string;
     try {
@@ -233,7 +254,11 @@ export class ProofCapture {
     }
   }
 
-  async ocorrenciaCam(Cod: EntryKey | undefined): Promise<void> {
+  ocorrenciaCam(Cod: EntryKey | undefined): Promise<void> {
+    return this.oneAtATime(() => this.takePhoto(Cod));
+  }
+
+  private async takePhoto(Cod: EntryKey | undefined): Promise<void> {
     const { state, dialogs, log } = this.ctx;
     const loading = await dialogs.loading('Enviando dados, aguarde...');
     let data: string;

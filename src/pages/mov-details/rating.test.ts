@@ -165,3 +165,24 @@ describe('a rating the store does not take', () => {
     expect(s.dialogs.overlays.every((o) => o.dismissed)).toBe(true);
   });
 });
+
+describe('a second press of "Enviar" while the first is on its way', () => {
+  it.each([
+    [
+      'without group entries',
+      [item({ status: 'entregue' })],
+      (r: Rating) => r.EnviaComentario(1, 9, 'Bom'),
+    ],
+    [
+      'with group entries',
+      [completedGroup()],
+      (r: Rating) => r.EnviaComentarioCte(1, '100', '9', '', 8, 'Bom'),
+    ],
+  ])('%s: the rating is written once and the list opens once', async (_, movements, rate) => {
+    const s = await screen(documentOf(movements));
+    await Promise.all([rate(s.rating), rate(s.rating)]);
+    expect((await s.stored()).returnData[0]?.obsAvaliacao).toBe('Bom');
+    expect(s.stopped).toEqual(['envia', 'consulta']);
+    expect(s.opened).toEqual(['ListMovPage']);
+  });
+});

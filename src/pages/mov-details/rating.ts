@@ -96,10 +96,44 @@ export function applyGroupRating(
 
 /** The rating card's "Enviar". */
 export class Rating {
+  /**
+   * A rating is on its way: a second tap on "Enviar" before the overlay covers the screen would
+   * write it again and open the list a second time.
+   */
+  private sending = false;
+
   constructor(private readonly ctx: DetailsContext) {}
 
   /** Rates a movement without group entries; no waiting rule. */
-  async EnviaComentario(
+  EnviaComentario(Cod: EntryKey | undefined, qtdEstrelas: number, Obs: string): Promise<void> {
+    return this.oneAtATime(() => this.rateAlone(Cod, qtdEstrelas, Obs));
+  }
+
+  /** Rates a movement with group entries together with each entry's selection. */
+  EnviaComentarioCte(
+    Cod: EntryKey | undefined,
+    Cte: EntryKey,
+    NRomaneio: EntryKey | undefined,
+    status: string,
+    RangeAvaliacao: number,
+    textNote: string,
+  ): Promise<void> {
+    return this.oneAtATime(() =>
+      this.rateGroup(Cod, Cte, NRomaneio, status, RangeAvaliacao, textNote),
+    );
+  }
+
+  private async oneAtATime(rate: () => Promise<void>): Promise<void> {
+    if (this.sending) return;
+    this.sending = true;
+    try {
+      await rate();
+    } finally {
+      this.sending = false;
+    }
+  }
+
+  private async rateAlone(
     Cod: EntryKey | undefined,
     qtdEstrelas: number,
     Obs: string,
@@ -132,8 +166,7 @@ export class Rating {
     if (await write) this.ctx.lockButton(state.status(), Cod, entries);
   }
 
-  /** Rates a movement with group entries together with each entry's selection. */
-  async EnviaComentarioCte(
+  private async rateGroup(
     Cod: EntryKey | undefined,
     Cte: EntryKey,
     NRomaneio: EntryKey | undefined,

@@ -124,10 +124,15 @@ describe('showDetailMov', () => {
     expect(state.showAvaliou()).toBe(false);
   });
 
-  it('a movement without tipomov gets statusMasterTipo "0"', () => {
-    const movement = entry({});
-    delete movement.tipomov;
-    expect(shown([movement]).state.statusMasterTipo()).toBe('0');
+  it.each([
+    ['absent', '0', undefined],
+    ['null', '0', null],
+    ['"ENT"', '1', 'ENT'],
+    ['empty', '1', ''],
+  ])('a movement whose tipomov is %s gets statusMasterTipo "%s"', (_label, tipo, tipomov) => {
+    const movement = entry({ tipomov });
+    if (tipomov === undefined) delete movement.tipomov;
+    expect(shown([movement]).state.statusMasterTipo()).toBe(tipo);
   });
 
   it('reads the carrier parameters: scanner, receiver button, incident types', () => {

@@ -184,6 +184,42 @@ describe('ServiceBaixa, one entry', () => {
     await until(async () => (await s.stored()).returnData[0]?.status === 'zerar');
   });
 
+  it('a second press while the first action is still being read and written records it once and opens the list once', async () => {
+    const s = await screen(documentOf([item({})]));
+    await Promise.all([
+      s.actions.ServiceBaixa(1, '100', '9', 'entregue'),
+      s.actions.ServiceBaixa(1, '100', '9', 'entregue'),
+    ]);
+    expect((await s.stored()).returnData[0]?.status).toBe('entregue');
+    expect(s.stopped).toEqual(['envia', 'consulta']);
+    expect(s.dialogs.overlays).toHaveLength(1);
+    expect(s.opened).toEqual(['ListMovPage']);
+  });
+
+  it('a press after a refusal is taken again', async () => {
+    const s = await screen(documentOf([item({})]), { at: minutesAfter(9) });
+    await s.actions.ServiceBaixa(1, '100', '9', 'entregue');
+    expect((await s.stored()).returnData[0]?.status).toBe('chegada');
+    s.setNow(minutesAfter(10));
+    await s.actions.ServiceBaixa(1, '100', '9', 'entregue');
+    expect((await s.stored()).returnData[0]?.status).toBe('entregue');
+  });
+
+  it.each([
+    ['the incident type dialog', (a: StatusActions) => a.showOcorAlert(1, '100', '9', true)],
+    ['the reset dialog', (a: StatusActions) => a.zerar(1, '100', '9', 'zerar')],
+  ])('a second press while %s is open opens no second one', async (_label, open) => {
+    const s = await screen(documentOf([item({})], { PAR_OCORRENCIAS_0: JSON.stringify(TYPES) }));
+    const pressed = [open(s.actions), open(s.actions)];
+    expect(s.dialogs.openAlerts).toHaveLength(1);
+    s.dialogs.press('Cancelar');
+    await Promise.all(pressed);
+    const again = open(s.actions);
+    expect(s.dialogs.openAlerts).toHaveLength(1);
+    s.dialogs.press('Cancelar');
+    await again;
+  });
+
   it('a marker the upload stores during the 1000 ms survives the write', async () => {
     const s = await screen(documentOf([item({}), item({ Cod: 2, Cte: '200', updated: '' })]));
     s.duringWrite(async () => {

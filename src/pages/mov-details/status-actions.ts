@@ -1,4 +1,5 @@
 import { formatLocalTimestamp, groupOf, isCompleted, Status, type EntryKey } from '../../model';
+import type { AlertOptions } from '../../platform/dialogs';
 import { remainingText } from '../shared/remaining-time';
 import { recordStatus, storedMatches, type DetailsContext } from './details-context';
 import { entryKey, setEntry } from './details-state';
@@ -18,10 +19,38 @@ function isEmpty(value: string | undefined): boolean {
 
 /** The status actions of the details screen: completion, incident, reset, and group selections. */
 export class StatusActions {
+  /**
+   * A status action is on its way, from the press until it is written or refused. The screen
+   * takes presses until the overlay covers it: a second tap (a gloved finger, a double tap)
+   * would record the action again and open the list a second time.
+   */
+  private recording = false;
+  /**
+   * The incident type or reset dialog is on its way or open. A second tap before it covers the
+   * screen opened another beneath it, which stayed over the list once the first had recorded:
+   * its "Salvar" recorded the incident again without the type chosen in the first.
+   */
+  private asking = false;
+
   constructor(private readonly ctx: DetailsContext) {}
 
   /** Applies the carrier's rules to a status action and records it. */
   async ServiceBaixa(
+    Cod: EntryKey | undefined,
+    Cte: EntryKey,
+    NRomaneio: EntryKey | undefined,
+    status: string,
+  ): Promise<void> {
+    if (this.recording) return;
+    this.recording = true;
+    try {
+      await this.record(Cod, Cte, NRomaneio, status);
+    } finally {
+      this.recording = false;
+    }
+  }
+
+  private async record(
     Cod: EntryKey | undefined,
     Cte: EntryKey,
     NRomaneio: EntryKey | undefined,
@@ -105,7 +134,7 @@ export class StatusActions {
     doService: boolean,
   ): Promise<void> {
     const { state } = this.ctx;
-    return this.ctx.dialogs.alert({
+    return this.ask({
       title: 'Ocorrência',
       choices: state.fieldsOcor().map((choice) => ({ ...choice, checked: false })),
       buttons: [
@@ -129,7 +158,7 @@ export class StatusActions {
     NRomaneio: EntryKey | undefined,
     status: string,
   ): Promise<void> {
-    return this.ctx.dialogs.alert({
+    return this.ask({
       title: 'Refazer Operação',
       message: 'Essa ação vai zerar o status desse movimento, deseja mesmo prosseguir?',
       buttons: [
@@ -137,6 +166,16 @@ export class StatusActions {
         { text: 'Sim', handler: () => void this.ServiceBaixa(Cod, Cte, NRomaneio, status) },
       ],
     });
+  }
+
+  private async ask(options: AlertOptions): Promise<void> {
+    if (this.asking) return;
+    this.asking = true;
+    try {
+      await this.ctx.dialogs.alert(options);
+    } finally {
+      this.asking = false;
+    }
   }
 
   presentAlertConfirmDR(text: string): Promise<void> {

@@ -396,3 +396,36 @@ describe('a list fetched for the driver who signed out', () => {
     expect(s.lifecycle.reloads).toBe(0);
   });
 });
+
+describe('the stored day of a driver other than the one signed in (a refused check at the login keeps it)', () => {
+  it('is kept while its work waits, delivered, and then replaced by the list of the driver signed in', async () => {
+    s = await signedIn(DAY);
+    await record(s, 701, (e) =>
+      Object.assign(e, { status: 'chegada', data_chegada: '2025-3-7 11:0:0' }),
+    );
+    const other = '11144477735';
+    await s.fixture.service.admin.createDriver('acme', { cpf: other, name: 'Bruno', plate: '' });
+    await s.fixture.service.admin.addMovement('acme', other, {
+      Cod: 751,
+      Cte: '7051',
+      NRomaneio: '75',
+      tipomov: 'ENT',
+    });
+    await s.banco.deleteDrivers();
+    await s.banco.insertDriver(other, s.fixture.code);
+    expect(await s.ws.ValidateAccess(true, 'wifi')).toBe(true);
+
+    await s.ws.checkMov(false);
+    expect((await storedDoc(s)).returnData.map((m) => m.Cod)).toEqual([701, 702]);
+    expect(s.log.lines).toContain(
+      '[checkMov] movimento armazenado de outro motorista com 1 itens aguardando envio: mantido até o envio',
+    );
+    expect(s.lifecycle.reloads).toBe(0);
+
+    expect(await s.ws.syncNow()).toEqual({ kind: 'sent' });
+    expect(await serviceEntry(s, 701)).toMatchObject({ status: 'chegada' });
+    await s.ws.checkMov(false);
+    expect((await storedDoc(s)).returnData.map((m) => m.Cod)).toEqual([751]);
+    expect(s.log.lines).toContain(LINE_CRITICAL);
+  });
+});

@@ -48,6 +48,8 @@ export interface ReconciliationDeps {
   replies: Pick<ReplyRecorder, 'acknowledgements'>;
   /** The day's list as the carrier has it now, and whose it is. */
   listMov(): Promise<FetchedList>;
+  /** The CPF of the driver signed in now, as the latest access check read it. */
+  driverCpf(): string | undefined;
 }
 
 /**
@@ -77,9 +79,9 @@ export async function checkMov(ws: ReconciliationDeps, showLoading: boolean): Pr
   let caused: Outcome | undefined;
   const result = await ws.banco.updateMovement(
     (local, row, store): Outcome | false => {
-      if (row.cpf !== null && row.cpf !== fetchedFor) {
+      if (fetchedFor !== ws.driverCpf()) {
         // A sign-out and another driver's login came while the list was on its way: it is not
-        // this day's list, and replacing the day with it would drop that driver's work.
+        // the list of the driver signed in, and replacing the day with it would drop their work.
         log.log('[checkMov] movimento de outro motorista: dados locais mantidos');
         overlay.dismiss();
         return false;
@@ -94,11 +96,12 @@ export async function checkMov(ws: ReconciliationDeps, showLoading: boolean): Pr
       }
       let outcome: Outcome | false = false;
       if (!sameSet(local.returnData, service.returnData)) {
-        const waiting = waitingOnEarlierDay(local, service, store.confirmations);
+        const otherDriver = row.cpf !== null && row.cpf !== fetchedFor;
+        const waiting = waitingOnOtherDay(local, service, store.confirmations, otherDriver);
         if (waiting > 0) {
           log.log(
-            `[checkMov] movimento armazenado de outro dia com ${waiting} ` +
-              'itens aguardando envio: mantido até o envio',
+            `[checkMov] movimento armazenado de outro ${otherDriver ? 'motorista' : 'dia'} ` +
+              `com ${waiting} itens aguardando envio: mantido até o envio`,
           );
           overlay.dismiss();
           return false;
@@ -127,18 +130,22 @@ export async function checkMov(ws: ReconciliationDeps, showLoading: boolean): Pr
 }
 
 /**
- * The stored day's waiting items when it is another day than the carrier's list: yesterday's
- * entries match nothing in today's list, so a replacement would drop their work. The list screen
- * delivers such a day first or asks the driver; the reconciliation leaves it to that.
+ * The stored day's waiting items when it is another day than the carrier's list, or another
+ * driver's day (a refused check at the login keeps the day of the driver it refused): its
+ * entries match nothing in this list, so a replacement would drop their work. The list screen
+ * delivers an earlier day first or asks the driver; the reconciliation leaves it to that, and the
+ * upload chain delivers the other driver's, which the reconciliation replaces once nothing waits.
  */
-function waitingOnEarlierDay(
+function waitingOnOtherDay(
   local: MovementDocument,
   service: MovementDocument,
   confirmations: Confirmations,
+  otherDriver: boolean,
 ): number {
   const storedDay = emissionDay(local.returnData);
   const serviceDay = emissionDay(service.returnData);
-  if (!storedDay || !serviceDay || storedDay === serviceDay) return 0;
+  const otherDay = Boolean(storedDay && serviceDay && storedDay !== serviceDay);
+  if (!otherDay && !otherDriver) return 0;
   return daySyncState(local, confirmations).waitingItems;
 }
 

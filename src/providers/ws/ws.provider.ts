@@ -78,6 +78,7 @@ export class WsProvider {
       banco,
       replies: this.replies,
       listMov: () => access.fetchList(this.access),
+      driverCpf: () => session.cpf,
     };
     const location = this.location;
     this.upload = {

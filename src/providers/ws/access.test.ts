@@ -79,6 +79,24 @@ describe('ValidateAccess', () => {
       `http://acme.${s.fixture.service.domain}/ws/getaccess.php`,
     );
   });
+
+  it("a driver of another carrier signed in after a sign-out is checked by the carrier's code, not on the first one's host", async () => {
+    s = await signedIn(DAY);
+    const { admin } = s.fixture.service;
+    await admin.createCarrier({ code: '88', alias: 'bravo', razao: 'Bravo Cargas Ltda' });
+    await admin.createDriver('bravo', { cpf: '11144477735', name: 'Bruno', plate: '' });
+    await s.banco.deleteData(true);
+    await s.banco.insertDriver('11144477735', '88');
+    expect(await s.ws.ValidateAccess(true, 'wifi')).toBe(true);
+    expect(s.http.sent.at(-1)!.url).toBe(
+      `http://global.${s.fixture.service.domain}/ws/getaccess.php`,
+    );
+    await eventually(async () =>
+      expect(await s!.banco.getMotorista()).toMatchObject({ transportadora_alias: 'bravo' }),
+    );
+    await s.ws.ValidateAccess(false, 'wifi');
+    expect(s.ws.transportadora_alias).toBe('bravo');
+  });
 });
 
 describe('listMov', () => {

@@ -6,7 +6,7 @@ import type { LogPort } from '../../platform/console-log';
 import type { DialogPort } from '../../platform/dialogs';
 import type { OpenUrlPort } from '../../platform/open-url';
 import type { WsStore } from './context';
-import type { DriverSession } from './session';
+import { GLOBAL_ALIAS, type DriverSession } from './session';
 import type { FormFields } from './transport';
 import { fieldText, flagIs, formBody, isValidAlias, mobileIdOf } from './transport';
 import { checkAccessFields, listMovFields } from './wire';
@@ -40,11 +40,16 @@ export async function validateAccess(
   const driver = await ws.banco.getMotorista();
   if (!driver) return false;
   const { session } = ws;
+  if (isValidAlias(driver.transportadora_alias))
+    session.transportadora_alias = driver.transportadora_alias;
+  // The alias kept from an earlier check names that check's carrier: a driver of another carrier
+  // signed in since (no reload between) would be checked on the wrong carrier's host, and
+  // refused there as an unknown carrier at every try.
+  else if (session.codigo !== undefined && driver.codigo !== session.codigo)
+    session.transportadora_alias = GLOBAL_ALIAS;
   session.cpf = driver.cpf;
   session.codigo = driver.codigo;
   session.mobile_id = mobileIdOf(driver.cpf);
-  if (isValidAlias(driver.transportadora_alias))
-    session.transportadora_alias = driver.transportadora_alias;
 
   const checked = sendCheckAccess(ws, forceTkn, driver.cpf);
   if (!isOnline(connection)) {

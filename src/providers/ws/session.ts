@@ -5,9 +5,12 @@ import { EMPTY_LOCATION_FRAGMENT, locationFragment } from './wire';
  * writes the driver's values and the result of the check, the fetch of the day's list the update
  * notice, the status log the GPS state; everything else reads them. A full reload starts afresh.
  */
+/** The host that finds the carrier by its code, before a check has named its alias. */
+export const GLOBAL_ALIAS = 'global';
+
 export class DriverSession {
   /** The carrier alias that names the service host; "global" until a record holds one. */
-  transportadora_alias = 'global';
+  transportadora_alias = GLOBAL_ALIAS;
   codigo: string | undefined;
   cpf: string | undefined;
   /** MD5 of `cpf`. */

@@ -4,6 +4,7 @@ import { startStack, type Stack } from './support/stack';
 import {
   addMovements,
   alertTitled,
+  consoleLines,
   listScreen,
   listShown,
   loginScreen,
@@ -401,6 +402,36 @@ describe('the side menu', () => {
     await menuEntry(page, 'Movimentos');
     await alertTitled(page, 'Atenção');
     expect(await shownAlerts(page)).toHaveLength(1);
+  });
+
+  it('a list still on its way when the driver signs out is neither stored nor shown for the next driver', async () => {
+    const first = await driverWithDay();
+    const next = await seedDriver(stack.service);
+    await addMovements(stack.service, next, [
+      { Cte: '5', NRomaneio: '8', tipomov: 'ENT' },
+      { Cte: '6', NRomaneio: '8', tipomov: 'ENT' },
+      { Cte: '7', NRomaneio: '8', tipomov: 'COL' },
+    ]);
+    // The first driver's list is slow to come, the next one's is not.
+    stack.service.admin.setFault({ action: 'ListMov', mode: 'delay', count: 1, delayMs: 5000 });
+    const page = await stack.newPage();
+    const lines = consoleLines(page);
+    await openApp(stack, page);
+    await signIn(page, first);
+    await listScreen(page).waitFor();
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await openMenu(page);
+    await menuEntry(page, 'Encerrar Sessão');
+    await pressAlertButton(page, 'Sair');
+    await signIn(page, next);
+    await listShown(page, 3);
+
+    await expect
+      .poll(() => lines, { timeout: 15_000 })
+      .toContain('[ListMov] lista de outro motorista descartada');
+    await page.reload();
+    await listShown(page, 3);
+    expect(await rows(page).count()).toBe(3);
   });
 
   it('"Encerrar Sessão" with an arrival made offline says what waits, and sends it before leaving', async () => {

@@ -154,10 +154,21 @@ export class ListMovPage {
   }
 
   async wsListMov(ws: WsProvider): Promise<void> {
+    const askedFor = ws.driverCpf;
+    // A sign-out and another driver's login may come while the list is on its way (this screen
+    // stays interactive meanwhile): what it brings is not the day of the driver signed in then.
+    const someoneElse = (cpf: string | undefined) => {
+      if (cpf === ws.driverCpf) return false;
+      this.log.log('[ListMov] lista de outro motorista descartada');
+      return true;
+    };
     let document: MovementDocument;
     try {
-      document = await ws.listMov();
+      let fetchedFor: string | undefined;
+      ({ document, cpf: fetchedFor } = await ws.fetchList());
+      if (someoneElse(fetchedFor)) return;
     } catch (failure) {
+      if (askedFor !== undefined && someoneElse(askedFor)) return;
       // When not even the driver record can be read, the screen stays as it is.
       if (!(failure instanceof ListMovFailure) || failure.kind === 'storeFailed') return;
       if (await this.showStoredDay(failure.message)) return;

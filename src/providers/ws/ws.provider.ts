@@ -182,6 +182,16 @@ export class WsProvider {
     return access.listMov(this.access);
   }
 
+  /** As `listMov`, with the CPF of the driver whose list it is. */
+  fetchList(): Promise<access.FetchedList> {
+    return access.fetchList(this.access);
+  }
+
+  /** The CPF of the driver signed in, as the latest access check read it. */
+  get driverCpf(): string | undefined {
+    return this.session.cpf;
+  }
+
   showMessage(): Promise<void> {
     return access.showMessage(this.notice);
   }

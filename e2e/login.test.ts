@@ -160,6 +160,33 @@ describe('login', () => {
     expect(lines).toContain('Login efetuado, vendo agora');
   });
 
+  it('a driver record kept by a start whose check was refused does not stand in for the driver who signs in', async () => {
+    const before = await seedDriver(stack.service);
+    await addMovements(stack.service, before, [{ Cte: '31', NRomaneio: '3', tipomov: 'ENT' }]);
+    const next = await seedDriver(stack.service);
+    await addMovements(stack.service, next, [
+      { Cte: '41', NRomaneio: '4', tipomov: 'ENT' },
+      { Cte: '42', NRomaneio: '4', tipomov: 'COL' },
+    ]);
+    const page = await stack.newPage();
+    await openApp(stack, page);
+    await signIn(page, before);
+    await listShown(page, 1);
+    await stack.service.admin.updateDriver(before.alias, before.cpf, { active: false });
+    await page.reload();
+    await loginScreen(page).waitFor();
+
+    await signIn(page, next);
+    await listShown(page, 2);
+    await expect(rows(page).locator('.movement__cte').allTextContents()).resolves.toEqual([
+      '41',
+      '42',
+    ]);
+    await expect
+      .poll(() => statusLog(stack.service, next))
+      .toEqual(['Login efetuado, vendo agora']);
+  });
+
   it('keeps the CPF exactly as typed, leading zeros and all', async () => {
     const driver = await seedDriver(stack.service, { cpf: '00012345678' });
     await addMovements(stack.service, driver, [{ Cte: '7', NRomaneio: '1', tipomov: 'ENT' }]);

@@ -67,7 +67,7 @@ export class LoginPage {
   private async authenticate(cpf: string, codigo: string): Promise<void> {
     const overlay = await this.dialogs.loading('Autenticando, aguarde...');
     try {
-      await this.banco.insertDriver(cpf, codigo);
+      await this.banco.signInDriver(cpf, codigo);
     } catch (failure) {
       this.log.log(`ERRO INSERT Motorista:${failureText(failure)}`);
       await overlay.dismiss();

@@ -426,6 +426,20 @@ export class BancoProvider {
     await (await this.shared).execute(sql.INSERT_DRIVER, [cpf, codigo]);
   }
 
+  /**
+   * The login's driver record: the only row, in one transaction. A row kept from before (a start
+   * whose check was refused keeps it) would otherwise be read first and stand in for the driver
+   * signing in: checked, and working, under its CPF.
+   */
+  async signInDriver(cpf: string, codigo: string): Promise<void> {
+    this.dropReadAhead();
+    const db = await this.shared;
+    await db.transaction(async (tx) => {
+      await tx.execute(sql.DELETE_DRIVERS);
+      await tx.execute(sql.INSERT_DRIVER, [cpf, codigo]);
+    });
+  }
+
   async setDriverAlias(alias: string | null, cpf: string): Promise<void> {
     await (await this.shared).execute(sql.SET_DRIVER_ALIAS, [alias, cpf]);
   }

@@ -67,7 +67,7 @@ export function applyArrival(
 }
 
 export interface ArrivalDeps extends ScreenWriteDeps {
-  banco: Pick<BancoProvider, 'readMovement' | 'updateMovement'>;
+  banco: Pick<BancoProvider, 'readMovement' | 'updateMovement' | 'screenWriteStarted'>;
   clock: Pick<ClockPort, 'delay' | 'now'>;
   log: LogPort;
 }

@@ -4,7 +4,7 @@ import type { DialogPort } from '../../platform/dialogs';
 import type { BancoProvider, MovementUpdate } from '../../providers/banco/banco.provider';
 
 export interface ScreenWriteDeps {
-  banco: Pick<BancoProvider, 'updateMovement'>;
+  banco: Pick<BancoProvider, 'updateMovement' | 'screenWriteStarted'>;
   timers: { offServices(service: string): void };
   dialogs: DialogPort;
   clock: Pick<ClockPort, 'delay'>;
@@ -21,13 +21,19 @@ export async function updateMovDB<T>(
   id: number,
   change: (doc: MovementDocument) => T | false,
 ): Promise<MovementUpdate<T>> {
-  deps.timers.offServices('envia');
-  deps.timers.offServices('consulta');
-  const loading = await deps.dialogs.loading('Atualizando dados, aguarde...');
-  await deps.clock.delay(1000);
-  await loading.dismiss();
-  return deps.banco.updateMovement((doc, row) => {
-    if (row.id !== id) throw new Error(`o movimento ${id} não está mais armazenado`);
-    return change(doc);
-  });
+  // A reconciliation already on its way holds its reload until this write has ended.
+  const ended = deps.banco.screenWriteStarted();
+  try {
+    deps.timers.offServices('envia');
+    deps.timers.offServices('consulta');
+    const loading = await deps.dialogs.loading('Atualizando dados, aguarde...');
+    await deps.clock.delay(1000);
+    await loading.dismiss();
+    return await deps.banco.updateMovement((doc, row) => {
+      if (row.id !== id) throw new Error(`o movimento ${id} não está mais armazenado`);
+      return change(doc);
+    });
+  } finally {
+    ended();
+  }
 }

@@ -131,6 +131,8 @@ export class BancoProvider {
   private readonly shared: Promise<SqliteDatabase>;
   private readonly dayAhead = new ReadAhead<MovementDocument>();
   private readonly syncAhead = new ReadAhead<StoredSyncState | undefined>();
+  private screenWrites = 0;
+  private screenWritesWaiting: Array<() => void> = [];
 
   constructor(
     private readonly sqlite: SqlitePort,
@@ -419,6 +421,31 @@ export class BancoProvider {
     this.logger.log('Movimento Apagado');
     this.logger.log('Movimento Inserido na base');
     return true;
+  }
+
+  /**
+   * A screen's write of what the driver did is on its way, from the tap (through the overlay's
+   * wait) until its transaction has ended; the function returned says it has. A reload in that
+   * time would lose the driver's action without a word.
+   */
+  screenWriteStarted(): () => void {
+    this.screenWrites += 1;
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this.screenWrites -= 1;
+      if (this.screenWrites > 0) return;
+      const waiting = this.screenWritesWaiting;
+      this.screenWritesWaiting = [];
+      for (const resolve of waiting) resolve();
+    };
+  }
+
+  /** Completes once no screen's write is on its way. */
+  screenWritesDone(): Promise<void> {
+    if (this.screenWrites === 0) return Promise.resolve();
+    return new Promise((resolve) => this.screenWritesWaiting.push(resolve));
   }
 
   async insertDriver(cpf: string, codigo: string): Promise<void> {

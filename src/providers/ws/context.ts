@@ -37,6 +37,7 @@ export type WsStore = Pick<
   | 'readConfirmations'
   | 'readSyncState'
   | 'recordContact'
+  | 'screenWritesDone'
 >;
 
 /** An upload of one entry whose replies are still on their way. */

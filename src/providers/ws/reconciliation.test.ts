@@ -14,6 +14,7 @@ import {
   withPictures,
   type SignedIn,
 } from '../../testing/ws-service';
+import { updateMovDB } from '../../pages/shared/update-mov-db';
 import { LINE_CRITICAL, LINE_LOCAL } from './reconciliation';
 
 const PHOTO = `data:image/jpeg;base64,${JPEG_1X1}`;
@@ -427,5 +428,32 @@ describe('the stored day of a driver other than the one signed in (a refused che
     await s.ws.checkMov(false);
     expect((await storedDoc(s)).returnData.map((m) => m.Cod)).toEqual([751]);
     expect(s.log.lines).toContain(LINE_CRITICAL);
+  });
+});
+
+describe('a change taken over from the base while the driver records an action', () => {
+  it("reloads only once the driver's write has gone in, which is kept", async () => {
+    s = await signedIn(DAY);
+    const stored = await s.banco.readMovement();
+    await s.fixture.service.admin.setEntryStatus(702, 'chegada');
+    const write = updateMovDB(
+      { banco: s.banco, timers: s.ws, dialogs: s.dialogs, clock: s.clock },
+      stored!.row.id,
+      (doc) => {
+        const movement = doc.returnData.find((m) => m.Cod === 701)!;
+        Object.assign(movement, { status: 'chegada', data_chegada: '2025-3-7 13:0:0' });
+        return true;
+      },
+    );
+    const check = s.ws.checkMov(false);
+    await eventually(() => expect(s!.log.lines).toContain(LINE_LOCAL));
+    expect(s.lifecycle.reloads).toBe(0);
+
+    await s.clock.advance(1000);
+    expect((await write).written).toBe(true);
+    await check;
+    expect(s.lifecycle.reloads).toBe(1);
+    expect(await storedMovement(s, 701)).toMatchObject({ status: 'chegada', updated: '' });
+    expect(await storedMovement(s, 702)).toMatchObject({ status: 'chegada', updated: 'chegada' });
   });
 });

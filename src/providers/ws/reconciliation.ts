@@ -44,7 +44,7 @@ export interface ReconciliationDeps {
   lifecycle: Pick<AppLifecyclePort, 'reload'>;
   log: LogPort;
   clock: Pick<ClockPort, 'now'>;
-  banco: Pick<WsStore, 'updateMovement'>;
+  banco: Pick<WsStore, 'updateMovement' | 'screenWritesDone'>;
   replies: Pick<ReplyRecorder, 'acknowledgements'>;
   /** The day's list as the carrier has it now, and whose it is. */
   listMov(): Promise<FetchedList>;
@@ -126,6 +126,8 @@ export async function checkMov(ws: ReconciliationDeps, showLoading: boolean): Pr
     return;
   }
   log.log(result.value === 'critical' ? LINE_CRITICAL : LINE_LOCAL);
+  // A driver's action taken meanwhile is still in its overlay's wait: the reload would lose it.
+  await ws.banco.screenWritesDone();
   lifecycle.reload();
 }
 

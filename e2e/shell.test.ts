@@ -51,6 +51,21 @@ async function signedIn(driver: DriverFixture): Promise<Page> {
   return page;
 }
 
+/** Signed in on a day whose one stop is at "chegada", its reminder put off. */
+async function signedInWithOpenStop(Cte: string): Promise<Page> {
+  const driver = await seedDriver(stack.service);
+  await addMovements(stack.service, driver, [
+    { Cte, NRomaneio: '9', tipomov: 'ENT', status: 'chegada' },
+  ]);
+  const page = await stack.newPage();
+  await openApp(stack, page);
+  await signIn(page, driver);
+  await listShown(page, 1);
+  await alertTitled(page, 'Atenção');
+  await pressAlertButton(page, 'Depois');
+  return page;
+}
+
 /** The screens that the page stack holds, bottom first. */
 function stackedScreens(page: Page): Promise<string[]> {
   return page
@@ -288,16 +303,7 @@ describe('the side menu', () => {
   });
 
   it('"Movimentos" builds a new list, and the screens beneath it are released', async () => {
-    const driver = await seedDriver(stack.service);
-    await addMovements(stack.service, driver, [
-      { Cte: '3', NRomaneio: '9', tipomov: 'ENT', status: 'chegada' },
-    ]);
-    const page = await stack.newPage();
-    await openApp(stack, page);
-    await signIn(page, driver);
-    await listShown(page, 1);
-    await alertTitled(page, 'Atenção');
-    await pressAlertButton(page, 'Depois');
+    const page = await signedInWithOpenStop('3');
     for (let i = 0; i < 3; i++) {
       await openMenu(page);
       await menuEntry(page, 'Movimentos');
@@ -383,16 +389,7 @@ describe('the side menu', () => {
   });
 
   it('a double tap on "Movimentos" builds one list, which reminds of an open stop once', async () => {
-    const driver = await seedDriver(stack.service);
-    await addMovements(stack.service, driver, [
-      { Cte: '4', NRomaneio: '9', tipomov: 'ENT', status: 'chegada' },
-    ]);
-    const page = await stack.newPage();
-    await openApp(stack, page);
-    await signIn(page, driver);
-    await listShown(page, 1);
-    await alertTitled(page, 'Atenção');
-    await pressAlertButton(page, 'Depois');
+    const page = await signedInWithOpenStop('4');
     await openMenu(page);
     await page.locator('ion-menu ion-item', { hasText: 'Movimentos' }).dblclick();
     await alertTitled(page, 'Atenção');

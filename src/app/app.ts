@@ -32,6 +32,7 @@ import { AppNavigation, type PageStack } from './navigation';
 import { loadLoginPage } from './pages';
 import { signOut } from './sign-out';
 import { APP_LIFECYCLE, DIALOGS, LOG, NETWORK } from './tokens';
+import { OneAtATime } from '../pages/shared/one-at-a-time';
 
 const MENU_ID = 'main';
 
@@ -60,11 +61,11 @@ export class MyApp {
   /** True from the menu's "Sair" on: the pause that leaving raises then logs nothing. */
   exit = false;
   /**
-   * A menu entry's work is on its way (its dialog open, its screen being pushed). The menu takes
-   * taps while it slides shut or until the dialog covers it: a second tap of a double tap would
-   * open a second dialog, or push a second list with its reminders.
+   * A menu entry's work (its dialog open, its screen being pushed). The menu takes taps while it
+   * slides shut or until the dialog covers it: a second tap would open a second dialog, or push a
+   * second list with its reminders.
    */
-  private choosing = false;
+  private readonly choosing = new OneAtATime();
 
   private readonly lifecycle = inject(APP_LIFECYCLE);
   private readonly network = inject(NETWORK);
@@ -106,15 +107,9 @@ export class MyApp {
   }
 
   private oneAtATime(work: () => Promise<unknown>): Promise<void> {
-    if (this.choosing) return Promise.resolve();
-    this.choosing = true;
-    return work().then(
-      () => void (this.choosing = false),
-      (error: unknown) => {
-        this.choosing = false;
-        this.log.log(`[menu] ${failureText(error)}`);
-      },
-    );
+    return this.choosing
+      .run(work)
+      .catch((error: unknown) => this.log.log(`[menu] ${failureText(error)}`));
   }
 
   home(): void {

@@ -192,65 +192,52 @@ describe('hostile input', () => {
     expect(day.movements[0]!.chave_nfe).toBe(taken ? keys : '');
   });
 
-  it('refuses a form of a million fields at once, without holding other requests up', async () => {
-    fixture = await startFixture([{ Cod: 1505, Cte: '5', NRomaneio: 'H', tipomov: 'ENT' }]);
-    const f = fixture;
-    const hostile = send(f.service, {
-      host: `acme.${f.service.domain}`,
-      method: 'POST',
-      path: '/ws/getaccess.php',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: Array.from({ length: 1_000_000 }, (_, i) => `f${i}=1&`).join('') + 'action=ListMov',
-    });
-    let answered = false;
-    void hostile.then(() => (answered = true));
-    // The driver's own requests while the hostile form is received and refused.
-    const waits: number[] = [];
-    for (let i = 0; i < 20 && !answered; i++) {
-      const started = Date.now();
-      const list = await access(f.service, 'acme', [
-        ['transportadora_id', '77'],
-        ['cpf', f.cpf],
-        ['action', 'ListMov'],
-      ]);
-      waits.push(Date.now() - started);
-      expect(list.json).toMatchObject({ success: 'true' });
-    }
-    const refused = await hostile;
-    expect(Math.max(...waits)).toBeLessThan(200);
-    expect(refused.status).toBe(413);
-    expect(refused.json).toMatchObject({ success: 'false', mess: expect.any(String) });
-  });
-
-  it('refuses a JSON body of a million fields at once, without holding other requests up', async () => {
-    fixture = await startFixture([{ Cod: 1506, Cte: '6', NRomaneio: 'H', tipomov: 'ENT' }]);
-    const f = fixture;
-    const fields = Array.from({ length: 1_000_000 }, (_, i) => `"f${i}":1`).join(',');
-    const hostile = send(f.service, {
-      host: `acme.${f.service.domain}`,
-      method: 'POST',
-      path: '/ws/getaccess.php',
-      headers: { 'Content-Type': 'application/json' },
-      body: `{${fields},"action":"ListMov"}`,
-    });
-    let answered = false;
-    void hostile.then(() => (answered = true));
-    const waits: number[] = [];
-    for (let i = 0; i < 20 && !answered; i++) {
-      const started = Date.now();
-      const list = await access(f.service, 'acme', [
-        ['transportadora_id', '77'],
-        ['cpf', f.cpf],
-        ['action', 'ListMov'],
-      ]);
-      waits.push(Date.now() - started);
-      expect(list.json).toMatchObject({ success: 'true' });
-    }
-    const refused = await hostile;
-    expect(Math.max(...waits)).toBeLessThan(200);
-    expect(refused.status).toBe(415);
-    expect(refused.json).toMatchObject({ success: 'false', mess: expect.any(String) });
-  });
+  it.each([
+    [
+      'a form',
+      'application/x-www-form-urlencoded',
+      () => Array.from({ length: 1_000_000 }, (_, i) => `f${i}=1&`).join('') + 'action=ListMov',
+      413,
+    ],
+    [
+      'a JSON body',
+      'application/json',
+      () =>
+        `{${Array.from({ length: 1_000_000 }, (_, i) => `"f${i}":1`).join(',')},"action":"ListMov"}`,
+      415,
+    ],
+  ] as const)(
+    'refuses %s of a million fields at once, without holding other requests up',
+    async (_case, contentType, body, status) => {
+      fixture = await startFixture([{ Cod: 1505, Cte: '5', NRomaneio: 'H', tipomov: 'ENT' }]);
+      const f = fixture;
+      const hostile = send(f.service, {
+        host: `acme.${f.service.domain}`,
+        method: 'POST',
+        path: '/ws/getaccess.php',
+        headers: { 'Content-Type': contentType },
+        body: body(),
+      });
+      let answered = false;
+      void hostile.then(() => (answered = true));
+      // The driver's own requests while the hostile body is received and refused.
+      const waits: number[] = [];
+      for (let i = 0; i < 20 && !answered; i++) {
+        const started = Date.now();
+        const list = await access(f.service, 'acme', [
+          ['transportadora_id', '77'],
+          ['cpf', f.cpf],
+          ['action', 'ListMov'],
+        ]);
+        waits.push(Date.now() - started);
+        expect(list.json).toMatchObject({ success: 'true' });
+      }
+      const refused = await hostile;
+      expect(Math.max(...waits)).toBeLessThan(200);
+      expect(refused.status).toBe(status);
+      expect(refused.json).toMatchObject({ success: 'false', mess: expect.any(String) });
+    },
+  );
 
   it('refuses a loc2 whose time is nested 5000 levels deep as a refusal, not a failure', async () => {
     fixture = await startFixture([]);

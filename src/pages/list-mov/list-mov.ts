@@ -30,6 +30,7 @@ import {
 import { BancoProvider } from '../../providers/banco/banco.provider';
 import { ListMovFailure } from '../../providers/ws/access';
 import { WsProvider } from '../../providers/ws/ws.provider';
+import { OneAtATime } from '../shared/one-at-a-time';
 import { SyncBar } from '../shared/sync-bar';
 import { rowSyncMark } from '../shared/sync-marks';
 import { SyncStatus } from '../shared/sync-status';
@@ -115,15 +116,14 @@ export class ListMovPage {
   /** `DataEmissao` of the stored day read at construction. */
   private storedDay: string | undefined;
   /**
-   * An arrival is on its way, from the tap until it is refused or its details screen is pushed.
-   * The list takes taps until the write's overlay covers it: a second tap (a gloved finger, a
-   * double tap) would record the arrival again and open its details a second time.
+   * From the tap until the arrival is refused or its details screen is pushed: a second tap would
+   * record the arrival again and open its details a second time.
    */
-  private arriving = false;
-  /** A row's details screen is being pushed: a second tap would push it once more. */
-  private openingDetails = false;
-  /** The destination dialog is on its way or open: a second tap would open one beneath it. */
-  private askingDestination = false;
+  private readonly arriving = new OneAtATime();
+  /** A row's details screen being pushed: a second tap would push it once more. */
+  private readonly openingDetails = new OneAtATime();
+  /** The destination dialog on its way or open: a second tap would open one beneath it. */
+  private readonly askingDestination = new OneAtATime();
 
   constructor() {
     addIcons({ alertCircle, personCircle, sadOutline, search });
@@ -254,14 +254,8 @@ export class ListMovPage {
     else void this.ServiceBaixa(Cte, NRomaneio, status);
   }
 
-  private async openDetails(Cte: EntryKey): Promise<void> {
-    if (this.openingDetails) return;
-    this.openingDetails = true;
-    try {
-      await this.getMovDetail('detalhes', Cte);
-    } finally {
-      this.openingDetails = false;
-    }
+  private openDetails(Cte: EntryKey): Promise<void> {
+    return this.openingDetails.run(() => this.getMovDetail('detalhes', Cte));
   }
 
   async ServiceBaixa(
@@ -269,13 +263,8 @@ export class ListMovPage {
     NRomaneio: EntryKey | undefined,
     status: string,
   ): Promise<void> {
-    if (status !== 'chegada' || this.arriving) return;
-    this.arriving = true;
-    try {
-      await this.arrive(Cte, NRomaneio);
-    } finally {
-      this.arriving = false;
-    }
+    if (status !== 'chegada') return;
+    await this.arriving.run(() => this.arrive(Cte, NRomaneio));
   }
 
   private async arrive(Cte: EntryKey, NRomaneio: EntryKey | undefined): Promise<void> {
@@ -319,9 +308,7 @@ export class ListMovPage {
   }
 
   preGoNavigation(destination: string): void {
-    if (this.askingDestination) return;
-    this.askingDestination = true;
-    void this.askDestination(destination).finally(() => (this.askingDestination = false));
+    void this.askingDestination.run(() => this.askDestination(destination));
   }
 
   private askDestination(destination: string): Promise<void> {

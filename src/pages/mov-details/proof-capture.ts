@@ -6,6 +6,7 @@ import { readStored, storeShown, type DetailsContext } from './details-context';
 import { entryKey, setEntry } from './details-state';
 import { keyLines } from './details-view';
 import { failureText } from '../../model/failure-text';
+import { OneAtATime } from '../shared/one-at-a-time';
 
 /** The key length of an NF-e access key; only such a key is drawn on the pad. */
 export const KEY_LENGTH = 44;
@@ -100,23 +101,12 @@ const LABEL = 'barcodeLabel';
 /** Signature, photo and scanned keys of the details screen. */
 export class ProofCapture {
   /**
-   * The camera or the scanner is on its way or open. A second tap on "Anexar" or "Escanear"
-   * before its overlay or view covers the screen opened a second one beneath the first, which
-   * stayed once the first was done.
+   * A second tap on "Anexar" or "Escanear" would open a second camera or scanner beneath the
+   * first, which stayed once the first was done.
    */
-  private capturing = false;
+  private readonly capturing = new OneAtATime();
 
   constructor(private readonly ctx: ProofContext) {}
-
-  private async oneAtATime(capture: () => Promise<void>): Promise<void> {
-    if (this.capturing) return;
-    this.capturing = true;
-    try {
-      await capture();
-    } finally {
-      this.capturing = false;
-    }
-  }
 
   sleep(ms: number): Promise<void> {
     return this.ctx.clock.delay(ms);
@@ -206,7 +196,7 @@ export class ProofCapture {
   }
 
   leitor(Cod: EntryKey | undefined): Promise<void> {
-    return this.oneAtATime(() => this.scanKey(Cod));
+    return this.capturing.run(() => this.scanKey(Cod));
   }
 
   private async scanKey(Cod: EntryKey | undefined): Promise<void> {
@@ -255,7 +245,7 @@ export class ProofCapture {
   }
 
   ocorrenciaCam(Cod: EntryKey | undefined): Promise<void> {
-    return this.oneAtATime(() => this.takePhoto(Cod));
+    return this.capturing.run(() => this.takePhoto(Cod));
   }
 
   private async takePhoto(Cod: EntryKey | undefined): Promise<void> {

@@ -14,6 +14,7 @@ import { recordStatus, storedMatches, storeShown, type DetailsContext } from './
 import { entryKey, type EntryMap } from './details-state';
 import { remainingText } from '../shared/remaining-time';
 import { speakingEntry, waitingLimit } from './status-rules';
+import { OneAtATime } from '../shared/one-at-a-time';
 
 export type StarMark = 'star-outline' | 'star-half' | 'star';
 
@@ -96,17 +97,14 @@ export function applyGroupRating(
 
 /** The rating card's "Enviar". */
 export class Rating {
-  /**
-   * A rating is on its way: a second tap on "Enviar" before the overlay covers the screen would
-   * write it again and open the list a second time.
-   */
-  private sending = false;
+  /** A second tap on "Enviar" would write the rating again and open the list a second time. */
+  private readonly sending = new OneAtATime();
 
   constructor(private readonly ctx: DetailsContext) {}
 
   /** Rates a movement without group entries; no waiting rule. */
   EnviaComentario(Cod: EntryKey | undefined, qtdEstrelas: number, Obs: string): Promise<void> {
-    return this.oneAtATime(() => this.rateAlone(Cod, qtdEstrelas, Obs));
+    return this.sending.run(() => this.rateAlone(Cod, qtdEstrelas, Obs));
   }
 
   /** Rates a movement with group entries together with each entry's selection. */
@@ -118,19 +116,9 @@ export class Rating {
     RangeAvaliacao: number,
     textNote: string,
   ): Promise<void> {
-    return this.oneAtATime(() =>
+    return this.sending.run(() =>
       this.rateGroup(Cod, Cte, NRomaneio, status, RangeAvaliacao, textNote),
     );
-  }
-
-  private async oneAtATime(rate: () => Promise<void>): Promise<void> {
-    if (this.sending) return;
-    this.sending = true;
-    try {
-      await rate();
-    } finally {
-      this.sending = false;
-    }
   }
 
   private async rateAlone(

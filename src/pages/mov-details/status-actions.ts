@@ -1,5 +1,6 @@
 import { formatLocalTimestamp, groupOf, isCompleted, Status, type EntryKey } from '../../model';
 import type { AlertOptions } from '../../platform/dialogs';
+import { OneAtATime } from '../shared/one-at-a-time';
 import { remainingText } from '../shared/remaining-time';
 import { recordStatus, storedMatches, type DetailsContext } from './details-context';
 import { entryKey, setEntry } from './details-state';
@@ -20,34 +21,26 @@ function isEmpty(value: string | undefined): boolean {
 /** The status actions of the details screen: completion, incident, reset, and group selections. */
 export class StatusActions {
   /**
-   * A status action is on its way, from the press until it is written or refused. The screen
-   * takes presses until the overlay covers it: a second tap (a gloved finger, a double tap)
-   * would record the action again and open the list a second time.
+   * From the press until the action is written or refused: a second tap would record it again and
+   * open the list a second time.
    */
-  private recording = false;
+  private readonly recording = new OneAtATime();
   /**
-   * The incident type or reset dialog is on its way or open. A second tap before it covers the
-   * screen opened another beneath it, which stayed over the list once the first had recorded:
-   * its "Salvar" recorded the incident again without the type chosen in the first.
+   * The incident type or reset dialog: a second one beneath the first stayed over the list once
+   * the first had recorded, and its "Salvar" recorded the incident again without the type chosen.
    */
-  private asking = false;
+  private readonly asking = new OneAtATime();
 
   constructor(private readonly ctx: DetailsContext) {}
 
   /** Applies the carrier's rules to a status action and records it. */
-  async ServiceBaixa(
+  ServiceBaixa(
     Cod: EntryKey | undefined,
     Cte: EntryKey,
     NRomaneio: EntryKey | undefined,
     status: string,
   ): Promise<void> {
-    if (this.recording) return;
-    this.recording = true;
-    try {
-      await this.record(Cod, Cte, NRomaneio, status);
-    } finally {
-      this.recording = false;
-    }
+    return this.recording.run(() => this.record(Cod, Cte, NRomaneio, status));
   }
 
   private async record(
@@ -168,14 +161,8 @@ export class StatusActions {
     });
   }
 
-  private async ask(options: AlertOptions): Promise<void> {
-    if (this.asking) return;
-    this.asking = true;
-    try {
-      await this.ctx.dialogs.alert(options);
-    } finally {
-      this.asking = false;
-    }
+  private ask(options: AlertOptions): Promise<void> {
+    return this.asking.run(() => this.ctx.dialogs.alert(options));
   }
 
   presentAlertConfirmDR(text: string): Promise<void> {

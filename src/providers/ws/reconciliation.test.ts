@@ -364,18 +364,25 @@ describe('a list that the carrier answered before its latest acknowledgement', (
   });
 });
 
+/** A second driver of the same carrier, with a day of one movement (Cod 751); their CPF. */
+async function otherDriverWithDay(signed: SignedIn): Promise<string> {
+  const other = '11144477735';
+  const { admin } = signed.fixture.service;
+  await admin.createDriver('acme', { cpf: other, name: 'Bruno', plate: '' });
+  await admin.addMovement('acme', other, {
+    Cod: 751,
+    Cte: '7051',
+    NRomaneio: '75',
+    tipomov: 'ENT',
+  });
+  return other;
+}
+
 describe('a list fetched for the driver who signed out', () => {
   it('is not written over the day of the driver who signed in meanwhile', async () => {
     const http = new HeldReply();
     s = await signedIn(DAY, {}, undefined, http);
-    const other = '11144477735';
-    await s.fixture.service.admin.createDriver('acme', { cpf: other, name: 'Bruno', plate: '' });
-    await s.fixture.service.admin.addMovement('acme', other, {
-      Cod: 751,
-      Cte: '7051',
-      NRomaneio: '75',
-      tipomov: 'ENT',
-    });
+    const other = await otherDriverWithDay(s);
     const list = http.hold('ListMov');
     const run = s.ws.checkMov(false);
     await list.answered;
@@ -404,14 +411,7 @@ describe('the stored day of a driver other than the one signed in (a refused che
     await record(s, 701, (e) =>
       Object.assign(e, { status: 'chegada', data_chegada: '2025-3-7 11:0:0' }),
     );
-    const other = '11144477735';
-    await s.fixture.service.admin.createDriver('acme', { cpf: other, name: 'Bruno', plate: '' });
-    await s.fixture.service.admin.addMovement('acme', other, {
-      Cod: 751,
-      Cte: '7051',
-      NRomaneio: '75',
-      tipomov: 'ENT',
-    });
+    const other = await otherDriverWithDay(s);
     await s.banco.deleteDrivers();
     await s.banco.insertDriver(other, s.fixture.code);
     expect(await s.ws.ValidateAccess(true, 'wifi')).toBe(true);

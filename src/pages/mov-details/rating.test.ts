@@ -131,58 +131,56 @@ describe('EnviaComentarioCte', () => {
   });
 });
 
+/** A rating of "Bom" on a movement of either kind, each table with movements of its own. */
+const ratedKinds = (): Array<[string, MovementItem[], (r: Rating) => Promise<void>]> => [
+  [
+    'without group entries',
+    [item({ status: 'entregue' })],
+    (r: Rating) => r.EnviaComentario(1, 9, 'Bom'),
+  ],
+  [
+    'with group entries',
+    [completedGroup()],
+    (r: Rating) => r.EnviaComentarioCte(1, '100', '9', '', 8, 'Bom'),
+  ],
+];
+
 describe('a rating the store does not take', () => {
-  it.each([
-    [
-      'without group entries',
-      [item({ status: 'entregue' })],
-      (r: Rating) => r.EnviaComentario(1, 9, 'Bom'),
-    ],
-    [
-      'with group entries',
-      [completedGroup()],
-      (r: Rating) => r.EnviaComentarioCte(1, '100', '9', '', 8, 'Bom'),
-    ],
-  ])('%s: the screen stays as it was and the driver is told', async (_, movements, rate) => {
-    const s = await screen(documentOf(movements));
-    const shown = s.state.status();
-    s.duringWrite(async () => {
-      await s.db.execute('INSERT INTO movimento (cpf, codigo, data) VALUES (?, ?, ?)', [
-        '1',
-        '9',
-        JSON.stringify(documentOf(movements)),
-      ]);
-      await s.db.execute('DELETE FROM movimento WHERE id = 1');
-    });
-    await rate(s.rating);
-    expect((await s.stored()).returnData[0]?.qtdEstrelas).toBe('');
-    expect(s.state.status()).toBe(shown);
-    expect(s.opened).toEqual([]);
-    expect(s.dialogs.alerts.at(-1)).toMatchObject({
-      title: 'Atenção',
-      subTitle: 'Não foi Gravar o Comentário',
-    });
-    expect(s.dialogs.overlays.every((o) => o.dismissed)).toBe(true);
-  });
+  it.each(ratedKinds())(
+    '%s: the screen stays as it was and the driver is told',
+    async (_, movements, rate) => {
+      const s = await screen(documentOf(movements));
+      const shown = s.state.status();
+      s.duringWrite(async () => {
+        await s.db.execute('INSERT INTO movimento (cpf, codigo, data) VALUES (?, ?, ?)', [
+          '1',
+          '9',
+          JSON.stringify(documentOf(movements)),
+        ]);
+        await s.db.execute('DELETE FROM movimento WHERE id = 1');
+      });
+      await rate(s.rating);
+      expect((await s.stored()).returnData[0]?.qtdEstrelas).toBe('');
+      expect(s.state.status()).toBe(shown);
+      expect(s.opened).toEqual([]);
+      expect(s.dialogs.alerts.at(-1)).toMatchObject({
+        title: 'Atenção',
+        subTitle: 'Não foi Gravar o Comentário',
+      });
+      expect(s.dialogs.overlays.every((o) => o.dismissed)).toBe(true);
+    },
+  );
 });
 
 describe('a second press of "Enviar" while the first is on its way', () => {
-  it.each([
-    [
-      'without group entries',
-      [item({ status: 'entregue' })],
-      (r: Rating) => r.EnviaComentario(1, 9, 'Bom'),
-    ],
-    [
-      'with group entries',
-      [completedGroup()],
-      (r: Rating) => r.EnviaComentarioCte(1, '100', '9', '', 8, 'Bom'),
-    ],
-  ])('%s: the rating is written once and the list opens once', async (_, movements, rate) => {
-    const s = await screen(documentOf(movements));
-    await Promise.all([rate(s.rating), rate(s.rating)]);
-    expect((await s.stored()).returnData[0]?.obsAvaliacao).toBe('Bom');
-    expect(s.stopped).toEqual(['envia', 'consulta']);
-    expect(s.opened).toEqual(['ListMovPage']);
-  });
+  it.each(ratedKinds())(
+    '%s: the rating is written once and the list opens once',
+    async (_, movements, rate) => {
+      const s = await screen(documentOf(movements));
+      await Promise.all([rate(s.rating), rate(s.rating)]);
+      expect((await s.stored()).returnData[0]?.obsAvaliacao).toBe('Bom');
+      expect(s.stopped).toEqual(['envia', 'consulta']);
+      expect(s.opened).toEqual(['ListMovPage']);
+    },
+  );
 });

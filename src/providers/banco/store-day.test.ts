@@ -31,6 +31,18 @@ async function phoneStore(): Promise<SqlitePort> {
   return new NativeSqlite();
 }
 
+/** The app's store started afresh over the phone's adapter, as at the next start. */
+async function phoneBanco(): Promise<BancoProvider> {
+  const banco = new BancoProvider(
+    await phoneStore(),
+    new TestDialogs(),
+    { log: () => undefined },
+    Promise.resolve(),
+  );
+  await banco.started();
+  return banco;
+}
+
 const STORES: Array<
   [string, () => Promise<SqlitePort>, (first: SqlitePort) => Promise<SqlitePort>]
 > = [
@@ -148,13 +160,7 @@ describe('the phone store after an earlier version', () => {
     await expect(db.execute('SELECT * FROM movimento')).rejects.toThrow(/CursorWindow/);
     phone().largestRow = 0;
 
-    const banco = new BancoProvider(
-      await phoneStore(),
-      new TestDialogs(),
-      { log: () => undefined },
-      Promise.resolve(),
-    );
-    await banco.started();
+    const banco = await phoneBanco();
     const stored = await banco.readMovement();
     expect(stored!.row.data!.length).toBeLessThan(256 * 1024);
     for (const [i, movement] of stored!.doc.returnData.entries()) {
@@ -173,13 +179,7 @@ describe('the phone store after an earlier version', () => {
     await earlierVersionStore(await phoneStore(), JSON.stringify(earlier));
     phone().largestRow = 0;
 
-    const banco = new BancoProvider(
-      await phoneStore(),
-      new TestDialogs(),
-      { log: () => undefined },
-      Promise.resolve(),
-    );
-    await banco.started();
+    const banco = await phoneBanco();
     const [movement] = (await banco.readMovement())!.doc.returnData;
     expect(await banco.readAttachment(movement!.img!)).toBe(photo);
     expect(await banco.readAttachment(movement!.ass!)).toBe(signature);

@@ -4,6 +4,8 @@ import { startStack, type Stack } from './support/stack';
 import { todayClockStart } from './support/clock';
 import {
   addMovements,
+  countScreensBuilt,
+  screensBuilt,
   alertTitled,
   consoleLines,
   issueDate,
@@ -63,23 +65,6 @@ async function signedIn(driver: DriverFixture, count: number): Promise<Page> {
   await dayStored(lines);
   return page;
 }
-
-/** From now on, the page counts the details screens built. */
-function countDetailsBuilt(page: Page): Promise<void> {
-  return page.evaluate(() => {
-    const counted = window as unknown as { detailsBuilt: number };
-    counted.detailsBuilt = 0;
-    new MutationObserver((records) => {
-      for (const record of records)
-        for (const node of record.addedNodes)
-          if (node instanceof Element && node.localName === 'page-mov-details')
-            counted.detailsBuilt += 1;
-    }).observe(document.body, { childList: true, subtree: true });
-  });
-}
-
-const detailsBuilt = (page: Page): Promise<number> =>
-  page.evaluate(() => (window as unknown as { detailsBuilt: number }).detailsBuilt);
 
 describe('the stored day', () => {
   it.each([
@@ -350,7 +335,7 @@ describe('arrivals', () => {
     await addMovements(stack.service, driver, [{ Cte: '91', NRomaneio: '1', tipomov: 'ENT' }]);
     const page = await signedIn(driver, 1);
     const lines = consoleLines(page);
-    await countDetailsBuilt(page);
+    await countScreensBuilt(page, 'page-mov-details');
     await rows(page).first().locator('button', { hasText: 'Chegada' }).dblclick();
     const details = page.locator('page-mov-details');
     await details.locator('.document-number').first().waitFor();
@@ -358,7 +343,7 @@ describe('arrivals', () => {
     await details.locator('.back').click();
     await rows(page).first().locator('button', { hasText: 'Detalhes' }).waitFor();
     expect(lines.filter((line) => line === 'Status atualizado na base')).toHaveLength(1);
-    expect(await detailsBuilt(page)).toBe(1);
+    expect(await screensBuilt(page, 'page-mov-details')).toBe(1);
   });
 
   it('a double tap on "Navegação" opens one destination dialog, on "Detalhes" one details screen', async () => {
@@ -367,7 +352,7 @@ describe('arrivals', () => {
       { Cte: '92', NRomaneio: '1', tipomov: 'ENT', status: 'entregue' },
     ]);
     const page = await signedIn(driver, 1);
-    await countDetailsBuilt(page);
+    await countScreensBuilt(page, 'page-mov-details');
     await rows(page).first().locator('button', { hasText: 'Navegação' }).dblclick();
     await alertTitled(page, 'Destino');
     await pressAlertButton(page, 'Fechar');
@@ -381,7 +366,7 @@ describe('arrivals', () => {
     await rows(page).first().locator('button', { hasText: 'Navegação' }).click();
     await alertTitled(page, 'Destino');
     expect(await shownAlerts(page)).toHaveLength(1);
-    expect(await detailsBuilt(page)).toBe(1);
+    expect(await screensBuilt(page, 'page-mov-details')).toBe(1);
   });
 
   it('refuses an arrival within PAR_TIMES_IB1 of the last completion and allows it after', async () => {

@@ -21,6 +21,7 @@ import {
 import { startStack, type Stack } from './support/stack';
 import { containsText, gone, hasAttr, hasClass, hasText, seen } from './details-support/see';
 import { installTodayClock } from './support/clock';
+import { countScreensBuilt, screensBuilt } from './screens';
 
 const INCIDENT_TYPES = [
   { id: 31, descricao: 'Cliente ausente' },
@@ -260,16 +261,7 @@ describe('the details screen', () => {
     await pressAlert(page, 'Finalizar agora');
     await pressAlert(page, 'Depois');
     await seen(details(page).locator('.entry').first());
-    await page.evaluate(() => {
-      const counted = window as unknown as { listsBuilt: number };
-      counted.listsBuilt = 0;
-      new MutationObserver((records) => {
-        for (const record of records)
-          for (const node of record.addedNodes)
-            if (node instanceof Element && node.localName === 'page-list-mov')
-              counted.listsBuilt += 1;
-      }).observe(document.body, { childList: true, subtree: true });
-    });
+    await countScreensBuilt(page, 'page-list-mov');
     await details(page).locator('.back').dblclick();
     await pressAlert(page, 'Depois');
     await pressAlert(page, 'Depois');
@@ -277,9 +269,7 @@ describe('the details screen', () => {
     // Pushes run in order: once these details are shown, no list asked for before is still due.
     await listRow(page, '74001').getByRole('button', { name: 'Detalhes' }).click();
     await seen(entryBlock(page, '74001'));
-    expect(
-      await page.evaluate(() => (window as unknown as { listsBuilt: number }).listsBuilt),
-    ).toBe(1);
+    expect(await screensBuilt(page, 'page-list-mov')).toBe(1);
     expect(await page.locator('ion-alert').count()).toBe(0);
     await page.context().close();
   });

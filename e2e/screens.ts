@@ -280,3 +280,24 @@ export async function reportStatus(
   });
   if (!reply.includes('"true"')) throw new Error(`the service refused the status: ${reply}`);
 }
+
+/** From now on, the page counts the screens of `tag` built (`screensBuilt` reads the count). */
+export function countScreensBuilt(page: Page, tag: string): Promise<void> {
+  return page.evaluate((name) => {
+    const counted = window as unknown as { screensBuilt: Record<string, number> };
+    counted.screensBuilt = { ...counted.screensBuilt, [name]: 0 };
+    new MutationObserver((records) => {
+      for (const record of records)
+        for (const node of record.addedNodes)
+          if (node instanceof Element && node.localName === name) counted.screensBuilt[name]! += 1;
+    }).observe(document.body, { childList: true, subtree: true });
+  }, tag);
+}
+
+export function screensBuilt(page: Page, tag: string): Promise<number> {
+  return page.evaluate(
+    (name) =>
+      (window as unknown as { screensBuilt: Record<string, number> }).screensBuilt[name] ?? 0,
+    tag,
+  );
+}

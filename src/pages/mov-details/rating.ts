@@ -104,7 +104,34 @@ export class Rating {
 
   /** Rates a movement without group entries; no waiting rule. */
   EnviaComentario(Cod: EntryKey | undefined, qtdEstrelas: number, Obs: string): Promise<void> {
-    return this.sending.run(() => this.rateAlone(Cod, qtdEstrelas, Obs));
+    return this.sending.run(async () => {
+      const { dialogs, log, state } = this.ctx;
+      const loading = await dialogs.loading('Obrigado!!, Aguarde...');
+      let stored;
+      try {
+        const read = await this.ctx.banco.readMovement();
+        if (!read) throw new Error('nenhum movimento armazenado');
+        log.log(`Grava Comentario: ${read.row.data ?? ''}`);
+        stored = { doc: read.doc, id: read.row.id };
+      } catch {
+        void this.ctx.presentAlert('Não foi Gravar o Comentário');
+        await loading.dismiss();
+        return;
+      }
+      const rated = Cod === undefined ? [] : applyRating(stored.doc, Cod, qtdEstrelas, Obs);
+      const entries = entriesOf(rated);
+      const write = storeShown(
+        this.ctx,
+        (fresh) => {
+          if (Cod !== undefined) applyRating(fresh, Cod, qtdEstrelas, Obs);
+        },
+        stored.id,
+        () => undefined,
+        'Não foi Gravar o Comentário',
+      );
+      await loading.dismiss();
+      if (await write) this.ctx.lockButton(state.status(), Cod, entries);
+    });
   }
 
   /** Rates a movement with group entries together with each entry's selection. */
@@ -116,84 +143,40 @@ export class Rating {
     RangeAvaliacao: number,
     textNote: string,
   ): Promise<void> {
-    return this.sending.run(() =>
-      this.rateGroup(Cod, Cte, NRomaneio, status, RangeAvaliacao, textNote),
-    );
-  }
-
-  private async rateAlone(
-    Cod: EntryKey | undefined,
-    qtdEstrelas: number,
-    Obs: string,
-  ): Promise<void> {
-    const { dialogs, log, state } = this.ctx;
-    const loading = await dialogs.loading('Obrigado!!, Aguarde...');
-    let stored;
-    try {
-      const read = await this.ctx.banco.readMovement();
-      if (!read) throw new Error('nenhum movimento armazenado');
-      log.log(`Grava Comentario: ${read.row.data ?? ''}`);
-      stored = { doc: read.doc, id: read.row.id };
-    } catch {
-      void this.ctx.presentAlert('Não foi Gravar o Comentário');
-      await loading.dismiss();
-      return;
-    }
-    const rated = Cod === undefined ? [] : applyRating(stored.doc, Cod, qtdEstrelas, Obs);
-    const entries = entriesOf(rated);
-    const write = storeShown(
-      this.ctx,
-      (fresh) => {
-        if (Cod !== undefined) applyRating(fresh, Cod, qtdEstrelas, Obs);
-      },
-      stored.id,
-      () => undefined,
-      'Não foi Gravar o Comentário',
-    );
-    await loading.dismiss();
-    if (await write) this.ctx.lockButton(state.status(), Cod, entries);
-  }
-
-  private async rateGroup(
-    Cod: EntryKey | undefined,
-    Cte: EntryKey,
-    NRomaneio: EntryKey | undefined,
-    status: string,
-    RangeAvaliacao: number,
-    textNote: string,
-  ): Promise<void> {
-    const { state, log } = this.ctx;
-    const found = await storedMatches(this.ctx, Cte, NRomaneio);
-    if (!found) return;
-    const { doc, id, matched } = found;
-    const now = this.ctx.clock.now();
-    for (const movement of matched) {
-      const limit = waitingLimit(movement, doc.config, now);
-      if (now < limit) {
-        log.log(movement.data_chegada ?? '');
-        void this.ctx.presentAlert(
-          `Não foi possível gravar o Comentário${doc.config.PAR_TIMES_IB2 ?? ''} minuto(s)`,
-          remainingText(limit - now),
-        );
-        return;
+    return this.sending.run(async () => {
+      const { state, log } = this.ctx;
+      const found = await storedMatches(this.ctx, Cte, NRomaneio);
+      if (!found) return;
+      const { doc, id, matched } = found;
+      const now = this.ctx.clock.now();
+      for (const movement of matched) {
+        const limit = waitingLimit(movement, doc.config, now);
+        if (now < limit) {
+          log.log(movement.data_chegada ?? '');
+          void this.ctx.presentAlert(
+            `Não foi possível gravar o Comentário${doc.config.PAR_TIMES_IB2 ?? ''} minuto(s)`,
+            remainingText(limit - now),
+          );
+          return;
+        }
       }
-    }
-    const rating: GroupRating = {
-      Cod,
-      Cte,
-      NRomaneio: found.NRomaneio,
-      status,
-      selections: state.groupStatus(),
-      value: RangeAvaliacao,
-      comment: textNote,
-    };
-    await recordStatus(
-      this.ctx,
-      { doc, id },
-      status,
-      (target) => applyGroupRating(target, rating),
-      { Cod, Cte },
-      'Não foi Gravar o Comentário',
-    );
+      const rating: GroupRating = {
+        Cod,
+        Cte,
+        NRomaneio: found.NRomaneio,
+        status,
+        selections: state.groupStatus(),
+        value: RangeAvaliacao,
+        comment: textNote,
+      };
+      await recordStatus(
+        this.ctx,
+        { doc, id },
+        status,
+        (target) => applyGroupRating(target, rating),
+        { Cod, Cte },
+        'Não foi Gravar o Comentário',
+      );
+    });
   }
 }

@@ -77,8 +77,8 @@ export class WsProvider {
       clock: ports.clock,
       banco,
       replies: this.replies,
-      listMov: () => access.fetchList(this.access),
-      driverCpf: () => session.cpf,
+      listMov: () => this.fetchList(),
+      driverCpf: () => this.driverCpf,
     };
     const location = this.location;
     this.upload = {

@@ -83,12 +83,37 @@ describe('"Sincronizar"', () => {
 describe('the outcome in words', () => {
   it.each<[SyncOutcome, string, string]>([
     [
-      { kind: 'waiting', waiting: 3, offline: true },
+      { kind: 'waiting', waiting: 3, held: 0, offline: true },
       'Sem conexão',
       '3 itens continuam aguardando envio. Eles serão enviados quando a conexão voltar.',
     ],
     [
-      { kind: 'waiting', waiting: 2, offline: false, failure: '{"retorno":"false","mess":""}' },
+      { kind: 'waiting', waiting: 3, held: 1, offline: true },
+      'Sem conexão',
+      '3 itens continuam aguardando envio. Eles serão enviados quando a conexão voltar. ' +
+        'A assinatura de 1 entrega só será enviada quando a entrega for finalizada.',
+    ],
+    [
+      { kind: 'waiting', waiting: 2, held: 2, offline: false },
+      'Sincronização concluída',
+      'Tudo o que podia ser enviado já chegou à transportadora. ' +
+        'As assinaturas de 2 entregas só serão enviadas quando as entregas forem finalizadas.',
+    ],
+    [
+      { kind: 'waiting', waiting: 3, held: 1, offline: false, failure: 'HTTP 500' },
+      'Sincronização incompleta',
+      'A transportadora ainda não confirmou 2 itens. Motivo: HTTP 500. Eles continuam aguardando ' +
+        'envio e serão enviados novamente em instantes. ' +
+        'A assinatura de 1 entrega só será enviada quando a entrega for finalizada.',
+    ],
+    [
+      {
+        kind: 'waiting',
+        waiting: 2,
+        held: 0,
+        offline: false,
+        failure: '{"retorno":"false","mess":""}',
+      },
       'Sincronização incompleta',
       'A transportadora ainda não confirmou 2 itens. Eles continuam aguardando envio e serão enviados novamente em instantes.',
     ],
@@ -96,6 +121,7 @@ describe('the outcome in words', () => {
       {
         kind: 'waiting',
         waiting: 1,
+        held: 0,
         offline: false,
         failure: 'http://acme.localhost:8787/ws/getaccess.php: HTTP 500',
       },

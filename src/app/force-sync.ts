@@ -1,4 +1,4 @@
-import { itemsText } from '../pages/shared/sync-marks';
+import { heldText, itemsText } from '../pages/shared/sync-marks';
 import { underLoading } from './ask';
 import { reasonSentence } from '../pages/shared/failure-reason';
 import type { DialogPort } from '../platform/dialogs';
@@ -25,22 +25,33 @@ export function syncOutcomeText(outcome: SyncOutcome): { title: string; message:
         message: `Não foi possível sincronizar: ${outcome.message}`,
       };
     case 'waiting': {
-      const one = outcome.waiting === 1;
-      const items = itemsText(outcome.waiting);
+      const { held } = outcome;
+      const heldSentence = held > 0 ? ` ${heldText(held)}` : '';
       if (outcome.offline) {
+        const one = outcome.waiting === 1;
         return {
           title: 'Sem conexão',
           message:
-            `${items} ${one ? 'continua' : 'continuam'} aguardando envio. ` +
-            `${one ? 'Ele será enviado' : 'Eles serão enviados'} quando a conexão voltar.`,
+            `${itemsText(outcome.waiting)} ${one ? 'continua' : 'continuam'} aguardando envio. ` +
+            `${one ? 'Ele será enviado' : 'Eles serão enviados'} quando a conexão voltar.` +
+            heldSentence,
         };
       }
+      const unconfirmed = outcome.waiting - held;
+      if (unconfirmed === 0) {
+        return {
+          title: 'Sincronização concluída',
+          message: `Tudo o que podia ser enviado já chegou à transportadora.${heldSentence}`,
+        };
+      }
+      const one = unconfirmed === 1;
       return {
         title: 'Sincronização incompleta',
         message:
-          `A transportadora ainda não confirmou ${items}.${reasonSentence(outcome.failure)} ` +
+          `A transportadora ainda não confirmou ${itemsText(unconfirmed)}.` +
+          `${reasonSentence(outcome.failure)} ` +
           `${one ? 'Ele continua' : 'Eles continuam'} aguardando envio e ` +
-          `${one ? 'será enviado' : 'serão enviados'} novamente em instantes.`,
+          `${one ? 'será enviado' : 'serão enviados'} novamente em instantes.${heldSentence}`,
       };
     }
   }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { pngDataUrl } from '../../carrier-service/src/testing/images';
 import { eventually } from '../testing/ws-harness';
 import { GeoLocationsProvider } from '../providers/geo-locations/geo-locations';
 import { record, serviceEntry, signedIn, type SignedIn } from '../testing/ws-service';
@@ -150,6 +151,33 @@ describe('"Encerrar Sessão"', () => {
     expect(await Promise.race([done, refusal])).toBe(true);
     const day = await h.fixture.service.admin.getDriverDay('acme', h.fixture.cpf);
     expect(day.positions.map((p) => p.latitude)).toEqual([-23.5, -23.6, -23.7]);
+  });
+
+  it('"Enviar e sair" with a signature drawn at the arrival tells the driver to finalize first', async () => {
+    s = await signedIn(DAY);
+    await record(s, 601, (e) =>
+      Object.assign(e, { status: 'chegada', data_chegada: '2025-3-7 9:0:0', ass: pngDataUrl() }),
+    );
+    const held = 'A assinatura de 1 entrega só será enviada quando a entrega for finalizada.';
+    const { done } = await askedToSignOut(s);
+    expect(s.dialogs.openAlerts[0]!.options.message).toBe(
+      `Há 2 itens aguardando envio para a transportadora. ${held} ` +
+        'Se sair sem enviar, esses dados serão perdidos.',
+    );
+    s.dialogs.press('Enviar e sair');
+    expect(await openDialog(s)).toMatchObject({
+      title: 'Atenção',
+      message: `${held} Finalize a entrega antes de sair ou escolha "Sair sem enviar". A sessão não foi encerrada.`,
+    });
+    s.dialogs.press('Entendi!');
+    expect(await done).toBe(false);
+    // What could go went: the arrival; the signature waits on the phone for the completion.
+    expect(await serviceEntry(s, 601)).toMatchObject({ status: 'chegada' });
+    expect((await s.fixture.service.admin.getDriverDay('acme', s.fixture.cpf)).pictures).toEqual(
+      [],
+    );
+    expect((await s.ws.syncSummary()).day).toMatchObject({ waitingItems: 1, heldItems: 1 });
+    expect(await s.banco.getMotorista()).toMatchObject({ cpf: s.fixture.cpf });
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { failureText } from '../model/failure-text';
-import { itemsText } from '../pages/shared/sync-marks';
+import { heldText, itemsText } from '../pages/shared/sync-marks';
 import type { LogPort } from '../platform/console-log';
 import type { DialogPort } from '../platform/dialogs';
 import type { BancoProvider } from '../providers/banco/banco.provider';
@@ -18,6 +18,8 @@ export interface SignOutDeps {
 interface Waiting {
   items: number;
   positions: number;
+  /** Of the items, the signatures that go only with their delivery's completion. */
+  held?: number;
 }
 
 /** "3 itens e 12 posições", "1 item", "40 posições". */
@@ -29,7 +31,11 @@ export function waitingText({ items, positions }: Waiting): string {
 }
 
 function waitingOf(summary: SyncSummary): Waiting {
-  return { items: summary.day.waitingItems, positions: summary.positions };
+  return {
+    items: summary.day.waitingItems,
+    positions: summary.positions,
+    held: summary.day.heldItems,
+  };
 }
 
 type Choice = 'cancel' | 'send' | 'discard';
@@ -63,6 +69,7 @@ async function endSession(deps: SignOutDeps): Promise<boolean> {
     title: 'Encerrar Sessão',
     message:
       `Há ${waitingText(waiting)} aguardando envio para a transportadora. ` +
+      (waiting.held ? `${heldText(waiting.held)} ` : '') +
       'Se sair sem enviar, esses dados serão perdidos.',
     buttons: [
       { text: 'Cancelar', role: 'cancel', emphasis: 'danger', handler: () => answer('cancel') },
@@ -117,8 +124,27 @@ async function sendThenLeave(deps: SignOutDeps): Promise<boolean> {
       : outcome.kind === 'waiting' && outcome.offline
         ? `Sem conexão com a transportadora. Continuam aguardando envio: ${waitingText(left!)}. ` +
           'A sessão não foi encerrada.'
-        : 'A transportadora ainda não confirmou todos os dados. Continuam aguardando envio: ' +
-          `${waitingText(left!)}. A sessão não foi encerrada; tente novamente em instantes.`;
+        : notConfirmedText(left!);
   await dialogs.alert({ title: 'Atenção', message, buttons: [{ text: 'Entendi!' }] });
   return false;
+}
+
+/**
+ * What the carrier has not confirmed after the passes. A signature held for its completion is
+ * no failure of the carrier's, and trying again would not send it: the driver is told what does.
+ */
+function notConfirmedText({ items, positions, held = 0 }: Waiting): string {
+  const unconfirmed = waitingText({ items: items - held, positions });
+  if (held === 0 || unconfirmed) {
+    const heldSentence = held > 0 ? ` ${heldText(held)}` : '';
+    return (
+      'A transportadora ainda não confirmou todos os dados. Continuam aguardando envio: ' +
+      `${unconfirmed}. A sessão não foi encerrada; tente novamente em instantes.${heldSentence}`
+    );
+  }
+  const them = held === 1 ? 'a entrega' : 'as entregas';
+  return (
+    `${heldText(held)} Finalize ${them} antes de sair ou escolha "Sair sem enviar". ` +
+    'A sessão não foi encerrada.'
+  );
 }

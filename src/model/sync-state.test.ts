@@ -146,6 +146,28 @@ describe('daySyncState', () => {
     ]);
   });
 
+  it('holds a waiting signature for its completion only while no entry of its Cod may send it', () => {
+    const SIGNATURE = 'data:image/png;base64,iVBO';
+    const doc: MovementDocument = {
+      returnData: [
+        // An arrival whose signature the group's completed entry of the same Cod sends.
+        {
+          Cod: 1,
+          status: 'chegada',
+          ass: SIGNATURE,
+          group: [{ Cod: 1, status: 'entregue', ass: SIGNATURE }],
+        },
+        { Cod: 2, status: 'chegada', updated: 'chegada', ass: SIGNATURE },
+        { Cod: 3, status: 'inicio', updated: 'inicio', ass: SIGNATURE },
+        { Cod: 4, status: 'ocorrencia', ass: SIGNATURE },
+      ],
+      config: {},
+    };
+    moveInlinePictures(doc, () => `a${Math.random()}`);
+    const day = daySyncState(doc, NO_CONFIRMATIONS);
+    expect(day).toMatchObject({ waitingItems: 3 + 4, heldItems: 2 });
+  });
+
   it('writes a rating and its comment as one confirmed value', () => {
     expect(confirmationValue({ qtdEstrelas: 7, obsAvaliacao: 'a "b"' }, 'avaliacao')).toBe(
       JSON.stringify(['7', 'a "b"']),

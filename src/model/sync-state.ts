@@ -135,6 +135,11 @@ export interface DaySyncState {
    * signature, key list and rating once per `Cod` (a movement and its own group entry share them).
    */
   waitingItems: number;
+  /**
+   * Of those, the signatures that wait for their delivery's completion: none of the entries of
+   * their `Cod` has a status they may go with, so no pass sends them until the driver finalizes.
+   */
+  heldItems: number;
 }
 
 /** The sync state of the whole day, from the document and the stored confirmations. */
@@ -144,10 +149,16 @@ export function daySyncState(
 ): DaySyncState {
   let statuses = 0;
   const proofs = new Set<string>();
+  const signaturesHeld = new Set<string>();
+  const signaturesGoing = new Set<string>();
   const count = (entry: EntryFields, state: EntrySyncState) => {
     if (state.status === 'waiting') statuses += 1;
     for (const part of waitingParts(state)) {
       if (part !== 'status') proofs.add(`${jsonText(entry.Cod)}\u0000${part}`);
+    }
+    if (state.signature === 'waiting') {
+      const going = signatureMayGoWith(entry.status);
+      (going ? signaturesGoing : signaturesHeld).add(jsonText(entry.Cod));
     }
   };
   const movements = document.returnData.map((movement, index): MovementSyncState => {
@@ -163,5 +174,7 @@ export function daySyncState(
     );
     return { index, Cod: movement.Cod, state, group, waiting };
   });
-  return { movements, waitingItems: statuses + proofs.size };
+  let heldItems = 0;
+  for (const cod of signaturesHeld) if (!signaturesGoing.has(cod)) heldItems += 1;
+  return { movements, waitingItems: statuses + proofs.size, heldItems };
 }

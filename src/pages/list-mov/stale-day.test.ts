@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { JPEG_1X1 } from '../../../carrier-service/src/testing/images';
+import { JPEG_1X1, pngDataUrl } from '../../../carrier-service/src/testing/images';
 import { eventually } from '../../testing/ws-harness';
 import { CHECK_PERIOD_MS, SEND_PERIOD_MS } from '../../providers/ws/timers';
 import {
@@ -86,6 +86,23 @@ describe('the stored day before a new day replaces it', () => {
       obsAvaliacao: 'Tudo certo',
       img: expect.stringMatching(/ocor701\.jpg$/),
     });
+  });
+
+  it("says that yesterday's signature drawn at an arrival goes only with the completion", async () => {
+    s = await signedIn(DAY);
+    s.network.type = 'none';
+    await record(s, 701, (e) =>
+      Object.assign(e, { status: 'chegada', data_chegada: '2025-3-7 16:0:0', ass: pngDataUrl() }),
+    );
+    s.network.type = 'wifi';
+    s.dialogs.answer('Depois');
+    expect(await deliverStoredDay(deps(s), '07/03/2025')).toEqual({ replace: false, waiting: 1 });
+    expect(s.dialogs.alerts.map((a) => a.message)).toEqual([
+      'A assinatura de 1 entrega do dia 07/03/2025 só será enviada quando a entrega for ' +
+        'finalizada. O movimento de hoje só será aberto depois do envio. Se descartar, esses ' +
+        'dados serão perdidos.',
+    ]);
+    expect(await yesterdayAtCarrier(s, 701)).toMatchObject({ status: 'chegada' });
   });
 
   it('keeps what the carrier cannot take, and discards it only after a second confirmation', async () => {

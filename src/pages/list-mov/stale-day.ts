@@ -5,7 +5,7 @@ import type { LogPort } from '../../platform/console-log';
 import type { DialogPort } from '../../platform/dialogs';
 import type { BancoProvider } from '../../providers/banco/banco.provider';
 import type { SyncOutcome } from '../../providers/ws/sync-now';
-import { itemsText } from '../shared/sync-marks';
+import { heldText, itemsText } from '../shared/sync-marks';
 
 export interface StaleDayDeps {
   banco: Pick<BancoProvider, 'readSyncState'>;
@@ -34,7 +34,14 @@ function notSentText(outcome: NotSent, waiting: number, day: string | undefined)
     return `Não foi possível enviar os dados ${dayWords(day)}: ${outcome.message}.`;
   }
   if (outcome.offline) return `Sem conexão: ${items} ainda não ${verb} à transportadora.`;
-  return `A transportadora ainda não confirmou ${items}.${reasonSentence(outcome.failure)}`;
+  const { held } = outcome;
+  const unconfirmed = waiting - held;
+  const heldSentence = held > 0 ? heldText(held, ` ${dayWords(day)}`) : '';
+  if (unconfirmed <= 0) return heldSentence;
+  const notConfirmed =
+    `A transportadora ainda não confirmou ${itemsText(unconfirmed)} ${dayWords(day)}.` +
+    reasonSentence(outcome.failure);
+  return heldSentence ? `${notConfirmed} ${heldSentence}` : notConfirmed;
 }
 
 /** The line of the list's card while the stored day is kept for its waiting work. */

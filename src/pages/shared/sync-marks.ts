@@ -88,6 +88,17 @@ export function itemsText(count: number): string {
 }
 
 /**
+ * Why signatures drawn before their delivery's completion still wait: they go with it, so no
+ * retry sends them. `whose` names the day they belong to, as " do dia 06/03/2025".
+ */
+export function heldText(held: number, whose = ''): string {
+  return held === 1
+    ? `A assinatura de 1 entrega${whose} só será enviada quando a entrega for finalizada.`
+    : `As assinaturas de ${held} entregas${whose} só serão enviadas quando as entregas forem ` +
+        'finalizadas.';
+}
+
+/**
  * The bar shows while the phone is offline or anything the driver recorded waits; nothing while
  * all is sent and the phone is online.
  */

@@ -129,7 +129,7 @@ describe('syncNow', () => {
   it('offline, tells how many items wait and sends nothing', async () => {
     s = await signedIn(DAY);
     await completedOffline(s);
-    expect(await s.ws.syncNow()).toEqual({ kind: 'waiting', waiting: 3, offline: true });
+    expect(await s.ws.syncNow()).toEqual({ kind: 'waiting', waiting: 3, held: 0, offline: true });
     expect(s.http.sent).toEqual([]);
   });
 

@@ -20,12 +20,15 @@ export interface SyncSummary {
 export type SyncOutcome =
   /** Everything the driver recorded is on the carrier's side. */
   | { kind: 'sent' }
-  /** `waiting` items still to go: the phone is offline, or the carrier refused or failed. */
-  | { kind: 'waiting'; waiting: number; offline: boolean; failure?: string }
+  /**
+   * `waiting` items still to go: the phone is offline, the carrier refused or failed, or `held`
+   * of them are signatures that go only once the driver finalizes their delivery.
+   */
+  | { kind: 'waiting'; waiting: number; held: number; offline: boolean; failure?: string }
   /** The pass could not run: the stored day could not be read. */
   | { kind: 'error'; message: string };
 
-const EMPTY_DAY: DaySyncState = { movements: [], waitingItems: 0 };
+const EMPTY_DAY: DaySyncState = { movements: [], waitingItems: 0, heldItems: 0 };
 
 /** What the sync summary reads. */
 export interface SummaryDeps {
@@ -43,8 +46,19 @@ export interface SyncNowDeps {
   forcedPass(): Promise<Array<Promise<UploadResult>>>;
 }
 
-async function waitingItems(ws: Pick<SyncNowDeps, 'banco'>): Promise<number> {
-  return (await ws.banco.readSyncState())?.day.waitingItems ?? 0;
+interface Left {
+  waiting: number;
+  held: number;
+}
+
+async function leftOf(ws: Pick<SyncNowDeps, 'banco'>): Promise<Left> {
+  const day = (await ws.banco.readSyncState())?.day;
+  return { waiting: day?.waitingItems ?? 0, held: day?.heldItems ?? 0 };
+}
+
+/** What a pass could still send: the signatures held for their completion are not. */
+function sendable(left: Left): number {
+  return left.waiting - left.held;
 }
 
 export async function syncSummary(ws: SummaryDeps): Promise<SyncSummary> {
@@ -69,19 +83,20 @@ export async function syncNow(ws: SyncNowDeps): Promise<SyncOutcome> {
   let online: boolean;
   try {
     online = isOnline(await ws.network.connectionType());
-    let waiting = await waitingItems(ws);
-    for (let before = Infinity; online && waiting > 0 && waiting < before;) {
+    let left = await leftOf(ws);
+    for (let before = Infinity; online && sendable(left) > 0 && sendable(left) < before;) {
       const results = await Promise.all(await ws.forcedPass());
       failure = results.flatMap((r) => r.failures).at(-1);
       await ws.replies.idle();
-      before = waiting;
-      waiting = await waitingItems(ws);
+      before = sendable(left);
+      left = await leftOf(ws);
       if (results.length === 0 || failure !== undefined) break;
     }
+    const { waiting, held } = left;
     if (waiting === 0) return { kind: 'sent' };
     return failure === undefined
-      ? { kind: 'waiting', waiting, offline: !online }
-      : { kind: 'waiting', waiting, offline: !online, failure };
+      ? { kind: 'waiting', waiting, held, offline: !online }
+      : { kind: 'waiting', waiting, held, offline: !online, failure };
   } catch (error) {
     return { kind: 'error', message: failureText(error) };
   }

@@ -47,6 +47,11 @@ import { stopKey, stopsAddedSinceLastLook } from './seen-stops';
 import { failureText } from '../../model/failure-text';
 import { deliverStoredDay, keptDayText } from './stale-day';
 
+/** The card's line while the stored day cannot be read, and so is neither sent nor replaced. */
+const UNREAD_DAY_TEXT =
+  'Não foi possível ler os dados gravados neste aparelho. Eles foram mantidos, e o movimento ' +
+  'de hoje será aberto quando puderem ser lidos. Tente novamente em instantes.';
+
 const NAVIGATION_TEXTS = {
   header: 'Selecione o aplicativo',
   cancel: 'Cancelar',
@@ -187,7 +192,14 @@ export class ListMovPage {
       this.storedDay,
     );
     if (!delivery.replace) {
-      if (await this.showStoredDay(keptDayText(delivery.waiting, this.storedDay))) return;
+      const text =
+        'waiting' in delivery ? keptDayText(delivery.waiting, this.storedDay) : UNREAD_DAY_TEXT;
+      if (await this.showStoredDay(text)) return;
+      if (!('waiting' in delivery)) {
+        // Not even its list could be read: the screen keeps what it shows, with the reason.
+        this.returnMessageData.set(text);
+        return;
+      }
     }
     try {
       this.ShowMov(document, true);

@@ -105,6 +105,22 @@ describe('the stored day before a new day replaces it', () => {
     expect(await yesterdayAtCarrier(s, 701)).toMatchObject({ status: 'chegada' });
   });
 
+  it('keeps a stored day the store fails to read: nothing sent, nothing replaced', async () => {
+    s = await signedIn(DAY);
+    await completedOfflineThenNextDay(s);
+    const heal = s.sqlite.failStatements('SELECT cod, parte, valor FROM envios');
+    expect(await deliverStoredDay(deps(s), '07/03/2025')).toEqual({
+      replace: false,
+      unread: expect.stringContaining('disk I/O error'),
+    });
+    heal();
+    expect(s.http.sent).toEqual([]);
+    expect(s.log.lines).toContainEqual(
+      expect.stringMatching(/^\[ListMov\] dia armazenado não lido: /),
+    );
+    expect(await waitingOf(s, 701)).toEqual(['status', 'photo', 'rating']);
+  });
+
   it('keeps what the carrier cannot take, and discards it only after a second confirmation', async () => {
     s = await signedIn(DAY);
     await completedOfflineThenNextDay(s);

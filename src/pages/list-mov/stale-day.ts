@@ -1,5 +1,6 @@
 import { ask, underLoading } from '../../app/ask';
 import { failureText } from '../../model/failure-text';
+import { MovementDocumentError } from '../../model/movement';
 import { reasonSentence } from '../shared/failure-reason';
 import type { LogPort } from '../../platform/console-log';
 import type { DialogPort } from '../../platform/dialogs';
@@ -18,7 +19,9 @@ export type StaleDayOutcome =
   /** Nothing of the stored day waits any more, or the driver chose to discard what does. */
   | { replace: true }
   /** The stored day stays as it is: `waiting` items of it have not reached the carrier. */
-  | { replace: false; waiting: number };
+  | { replace: false; waiting: number }
+  /** The stored day could not be read, so what of it waits is unknown: it stays as it is. */
+  | { replace: false; unread: string };
 
 /** "do dia 06/03/2025", or "anterior" when the stored day has no readable date. */
 function dayWords(day: string | undefined): string {
@@ -53,13 +56,20 @@ export function keptDayText(waiting: number, day: string | undefined): string {
   );
 }
 
-async function waitingOnStoredDay(deps: StaleDayDeps): Promise<number> {
+/** The stored day's waiting items; a failure to read it is the store's, not the day's. */
+async function waitingOnStoredDay(deps: StaleDayDeps): Promise<number | { unread: string }> {
   try {
     return (await deps.banco.readSyncState())?.day.waitingItems ?? 0;
   } catch (failure) {
     // A stored text that is no document holds nothing the chain could send.
-    deps.log.log(`[ListMov] dia armazenado ilegível: ${failureText(failure)}`);
-    return 0;
+    if (failure instanceof MovementDocumentError) {
+      deps.log.log(`[ListMov] dia armazenado ilegível: ${failureText(failure)}`);
+      return 0;
+    }
+    // Any other failure says nothing of what the day holds: replacing it could drop the
+    // driver's unsent work without a word.
+    deps.log.log(`[ListMov] dia armazenado não lido: ${failureText(failure)}`);
+    return { unread: failureText(failure) };
   }
 }
 
@@ -79,7 +89,9 @@ export async function deliverStoredDay(
   deps: StaleDayDeps,
   day: string | undefined,
 ): Promise<StaleDayOutcome> {
-  let waiting = await waitingOnStoredDay(deps);
+  const stored = await waitingOnStoredDay(deps);
+  if (typeof stored !== 'number') return { replace: false, ...stored };
+  let waiting = stored;
   if (waiting === 0) return { replace: true };
   type Choice = 'retry' | 'keep' | 'discard';
   let choice: Choice = 'retry';

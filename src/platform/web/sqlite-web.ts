@@ -52,15 +52,18 @@ class WorkerChannel {
     { resolve: (result: SqlResult | undefined) => void; reject: (error: Error) => void }
   >();
   private readonly databases = new Map<string, Promise<SqliteDatabase>>();
+  /** The databases this page has opened: a worker started after a failure opens them again. */
+  private readonly opened = new Set<string>();
 
   constructor(private readonly createWorker: () => Worker) {}
 
   open(name: string): Promise<SqliteDatabase> {
     let database = this.databases.get(name);
     if (!database) {
-      database = this.request({ op: 'open', name }).then(
-        () => new SerialDatabase(new WorkerConnection(this, name)),
-      );
+      database = this.request({ op: 'open', name }).then(() => {
+        this.opened.add(name);
+        return new SerialDatabase(new WorkerConnection(this, name));
+      });
       database.catch(() => this.databases.delete(name));
       this.databases.set(name, database);
     }
@@ -109,6 +112,13 @@ class WorkerChannel {
       this.failAll(`SQLite worker failed: ${event.message}`);
     };
     this.worker = worker;
+    // The store keeps the database it was handed for the whole run, so a worker that replaces a
+    // failed one opens it before anything else reaches it; what was committed is in the pool.
+    for (const name of this.opened) {
+      const id = this.nextId++;
+      this.pending.set(id, { resolve: () => undefined, reject: () => undefined });
+      worker.postMessage({ op: 'open', name, id } satisfies SqliteRequest);
+    }
     return worker;
   }
 
@@ -118,7 +128,6 @@ class WorkerChannel {
     for (const { reject } of waiting) reject(new SqliteWorkerError({ name: 'Error', message }));
     this.worker?.terminate();
     this.worker = undefined;
-    this.databases.clear();
   }
 }
 

@@ -47,6 +47,8 @@ import {
   readAttachment,
   readConfirmations,
   readLastContact,
+  readMovementRowsInPieces,
+  TEXT_CHUNK,
   writeConfirmations,
   writeContact,
   type Confirmation,
@@ -94,6 +96,9 @@ export interface StoredSyncState {
   lastContact: number | undefined;
 }
 
+/** Databases whose stored day the start left longer than the phone hands over at once. */
+const holdingLongText = new WeakSet<SqliteDatabase>();
+
 /**
  * Opens the store's database and prepares its tables once `ready` has settled; failures are
  * written to the console. The app starts it before its screens are built, so that the database is
@@ -110,7 +115,8 @@ export function openStore(
       issue(db, sql.CREATE_MOVIMENTO, 'CREATE TABLE movimento', logger);
       issue(db, sql.CREATE_MOTORISTA, 'CREATE TABLE motorista', logger);
       try {
-        await prepareSideTables(db, logger);
+        if (await prepareSideTables(db, logger)) holdingLongText.add(db);
+        else holdingLongText.delete(db);
       } catch (error) {
         logger.log(`[banco] preparo das tabelas de envio falhou: ${failureText(error)}`);
       }
@@ -133,6 +139,11 @@ export class BancoProvider {
   private readonly syncAhead = new ReadAhead<StoredSyncState | undefined>();
   private screenWrites = 0;
   private screenWritesWaiting: Array<() => void> = [];
+  /**
+   * The stored day is longer than the phone hands over in one row (an earlier version's day whose
+   * pictures the start could not move): it is read in pieces until a write makes it short.
+   */
+  private longText = false;
 
   constructor(
     private readonly sqlite: SqlitePort,
@@ -141,7 +152,12 @@ export class BancoProvider {
     ready: Promise<void>,
     store: Promise<SqliteDatabase> = openStore(sqlite, logger, ready),
   ) {
-    this.shared = store;
+    this.shared = store.then((db) => {
+      this.longText = holdingLongText.has(db);
+      return db;
+    });
+    // The open's failure reaches every operation that waits for it, and the console.
+    this.shared.catch(() => undefined);
   }
 
   /** Settles once the start has opened the shared database; fails with the open's failure. */
@@ -162,9 +178,12 @@ export class BancoProvider {
   async getMovimento(logger: LogPort = this.logger): Promise<StoredMovement> {
     const driver = await this.readDriver(await this.openDB(), logger);
     const db = await this.shared;
+    const cpf = driver ? driver.cpf : null;
     let rows;
     try {
-      ({ rows } = await db.execute(sql.SELECT_MOVIMENTO_BY_CPF, [driver ? driver.cpf : null]));
+      rows = this.longText
+        ? await inOneRead(db, (on) => readMovementRowsInPieces(on, cpf))
+        : (await db.execute(sql.SELECT_MOVIMENTO_BY_CPF, [cpf])).rows;
     } catch (error) {
       logger.log(`Erro SELECT Movimento ${failureText(error)}`);
       throw false;
@@ -303,7 +322,7 @@ export class BancoProvider {
     this.dropReadAhead();
     try {
       const db = await this.shared;
-      return await db.transaction(async (tx): Promise<MovementUpdate<T>> => {
+      const result = await db.transaction(async (tx): Promise<MovementUpdate<T>> => {
         const [row] = await this.readMovementRows(tx);
         if (!row) return { written: false, reason: 'no-row' };
         let doc: MovementDocument;
@@ -342,6 +361,8 @@ export class BancoProvider {
         await this.writeMovementData(tx, text, row.id);
         return { written: true, value, text };
       });
+      if (result.written) this.storedShort(result.text);
+      return result;
     } catch (error) {
       return { written: false, reason: 'failed', error };
     }
@@ -392,6 +413,7 @@ export class BancoProvider {
   async replaceMovement(document: MovementDocument): Promise<boolean> {
     this.dropReadAhead();
     let stage: 'delete' | 'insert' = 'delete';
+    let text = '';
     try {
       const db = await this.shared;
       await db.transaction(async (tx) => {
@@ -402,11 +424,8 @@ export class BancoProvider {
         if (!driver) throw new Error('Motorista não localizado');
         const stored = hasInlinePictures(document) ? structuredClone(document) : document;
         await insertAttachments(tx, moveInlinePictures(stored, newAttachmentId));
-        await tx.execute(sql.INSERT_MOVIMENTO, [
-          driver.cpf,
-          driver.codigo,
-          serializeMovementDocument(stored),
-        ]);
+        text = serializeMovementDocument(stored);
+        await tx.execute(sql.INSERT_MOVIMENTO, [driver.cpf, driver.codigo, text]);
         await keepOnlyAttachmentsOf(tx, stored);
         await tx.execute(sql.DELETE_ALL_ENVIOS);
         await writeConfirmations(tx, carrierHeldConfirmations(stored, settled));
@@ -418,9 +437,15 @@ export class BancoProvider {
       );
       return false;
     }
+    this.storedShort(text);
     this.logger.log('Movimento Apagado');
     this.logger.log('Movimento Inserido na base');
     return true;
+  }
+
+  /** `text` is now the only stored day. */
+  private storedShort(text: string): void {
+    if (text.length <= TEXT_CHUNK) this.longText = false;
   }
 
   /**
@@ -498,13 +523,23 @@ export class BancoProvider {
   }
 
   private async readMovementRows(db: SqlExecutor): Promise<MovementRow[]> {
-    const { rows } = await db.execute(sql.READ_MOVEMENT_ROW);
+    const rows = this.longText
+      ? await inOneRead(db, readMovementRowsInPieces)
+      : (await db.execute(sql.READ_MOVEMENT_ROW)).rows;
     return rows.map(toMovementRow);
   }
 
   private async writeMovementData(db: SqlExecutor, data: string, id: number): Promise<void> {
     await db.execute(sql.WRITE_MOVEMENT_DATA, [data, id]);
   }
+}
+
+/**
+ * `read` in a transaction of its own unless `db` is already one: the pieces of a text read apart
+ * could otherwise come from two versions of it.
+ */
+function inOneRead<T>(db: SqlExecutor, read: (on: SqlExecutor) => Promise<T>): Promise<T> {
+  return 'transaction' in db ? (db as SqliteDatabase).transaction(read) : read(db);
 }
 
 /** Runs a statement nobody waits for; a failure only reaches the console. */

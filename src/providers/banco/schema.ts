@@ -8,6 +8,7 @@ import {
   insertAttachments,
   newAttachmentId,
   readMovementText,
+  TEXT_CHUNK,
   writeConfirmations,
 } from './side-tables';
 import * as sql from './statements';
@@ -19,8 +20,11 @@ import { failureText } from '../../model/failure-text';
  * row is small again and nothing is lost. On the first start with these tables, the keys and
  * ratings of entries with no status waiting count as confirmed: the earlier version marked an
  * entry synced only once all of its attachments had reached the carrier.
+ *
+ * Completes with whether a stored text is still longer than one piece (`TEXT_CHUNK`): the phone
+ * cannot hand such a row over whole, so until a write makes it short it is read in pieces.
  */
-export async function prepareSideTables(db: SqliteDatabase, logger: LogPort): Promise<void> {
+export async function prepareSideTables(db: SqliteDatabase, logger: LogPort): Promise<boolean> {
   const [envios, { rows }] = await Promise.all([
     db.execute(sql.ENVIOS_TABLE_CHECK),
     db.execute(sql.SELECT_MOVIMENTO_SIZES),
@@ -33,7 +37,9 @@ export async function prepareSideTables(db: SqliteDatabase, logger: LogPort): Pr
       : [];
   });
   const work = stored.filter((row) => row.inline || firstStart);
-  if (!firstStart && work.length === 0) return;
+  const shortened = new Set<number>();
+  const longLeft = () => stored.some((row) => row.size > TEXT_CHUNK && !shortened.has(row.id));
+  if (!firstStart && work.length === 0) return longLeft();
 
   let moved = 0;
   try {
@@ -59,11 +65,14 @@ export async function prepareSideTables(db: SqliteDatabase, logger: LogPort): Pr
         const pictures = moveInlinePictures(doc, newAttachmentId);
         if (pictures.length === 0) continue;
         await insertAttachments(tx, pictures);
-        await tx.execute(sql.WRITE_MOVEMENT_DATA, [JSON.stringify(doc), row.id]);
+        const rewritten = JSON.stringify(doc);
+        await tx.execute(sql.WRITE_MOVEMENT_DATA, [rewritten, row.id]);
+        if (rewritten.length <= TEXT_CHUNK) shortened.add(row.id);
         moved += pictures.length;
       }
     });
   } catch (error) {
+    shortened.clear();
     // The day stays as it was; the first write of the run moves its pictures. Without the tables
     // no write could go through at all. Once they exist no later start counts as the first, so
     // what the earlier version had delivered is recorded with them, or it would all go again.
@@ -77,9 +86,10 @@ export async function prepareSideTables(db: SqliteDatabase, logger: LogPort): Pr
       logger.log(`[banco] envios anteriores não registrados: ${failureText(failure)}`);
       await createSideTables(db);
     }
-    return;
+    return longLeft();
   }
   if (moved > 0) logger.log(`[banco] ${moved} anexo(s) movidos do documento para a tabela anexos`);
+  return longLeft();
 }
 
 async function createSideTables(db: SqlExecutor): Promise<void> {

@@ -2,7 +2,7 @@ import { attachmentIds, everyEntry, type AttachmentRow } from '../../model/attac
 import { jsonText } from '../../model/json';
 import type { EntryFields, MovementDocument } from '../../model/movement';
 import { ConfirmationSet, confirmationValue, type ConfirmedPart } from '../../model/sync-state';
-import type { SqlExecutor, SqlValue } from '../../platform/sqlite';
+import type { SqlExecutor, SqlRow, SqlValue } from '../../platform/sqlite';
 import * as sql from './statements';
 
 /** A confirmation of one part of an entry, as the store keeps it; no value forgets it. */
@@ -121,6 +121,30 @@ export const TEXT_CHUNK = 256 * 1024;
 /** The stored document of row `id`, read in pieces when it is longer than one piece. */
 export async function readMovementText(db: SqlExecutor, id: number, size: number): Promise<string> {
   return (await readInPieces(db, sql.SELECT_MOVIMENTO_PART, id, size)) ?? '';
+}
+
+/**
+ * The rows of `movimento`, or those of `cpf`, as a whole read gives them, each text read in
+ * pieces: for a text longer than the phone hands over at once.
+ */
+export async function readMovementRowsInPieces(
+  db: SqlExecutor,
+  cpf?: string | null,
+): Promise<SqlRow[]> {
+  const { rows } =
+    cpf === undefined
+      ? await db.execute(sql.SELECT_MOVIMENTO_LENGTHS)
+      : await db.execute(sql.SELECT_MOVIMENTO_LENGTHS_BY_CPF, [cpf]);
+  const read: SqlRow[] = [];
+  for (const { size, ...row } of rows) {
+    const id = row['id'];
+    const data =
+      typeof id === 'number' && typeof size === 'number'
+        ? await readMovementText(db, id, size)
+        : null;
+    read.push({ ...row, data });
+  }
+  return read;
 }
 
 /** A text of `size` characters read by `statement` piece by piece; undefined when its row goes. */

@@ -61,3 +61,7 @@ export const SELECT_MOVIMENTO_SIZES =
   "SELECT id, length(data) AS size, instr(data, '\"data:') AS inline FROM movimento";
 export const SELECT_MOVIMENTO_PART =
   'SELECT substr(data, ?, ?) AS part FROM movimento WHERE id = ?';
+/** The stored rows with their text's length in place of the text, to read it in pieces. */
+export const SELECT_MOVIMENTO_LENGTHS =
+  'SELECT id, cpf, codigo, data_registro, length(data) AS size FROM movimento';
+export const SELECT_MOVIMENTO_LENGTHS_BY_CPF = `${SELECT_MOVIMENTO_LENGTHS} WHERE cpf = ?`;

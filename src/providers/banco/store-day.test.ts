@@ -169,6 +169,42 @@ describe('the phone store after an earlier version', () => {
     expect(phone().largestRow).toBeLessThan(CURSOR_WINDOW_BYTES);
   });
 
+  it('keeps a day it could not move (the disk was full) readable and counted, and moves it at the next write', async () => {
+    const photos = Array.from({ length: 12 }, (_, i) => picture('jpeg', 300 * 1024, i));
+    const earlier = {
+      returnData: photos.map((img, i) => ({
+        Cod: 10 + i,
+        Cte: String(100 + i),
+        NRomaneio: '1',
+        status: 'entregue',
+        updated: 'chegada',
+        img,
+      })),
+      config: {},
+    };
+    await earlierVersionStore(await phoneStore(), JSON.stringify(earlier));
+    const file = phone().files.get('data.quibra')!;
+    const pages = Number(file.selectValue('PRAGMA page_count'));
+    // Room for the new tables, not for a second copy of the pictures.
+    file.exec(`PRAGMA max_page_count = ${pages + 64}`);
+
+    const banco = await phoneBanco();
+    expect((await banco.readSyncState())?.day.waitingItems).toBe(24);
+    expect((await banco.readMovement())?.doc.returnData.map((m) => m.img)).toEqual(photos);
+
+    file.exec('PRAGMA max_page_count = 1073741823');
+    const written = await banco.updateMovement(
+      (doc) => void (doc.returnData[0]!.recebedorNome = 'Rui'),
+    );
+    expect(written).toMatchObject({ written: true });
+    const stored = (await banco.readMovement())!;
+    expect(stored.row.data!.length).toBeLessThan(256 * 1024);
+    expect(stored.doc.returnData[0]!.recebedorNome).toBe('Rui');
+    for (const [i, movement] of stored.doc.returnData.entries()) {
+      expect(await banco.readAttachment(movement.img!)).toBe(photos[i]);
+    }
+  });
+
   it('reads back a picture that alone is larger than the phone can hand over in one piece', async () => {
     const photo = picture('jpeg', 2 * 1024 * 1024, 1);
     const signature = picture('png', 18 * 1024, 2);

@@ -45,7 +45,7 @@ import {
 } from './row';
 import { stopKey, stopsAddedSinceLastLook } from './seen-stops';
 import { failureText } from '../../model/failure-text';
-import { deliverStoredDay, keptDayText } from './stale-day';
+import { deliverStoredDay, holdsWaitingWork, keptDayText } from './stale-day';
 
 /** The card's line while the stored day cannot be read, and so is neither sent nor replaced. */
 const UNREAD_DAY_TEXT =
@@ -178,7 +178,11 @@ export class ListMovPage {
       if (!(failure instanceof ListMovFailure) || failure.kind === 'storeFailed') return;
       if (await this.showStoredDay(failure.message)) return;
       this.presentAlert(failure.message);
-      await this.banco.deleteData(true);
+      if (await holdsWaitingWork({ banco: this.banco, log: this.log })) {
+        this.log.log('[ListMov] dados aguardando envio mantidos na volta ao login');
+      } else {
+        await this.banco.deleteData(true);
+      }
       await this.openPage(loadLoginPage);
       return;
     }

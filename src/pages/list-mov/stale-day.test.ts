@@ -10,7 +10,7 @@ import {
   waitingOf,
   type SignedIn,
 } from '../../testing/ws-service';
-import { deliverStoredDay, keptDayText } from './stale-day';
+import { deliverStoredDay, holdsWaitingWork, keptDayText } from './stale-day';
 
 const PHOTO = `data:image/jpeg;base64,${JPEG_1X1}`;
 const YESTERDAY = '2025-03-07';
@@ -230,5 +230,28 @@ describe('the stored day before a new day replaces it', () => {
     s.dialogs.press('Tentar novamente');
     expect(await done).toEqual({ replace: true });
     expect(await yesterdayAtCarrier(s, 701)).toMatchObject({ status: 'entregue' });
+  });
+});
+
+describe('holdsWaitingWork, before a failed list clears the store', () => {
+  it.each([
+    ['nothing waits', async () => undefined, false],
+    [
+      "another driver's day has work waiting",
+      async (h: SignedIn) => {
+        await completedOfflineThenNextDay(h);
+        await h.banco.signInDriver('98765432100', h.fixture.code);
+      },
+      true,
+    ],
+    [
+      'the store fails to read the day',
+      async (h: SignedIn) => void h.sqlite.failStatements('SELECT cod, parte, valor FROM envios'),
+      true,
+    ],
+  ])('%s: %s', async (_case, set, holds) => {
+    s = await signedIn(DAY);
+    await set(s);
+    expect(await holdsWaitingWork(deps(s))).toBe(holds);
   });
 });

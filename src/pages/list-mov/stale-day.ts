@@ -47,6 +47,18 @@ function notSentText(outcome: NotSent, waiting: number, day: string | undefined)
   return heldSentence ? `${notConfirmed} ${heldSentence}` : notConfirmed;
 }
 
+/**
+ * Whether the store holds work the carrier has not confirmed, whoever's day it is (a driver
+ * refused at the start leaves theirs for the next one who signs in): a list that failed must not
+ * clear it along with the sign-out. A store that cannot tell is taken as holding some.
+ */
+export async function holdsWaitingWork(
+  deps: Pick<StaleDayDeps, 'banco' | 'log'>,
+): Promise<boolean> {
+  const stored = await waitingOnStoredDay(deps);
+  return typeof stored !== 'number' || stored > 0;
+}
+
 /** The line of the list's card while the stored day is kept for its waiting work. */
 export function keptDayText(waiting: number, day: string | undefined): string {
   const sent = waiting === 1 ? 'ele for enviado' : 'eles forem enviados';
@@ -57,7 +69,9 @@ export function keptDayText(waiting: number, day: string | undefined): string {
 }
 
 /** The stored day's waiting items; a failure to read it is the store's, not the day's. */
-async function waitingOnStoredDay(deps: StaleDayDeps): Promise<number | { unread: string }> {
+async function waitingOnStoredDay(
+  deps: Pick<StaleDayDeps, 'banco' | 'log'>,
+): Promise<number | { unread: string }> {
   try {
     return (await deps.banco.readSyncState())?.day.waitingItems ?? 0;
   } catch (failure) {

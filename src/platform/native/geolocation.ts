@@ -24,6 +24,14 @@ function errorCode(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
+/** Whether the driver allows location, if only approximate; `whenUnknown` when the query fails. */
+function locationAllowed(whenUnknown: boolean): Promise<boolean> {
+  return Geolocation.checkPermissions().then(
+    (status) => status.coarseLocation === 'granted',
+    () => whenUnknown,
+  );
+}
+
 /**
  * The phone's background tracking: a foreground service with its notification hands each fix to
  * the app at once, also while the app is in the background. The service ends with the app (stop
@@ -34,6 +42,7 @@ export class NativeBackgroundGeolocation implements PositionSourcePort {
   private onFixed: ((fix: PositionFix) => void) | undefined;
   private watcher: Promise<string> | undefined;
   private refused = false;
+  private addedWithoutPermission = false;
 
   constructor(private readonly log: (line: string) => void = (line) => console.log(line)) {}
 
@@ -47,7 +56,21 @@ export class NativeBackgroundGeolocation implements PositionSourcePort {
   }
 
   private async watch(): Promise<void> {
-    this.watcher ??= BackgroundGeolocation.addWatcher(
+    this.watcher ??= this.addWatcher().catch((error: unknown) => {
+      this.watcher = undefined;
+      throw error;
+    });
+    await this.watcher;
+  }
+
+  private async addWatcher(): Promise<string> {
+    // Android 14 and later refuse the tracking's foreground service, and with it every fix in
+    // the background, to a watcher added before the driver allowed location (approximate is
+    // enough) at its prompt; the plugin does not try again, so such a watcher is added anew at
+    // its first fix once location is allowed. A failed query (location off) counts as allowed:
+    // a watcher added anew from the background would lose the foreground service it has.
+    this.addedWithoutPermission = !(await locationAllowed(true));
+    return BackgroundGeolocation.addWatcher(
       {
         backgroundTitle: this.settings?.notificationTitle,
         backgroundMessage: this.settings?.notificationText ?? '',
@@ -56,11 +79,7 @@ export class NativeBackgroundGeolocation implements PositionSourcePort {
         distanceFilter: this.settings?.distanceFilter ?? 0,
       },
       (location?: Location, error?: CallbackError) => this.onFix(location, error),
-    ).catch((error: unknown) => {
-      this.watcher = undefined;
-      throw error;
-    });
-    await this.watcher;
+    );
   }
 
   private onFix(location: Location | undefined, error: CallbackError | undefined): void {
@@ -71,6 +90,12 @@ export class NativeBackgroundGeolocation implements PositionSourcePort {
       return;
     }
     if (!location) return;
+    if (this.addedWithoutPermission) {
+      this.addedWithoutPermission = false;
+      void locationAllowed(false).then(async (allowed) => {
+        if (allowed) await this.restart();
+      });
+    }
     this.onFixed?.({
       latitude: location.latitude,
       longitude: location.longitude,

@@ -1,6 +1,15 @@
 import { CapacitorHttp } from '@capacitor/core';
 import { REQUEST_TIME_LIMIT_MS, RequestTimeout, type HttpPort, type HttpReply } from '../http';
 
+/**
+ * Android decodes the reply keeping a leading byte order mark, which a browser's decoding drops
+ * and which no JSON reader takes; a service whose scripts are saved with one would answer the
+ * browser and never the phone.
+ */
+function withoutByteOrderMark(text: string): string {
+  return text.startsWith('\ufeff') ? text.slice(1) : text;
+}
+
 /** Capacitor's native HTTP: no CORS on the phone, and the body goes as the text given. */
 export class NativeHttp implements HttpPort {
   constructor(private readonly timeLimitMs = REQUEST_TIME_LIMIT_MS) {}
@@ -35,7 +44,7 @@ export class NativeHttp implements HttpPort {
     const data: unknown = response.data;
     return {
       status: response.status,
-      body: typeof data === 'string' ? data : (JSON.stringify(data) ?? ''),
+      body: typeof data === 'string' ? withoutByteOrderMark(data) : (JSON.stringify(data) ?? ''),
     };
   }
 }

@@ -44,8 +44,13 @@ const phone = vi.hoisted(() => {
     );
   const backgroundGeolocation: BackgroundGeolocationPlugin = {
     async addWatcher(options, callback) {
-      if (!state.serviceRunning) throw new Error('Service not running.');
       const id = String(++state.nextWatcher);
+      // Until its service is bound the plugin refuses the watcher through the callback, without
+      // a code, and keeps nothing of it; the call itself resolves with the watcher's id.
+      if (!state.serviceRunning) {
+        setTimeout(() => callback(undefined, new Error('Service not running.')));
+        return id;
+      }
       state.watchers.set(id, { options, callback });
       // Approximate location is enough for the foreground service.
       const heldPermission = state.asked && state.driverAllows;
@@ -298,10 +303,16 @@ describe('NativeBackgroundGeolocation', () => {
   it('can be started again after the plugin failed to start', async () => {
     phone.state.serviceRunning = false;
     const geolocation = await tracking();
-    await expect(geolocation.start(onFix)).rejects.toThrow('Service not running.');
-    phone.state.serviceRunning = true;
     await geolocation.start(onFix);
+    await vi.waitFor(() => expect(lines.join('\n')).toContain('Service not running.'));
+    phone.state.serviceRunning = true;
+    expect(await geolocation.checkStatus()).toEqual({
+      isRunning: true,
+      locationServicesEnabled: true,
+    });
     expect(phone.state.watchers.size).toBe(1);
+    phone.fix(-23.55, -46.63, clock);
+    expect(fixes).toEqual([{ latitude: -23.55, longitude: -46.63, time: clock }]);
   });
 
   it('opens the location settings, not the app settings', async () => {

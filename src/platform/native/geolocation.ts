@@ -84,8 +84,9 @@ export class NativeBackgroundGeolocation implements PositionSourcePort {
 
   private onFix(location: Location | undefined, error: CallbackError | undefined): void {
     if (error) {
-      // A refused watcher delivers nothing more; it is added again once location is back on.
-      if (error.code === 'NOT_AUTHORIZED') this.refused = true;
+      // A watcher that the plugin refused (no permission, location off, its service not bound
+      // yet) delivers nothing more; it is added again once location is back on.
+      this.refused = true;
       this.log(`[geolocation] ${error.code ?? ''} ${error.message}`);
       return;
     }

@@ -12,7 +12,14 @@ function withoutByteOrderMark(text: string): string {
 
 /** Capacitor's native HTTP: no CORS on the phone, and the body goes as the text given. */
 export class NativeHttp implements HttpPort {
+  private readonly onTheirWay = new Set<Promise<unknown>>();
+
   constructor(private readonly timeLimitMs = REQUEST_TIME_LIMIT_MS) {}
+
+  /** Resolves once no request is waiting for its reply (each ends within its time limit). */
+  async settled(): Promise<void> {
+    while (this.onTheirWay.size > 0) await Promise.allSettled([...this.onTheirWay]);
+  }
 
   async postForm(
     url: string,
@@ -34,11 +41,14 @@ export class NativeHttp implements HttpPort {
     const expired = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(() => reject(new RequestTimeout(this.timeLimitMs)), this.timeLimitMs);
     });
+    const replied = Promise.race([request, expired]);
+    this.onTheirWay.add(replied);
     let response;
     try {
-      response = await Promise.race([request, expired]);
+      response = await replied;
     } finally {
       clearTimeout(timer);
+      this.onTheirWay.delete(replied);
     }
     // The plugin parses a body served as JSON itself; it is written back for the one reader.
     const data: unknown = response.data;

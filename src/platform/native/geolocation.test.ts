@@ -55,7 +55,9 @@ const phone = vi.hoisted(() => {
       // Approximate location is enough for the foreground service.
       const heldPermission = state.asked && state.driverAllows;
       state.asked = true;
-      if (heldPermission && options.backgroundMessage !== undefined) state.foreground = true;
+      // Android 12 and later refuse to start a foreground service from the background.
+      if (heldPermission && options.backgroundMessage !== undefined && !state.inBackground)
+        state.foreground = true;
       // The plugin asks for precise location; its service still hands on the approximate fixes.
       if (!state.driverAllows || !state.precise)
         refuse(callback, 'User denied location permission');
@@ -275,9 +277,14 @@ describe('NativeBackgroundGeolocation', () => {
 
   it.each([
     ['the location switch was off', { locationOn: false }, { locationOn: true }],
+    [
+      'the location switch was off, switched on in the background',
+      { locationOn: false },
+      { locationOn: true, inBackground: true },
+    ],
     ['the driver refused the permission', { driverAllows: false }, { driverAllows: true }],
   ])(
-    'starts a fresh watcher once location is back after %s',
+    'tracks again once location is back after %s',
     async (_case, before: Partial<typeof phone.state>, after: Partial<typeof phone.state>) => {
       Object.assign(phone.state, before);
       const geolocation = await tracking();

@@ -42,6 +42,8 @@ export class NativeBackgroundGeolocation implements PositionSourcePort {
   private onFixed: ((fix: PositionFix) => void) | undefined;
   private watcher: Promise<string> | undefined;
   private refused = false;
+  /** The plugin refused the watcher without keeping it. */
+  private watcherGone = false;
   private addedWithoutPermission = false;
 
   constructor(private readonly log: (line: string) => void = (line) => console.log(line)) {}
@@ -84,13 +86,16 @@ export class NativeBackgroundGeolocation implements PositionSourcePort {
 
   private onFix(location: Location | undefined, error: CallbackError | undefined): void {
     if (error) {
-      // A watcher that the plugin refused (no permission, location off, its service not bound
-      // yet) delivers nothing more; it is added again once location is back on.
+      // The plugin keeps a watcher that it refused for want of location or of the permission,
+      // and hands it fixes again once they are back; one refused without a code (its service
+      // not bound yet) is gone.
       this.refused = true;
+      if (error.code !== 'NOT_AUTHORIZED') this.watcherGone = true;
       this.log(`[geolocation] ${error.code ?? ''} ${error.message}`);
       return;
     }
     if (!location) return;
+    this.refused = false;
     if (this.addedWithoutPermission) {
       this.addedWithoutPermission = false;
       void locationAllowed(false).then(async (allowed) => {
@@ -106,15 +111,23 @@ export class NativeBackgroundGeolocation implements PositionSourcePort {
 
   async checkStatus(): Promise<GeolocationStatus> {
     let enabled: boolean;
+    let allowed = false;
     try {
       // It answers only while the location service is on; the permission is another matter.
-      await Geolocation.checkPermissions();
+      allowed = (await Geolocation.checkPermissions()).coarseLocation === 'granted';
       enabled = true;
     } catch (error) {
       if (errorCode(error) !== LOCATION_DISABLED) throw error;
       enabled = false;
     }
-    if (enabled && this.refused) await this.restart();
+    // A refused watcher that the plugin kept tracks again by itself once location and the
+    // permission are back; adding it anew would end its foreground service, which Android does
+    // not let the app start again from the background. One that is gone is added again, and so
+    // is one still without the permission, which asks the driver again.
+    if (enabled && this.refused) {
+      if (allowed && !this.watcherGone) this.refused = false;
+      else await this.restart();
+    }
     return {
       isRunning: this.watcher !== undefined && !this.refused,
       locationServicesEnabled: enabled,
@@ -125,6 +138,7 @@ export class NativeBackgroundGeolocation implements PositionSourcePort {
     const old = this.watcher;
     this.watcher = undefined;
     this.refused = false;
+    this.watcherGone = false;
     if (old) {
       const id = await old.catch(() => undefined);
       if (id !== undefined)

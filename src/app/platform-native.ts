@@ -13,11 +13,12 @@ import { NativeSqlite } from '../platform/native/sqlite-native';
 import type { PlatformAdapters } from './platform';
 
 export function nativePlatform(): PlatformAdapters {
+  const http = new NativeHttp();
   return {
     native: true,
-    lifecycle: new NativeAppLifecycle(),
+    lifecycle: new NativeAppLifecycle(() => http.settled()),
     sqlite: new NativeSqlite(),
-    http: new NativeHttp(),
+    http,
     network: new NativeNetwork(),
     clock: new SystemClock(),
     openUrl: new NativeOpenUrl(),

@@ -1,10 +1,13 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NativeAppLifecycle } from './app-lifecycle';
+import { NativeHttp } from './http-native';
 
 /**
  * The installed app's chrome and lifecycle as Capacitor runs them on Android: the App plugin's
  * events, the hardware back button (which goes back a page, or leaves the app, unless a listener
- * is registered), the status bar and the splash screen.
+ * is registered), the status bar and the splash screen. Ending the app ends its activity, and
+ * Capacitor's HTTP then disconnects every request still waiting for its reply; the service
+ * answers a request after one round trip of the network.
  */
 const phone = vi.hoisted(() => ({
   listeners: new Map<string, (() => void)[]>(),
@@ -12,6 +15,9 @@ const phone = vi.hoisted(() => ({
   running: true,
   statusBarColor: '#000000',
   splashShown: true,
+  roundTripMs: 20,
+  answered: [] as string[],
+  inFlight: new Set<() => void>(),
   on(event: string) {
     for (const listener of this.listeners.get(event) ?? []) listener();
   },
@@ -30,6 +36,28 @@ vi.mock('@capacitor/app', () => ({
     },
     async exitApp() {
       phone.running = false;
+      for (const disconnect of phone.inFlight) disconnect();
+    },
+  },
+}));
+vi.mock('@capacitor/core', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  CapacitorHttp: {
+    request({ url, data }: { url: string; data: string }) {
+      return new Promise((resolve, reject) => {
+        if (!phone.running) return reject(new Error('Http Plugin was shutdown'));
+        const disconnect = () => {
+          clearTimeout(answer);
+          phone.inFlight.delete(disconnect);
+          reject(new Error('Socket closed'));
+        };
+        const answer = setTimeout(() => {
+          phone.inFlight.delete(disconnect);
+          phone.answered.push(`${url} ${data}`);
+          resolve({ status: 200, headers: {}, url, data: '{"success":"true"}' });
+        }, phone.roundTripMs);
+        phone.inFlight.add(disconnect);
+      });
     },
   },
 }));
@@ -55,6 +83,13 @@ beforeEach(() => {
   phone.running = true;
   phone.statusBarColor = '#000000';
   phone.splashShown = true;
+  phone.roundTripMs = 20;
+  phone.answered = [];
+  phone.inFlight.clear();
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
 });
 
 const registered = (event: string) =>
@@ -97,5 +132,31 @@ describe('NativeAppLifecycle', () => {
     });
     await lifecycle.exit();
     expect(phone.running).toBe(false);
+  });
+
+  it.each([
+    ['once the request issued just before has been answered', 20, ['closing']],
+    ['after a while when the request gets no answer', 60_000, []],
+  ])('ends the app %s', async (_case, roundTripMs, answered) => {
+    phone.roundTripMs = roundTripMs;
+    const http = new NativeHttp();
+    const lifecycle = new NativeAppLifecycle(() => http.settled(), 200);
+    const sent = http.postForm('https://demo.carrier/ws/getaccess.php', 'closing', []);
+    sent.catch(() => undefined);
+    await lifecycle.exit();
+    expect(phone.running).toBe(false);
+    expect(phone.answered.map((request) => request.split(' ')[1])).toEqual(answered);
+  });
+
+  it('is not kept from ending by a full reload asked for while it waits', async () => {
+    let reloads = 0;
+    vi.stubGlobal('window', { location: { reload: () => void reloads++ } });
+    const http = new NativeHttp();
+    const lifecycle = new NativeAppLifecycle(() => http.settled(), 200);
+    http.postForm('https://demo.carrier/ws/getaccess.php', 'closing', []).catch(() => undefined);
+    const exited = lifecycle.exit();
+    lifecycle.reload();
+    await exited;
+    expect({ reloads, running: phone.running }).toEqual({ reloads: 0, running: false });
   });
 });

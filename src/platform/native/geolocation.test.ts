@@ -7,6 +7,7 @@ import type {
 import type { PermissionStatus } from '@capacitor/geolocation';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GeolocationSettings, PositionFix } from '../geolocation';
+import { Geolocation } from '@capacitor/geolocation';
 import { NativeBackgroundGeolocation } from './geolocation';
 
 /**
@@ -14,12 +15,23 @@ import { NativeBackgroundGeolocation } from './geolocation';
  * permission prompt, the watchers of the background geolocation plugin with the notification
  * they keep up, the geolocation plugin's permission query (which fails while location is off,
  * as on Android), and the system settings screen that is open.
+ *
+ * The plugin promotes its service to the foreground, with the notification, when a watcher is
+ * added; Android 14 and later refuse that to an app that does not yet hold the location
+ * permission, and the plugin does not try again once the driver grants it at its prompt. A phone
+ * hands no fixes to an app in the background without that foreground service.
  */
 const phone = vi.hoisted(() => {
   type Callback = (position?: Location, error?: CallbackError) => void;
   const state = {
     locationOn: true,
     driverAllows: true,
+    /** Whether the driver has answered the permission prompt yet. */
+    asked: true,
+    /** Whether the driver allows precise location, not only the approximate one. */
+    precise: true,
+    inBackground: false,
+    foreground: false,
     serviceRunning: true,
     watchers: new Map<string, { options: WatcherOptions; callback: Callback }>(),
     nextWatcher: 0,
@@ -32,15 +44,30 @@ const phone = vi.hoisted(() => {
     );
   const backgroundGeolocation: BackgroundGeolocationPlugin = {
     async addWatcher(options, callback) {
-      if (!state.serviceRunning) throw new Error('Service not running.');
       const id = String(++state.nextWatcher);
+      // Until its service is bound the plugin refuses the watcher through the callback, without
+      // a code, and keeps nothing of it; the call itself resolves with the watcher's id.
+      if (!state.serviceRunning) {
+        setTimeout(() => callback(undefined, new Error('Service not running.')));
+        return id;
+      }
       state.watchers.set(id, { options, callback });
-      if (!state.driverAllows) refuse(callback, 'User denied location permission');
+      // Approximate location is enough for the foreground service.
+      const heldPermission = state.asked && state.driverAllows;
+      state.asked = true;
+      // Android 12 and later refuse to start a foreground service from the background.
+      if (heldPermission && options.backgroundMessage !== undefined && !state.inBackground)
+        state.foreground = true;
+      // The plugin asks for precise location; its service still hands on the approximate fixes.
+      if (!state.driverAllows || !state.precise)
+        refuse(callback, 'User denied location permission');
       else if (!state.locationOn) refuse(callback, 'Location services disabled.');
       return id;
     },
     async removeWatcher({ id }) {
       state.watchers.delete(id);
+      if (![...state.watchers.values()].some((w) => w.options.backgroundMessage !== undefined))
+        state.foreground = false;
     },
     async openSettings() {
       state.settingsScreen = 'app';
@@ -52,6 +79,7 @@ const phone = vi.hoisted(() => {
     /** The phone gets a fix: every watcher with permission and location on hears of it. */
     fix(latitude: number, longitude: number, time: number | null) {
       if (!state.locationOn || !state.driverAllows) return;
+      if (state.inBackground && !state.foreground) return;
       for (const { callback } of state.watchers.values()) {
         callback({
           latitude,
@@ -68,6 +96,7 @@ const phone = vi.hoisted(() => {
     },
     /** The notification that the foreground service shows while a watcher runs in the background. */
     notification(): { title: string; text: string } | undefined {
+      if (!state.foreground) return undefined;
       const watcher = [...state.watchers.values()].find(
         (w) => w.options.backgroundMessage !== undefined,
       );
@@ -94,6 +123,8 @@ vi.mock('@capacitor/core', async (importOriginal) => {
 vi.mock('@capacitor/geolocation', () => ({
   Geolocation: {
     async checkPermissions(): Promise<PermissionStatus> {
+      // Answered by the phone's side in the order asked, as a call over the bridge is.
+      await new Promise((resolve) => setTimeout(resolve));
       if (phone.state.permissionQueryFailure !== undefined) {
         throw Object.assign(new Error(phone.state.permissionQueryFailure), {
           code: 'OS-PLUG-GLOC-0003',
@@ -104,8 +135,15 @@ vi.mock('@capacitor/geolocation', () => ({
           code: 'OS-PLUG-GLOC-0007',
         });
       }
-      const answer = phone.state.driverAllows ? 'granted' : 'denied';
-      return { location: answer, coarseLocation: answer };
+      const answer = !phone.state.asked
+        ? 'prompt'
+        : phone.state.driverAllows
+          ? 'granted'
+          : 'denied';
+      return {
+        location: answer === 'granted' && !phone.state.precise ? 'denied' : answer,
+        coarseLocation: answer,
+      };
     },
   },
 }));
@@ -150,7 +188,12 @@ beforeEach(() => {
   Object.assign(phone.state, {
     locationOn: true,
     driverAllows: true,
+    asked: true,
+    precise: true,
+    inBackground: false,
+    foreground: false,
     serviceRunning: true,
+    nextWatcher: 0,
     settingsScreen: undefined,
     permissionQueryFailure: undefined,
   });
@@ -194,6 +237,35 @@ describe('NativeBackgroundGeolocation', () => {
     ]);
   });
 
+  it.each([
+    ['precise location', true],
+    ['only approximate location', false],
+  ])(
+    'keeps recording in the background once the driver allows %s at the first start',
+    async (_case, precise) => {
+      Object.assign(phone.state, { asked: false, precise });
+      const geolocation = await tracking();
+      await geolocation.start(onFix);
+      phone.fix(-23.55052, -46.633308, clock);
+      await vi.waitFor(() =>
+        expect(phone.notification()).toEqual({
+          title: 'Rastreamento de Localização',
+          text: 'Ativo',
+        }),
+      );
+      phone.state.inBackground = true;
+      clock += 5000;
+      phone.fix(-23.5512, -46.6341, clock);
+      // Queries are answered in turn: once this one is, any the fix led the adapter to has been too.
+      await Geolocation.checkPermissions();
+      expect(fixes.map((f) => f.time)).toEqual([1_700_000_000_000, 1_700_000_005_000]);
+      expect({ added: phone.state.nextWatcher, kept: phone.state.watchers.size }).toEqual({
+        added: 2,
+        kept: 1,
+      });
+    },
+  );
+
   it('tells the location switch apart from other failures of the status query', async () => {
     const geolocation = await tracking();
     await geolocation.start(onFix);
@@ -205,9 +277,14 @@ describe('NativeBackgroundGeolocation', () => {
 
   it.each([
     ['the location switch was off', { locationOn: false }, { locationOn: true }],
+    [
+      'the location switch was off, switched on in the background',
+      { locationOn: false },
+      { locationOn: true, inBackground: true },
+    ],
     ['the driver refused the permission', { driverAllows: false }, { driverAllows: true }],
   ])(
-    'starts a fresh watcher once location is back after %s',
+    'tracks again once location is back after %s',
     async (_case, before: Partial<typeof phone.state>, after: Partial<typeof phone.state>) => {
       Object.assign(phone.state, before);
       const geolocation = await tracking();
@@ -233,10 +310,16 @@ describe('NativeBackgroundGeolocation', () => {
   it('can be started again after the plugin failed to start', async () => {
     phone.state.serviceRunning = false;
     const geolocation = await tracking();
-    await expect(geolocation.start(onFix)).rejects.toThrow('Service not running.');
-    phone.state.serviceRunning = true;
     await geolocation.start(onFix);
+    await vi.waitFor(() => expect(lines.join('\n')).toContain('Service not running.'));
+    phone.state.serviceRunning = true;
+    expect(await geolocation.checkStatus()).toEqual({
+      isRunning: true,
+      locationServicesEnabled: true,
+    });
     expect(phone.state.watchers.size).toBe(1);
+    phone.fix(-23.55, -46.63, clock);
+    expect(fixes).toEqual([{ latitude: -23.55, longitude: -46.63, time: clock }]);
   });
 
   it('opens the location settings, not the app settings', async () => {

@@ -24,6 +24,14 @@ function errorCode(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
+/** Whether the driver allows location, if only approximate; `whenUnknown` when the query fails. */
+function locationAllowed(whenUnknown: boolean): Promise<boolean> {
+  return Geolocation.checkPermissions().then(
+    (status) => status.coarseLocation === 'granted',
+    () => whenUnknown,
+  );
+}
+
 /**
  * The phone's background tracking: a foreground service with its notification hands each fix to
  * the app at once, also while the app is in the background. The service ends with the app (stop
@@ -34,6 +42,9 @@ export class NativeBackgroundGeolocation implements PositionSourcePort {
   private onFixed: ((fix: PositionFix) => void) | undefined;
   private watcher: Promise<string> | undefined;
   private refused = false;
+  /** The plugin refused the watcher without keeping it. */
+  private watcherGone = false;
+  private addedWithoutPermission = false;
 
   constructor(private readonly log: (line: string) => void = (line) => console.log(line)) {}
 
@@ -47,7 +58,21 @@ export class NativeBackgroundGeolocation implements PositionSourcePort {
   }
 
   private async watch(): Promise<void> {
-    this.watcher ??= BackgroundGeolocation.addWatcher(
+    this.watcher ??= this.addWatcher().catch((error: unknown) => {
+      this.watcher = undefined;
+      throw error;
+    });
+    await this.watcher;
+  }
+
+  private async addWatcher(): Promise<string> {
+    // Android 14 and later refuse the tracking's foreground service, and with it every fix in
+    // the background, to a watcher added before the driver allowed location (approximate is
+    // enough) at its prompt; the plugin does not try again, so such a watcher is added anew at
+    // its first fix once location is allowed. A failed query (location off) counts as allowed:
+    // a watcher added anew from the background would lose the foreground service it has.
+    this.addedWithoutPermission = !(await locationAllowed(true));
+    return BackgroundGeolocation.addWatcher(
       {
         backgroundTitle: this.settings?.notificationTitle,
         backgroundMessage: this.settings?.notificationText ?? '',
@@ -56,21 +81,27 @@ export class NativeBackgroundGeolocation implements PositionSourcePort {
         distanceFilter: this.settings?.distanceFilter ?? 0,
       },
       (location?: Location, error?: CallbackError) => this.onFix(location, error),
-    ).catch((error: unknown) => {
-      this.watcher = undefined;
-      throw error;
-    });
-    await this.watcher;
+    );
   }
 
   private onFix(location: Location | undefined, error: CallbackError | undefined): void {
     if (error) {
-      // A refused watcher delivers nothing more; it is added again once location is back on.
-      if (error.code === 'NOT_AUTHORIZED') this.refused = true;
+      // The plugin keeps a watcher that it refused for want of location or of the permission,
+      // and hands it fixes again once they are back; one refused without a code (its service
+      // not bound yet) is gone.
+      this.refused = true;
+      if (error.code !== 'NOT_AUTHORIZED') this.watcherGone = true;
       this.log(`[geolocation] ${error.code ?? ''} ${error.message}`);
       return;
     }
     if (!location) return;
+    this.refused = false;
+    if (this.addedWithoutPermission) {
+      this.addedWithoutPermission = false;
+      void locationAllowed(false).then(async (allowed) => {
+        if (allowed) await this.restart();
+      });
+    }
     this.onFixed?.({
       latitude: location.latitude,
       longitude: location.longitude,
@@ -80,15 +111,23 @@ export class NativeBackgroundGeolocation implements PositionSourcePort {
 
   async checkStatus(): Promise<GeolocationStatus> {
     let enabled: boolean;
+    let allowed = false;
     try {
       // It answers only while the location service is on; the permission is another matter.
-      await Geolocation.checkPermissions();
+      allowed = (await Geolocation.checkPermissions()).coarseLocation === 'granted';
       enabled = true;
     } catch (error) {
       if (errorCode(error) !== LOCATION_DISABLED) throw error;
       enabled = false;
     }
-    if (enabled && this.refused) await this.restart();
+    // A refused watcher that the plugin kept tracks again by itself once location and the
+    // permission are back; adding it anew would end its foreground service, which Android does
+    // not let the app start again from the background. One that is gone is added again, and so
+    // is one still without the permission, which asks the driver again.
+    if (enabled && this.refused) {
+      if (allowed && !this.watcherGone) this.refused = false;
+      else await this.restart();
+    }
     return {
       isRunning: this.watcher !== undefined && !this.refused,
       locationServicesEnabled: enabled,
@@ -99,6 +138,7 @@ export class NativeBackgroundGeolocation implements PositionSourcePort {
     const old = this.watcher;
     this.watcher = undefined;
     this.refused = false;
+    this.watcherGone = false;
     if (old) {
       const id = await old.catch(() => undefined);
       if (id !== undefined)

@@ -8,14 +8,24 @@ import { NativeHttp } from './http-native';
  * Capacitor's native HTTP as its Android side behaves, sending for real over loopback: a body
  * goes only with a Content-Type; a form body given as text is written as it stands; a reply
  * served as JSON is parsed before it reaches JavaScript (with the plugin's own rules for bare
- * values), any other reply arrives as text; an error status is a reply, no reply is a failure.
+ * values), any other reply arrives as text, decoded as UTF-8 with a byte order mark kept; an error
+ * status is a reply, no reply is a failure.
  */
 vi.mock('@capacitor/core', async (importOriginal) => {
   const original = await importOriginal<typeof import('@capacitor/core')>();
   const { request } = await import('node:http');
 
+  /** Java's trim: only the characters up to the blank go, a byte order mark is not among them. */
+  function javaTrim(text: string): string {
+    let start = 0;
+    let end = text.length;
+    while (start < end && text.charCodeAt(start) <= 0x20) start++;
+    while (end > start && text.charCodeAt(end - 1) <= 0x20) end--;
+    return text.slice(start, end);
+  }
+
   function parseJson(text: string): unknown {
-    const trimmed = text.trim();
+    const trimmed = javaTrim(text);
     if (trimmed === '') return '';
     if (/^".*"$/.test(trimmed)) return trimmed.slice(1, -1);
     try {
@@ -94,6 +104,8 @@ const REPLIES: Record<string, { status: number; type: string; body: string }> = 
   },
   '/php': { status: 200, type: 'text/html; charset=UTF-8', body: ' {"error": "false"} \n' },
   '/broken': { status: 500, type: 'text/plain', body: 'erro interno' },
+  '/bom/php': { status: 200, type: 'text/html; charset=UTF-8', body: '\ufeff{"error":"false"}' },
+  '/bom/json': { status: 200, type: 'application/json', body: '\ufeff{"error":"false"}' },
 };
 
 let server: Server;
@@ -163,6 +175,17 @@ describe('NativeHttp', () => {
       body,
     });
   });
+
+  it.each([
+    ['served as HTML', '/bom/php'],
+    ['served as JSON', '/bom/json'],
+  ])(
+    'gives a reply %s that begins with a byte order mark without it, as a browser does',
+    async (_case, path) => {
+      const reply = await new NativeHttp().postForm(`${base}${path}`, 'a=1', HEADERS);
+      expect(reply.body).toBe('{"error":"false"}');
+    },
+  );
 
   it('fails when no reply arrives', async () => {
     const closed = createServer();

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { JPEG_1X1, PNG_1X1 } from '../../../carrier-service/src/testing/images';
+import { HeldReply } from '../../testing/held-reply';
 import { eventually } from '../../testing/ws-harness';
 import type { EntryFields } from '../../model/movement';
 import {
@@ -295,6 +296,47 @@ describe('a pass of the upload chain', () => {
     expect(fieldsOf(s, 'update').map((f) => f.get('status'))).toEqual(['chegada', 'entregue']);
     expect(await storedMovement(s, 801)).toMatchObject({ status: 'entregue', updated: 'entregue' });
   });
+
+  const REDO_AT = '2025-3-7 9:45:0';
+  it.each([
+    {
+      what: 'an arrival',
+      first: arrive,
+      redo: (e: EntryFields) => Object.assign(e, { status: 'chegada', data_chegada: REDO_AT }),
+      carrierEnds: { status: 'chegada', data_chegada: REDO_AT },
+    },
+    {
+      what: 'a completion, with another receiver',
+      first: (e: EntryFields) =>
+        Object.assign(arrive(e), {
+          status: 'entregue',
+          date: '2025-3-7 9:30:0',
+          recebedorNome: 'Ana',
+        }),
+      redo: (e: EntryFields) =>
+        Object.assign(e, { status: 'entregue', date: REDO_AT, recebedorNome: 'Bia' }),
+      carrierEnds: { status: 'entregue', date: REDO_AT, recebedorNome: 'Bia' },
+    },
+  ])(
+    '$what reset and redone while its upload is on its way is not taken as synced; the redo goes',
+    async ({ first, redo, carrierEnds }) => {
+      const http = new HeldReply();
+      s = await signedIn([SINGLE], {}, undefined, http);
+      await record(s, 801, first);
+      const update = http.hold('update');
+      await s.ws.sendMov(0);
+      await update.answered;
+      await record(s, 801, (e) => Object.assign(e, { status: 'zerar', date: '2025-3-7 9:40:0' }));
+      await record(s, 801, redo);
+      update.release();
+      await settled(s);
+      expect(await waitingOf(s, 801)).toContain('status');
+
+      await pass(s);
+      expect(await serviceEntry(s, 801)).toMatchObject(carrierEnds);
+      expect(await waitingOf(s, 801)).toEqual([]);
+    },
+  );
 
   it('an acknowledgement finds another entry at its position after a replacement: nothing is written', async () => {
     s = await signedIn([SINGLE, SECOND]);

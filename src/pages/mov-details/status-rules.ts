@@ -4,6 +4,7 @@ import {
   matchByCteAndNRomaneio,
   parLeadingInt,
   parseLocalTimestamp,
+  recordDriverStatus,
   Status,
   type CarrierParameters,
   type EntryFields,
@@ -102,7 +103,7 @@ export function applyStatusRecord(doc: MovementDocument, record: StatusRecord): 
   if (record.NRomaneio === undefined) return { screenStatus, entriesToTest };
   const reset = record.status === Status.zerar;
   const stamp = (entry: EntryFields, status: string, dataOcor: string | undefined) => {
-    entry.status = status;
+    recordDriverStatus(entry, status);
     entry.date = record.date;
     entry.dataOcor = dataOcor;
     entry.recebedorNome = record.recebedorNome;

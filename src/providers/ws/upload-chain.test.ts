@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { JPEG_1X1, PNG_1X1 } from '../../../carrier-service/src/testing/images';
 import { HeldReply } from '../../testing/held-reply';
 import { eventually } from '../../testing/ws-harness';
-import type { EntryFields } from '../../model/movement';
+import type { EntryFields, MovementDocument } from '../../model/movement';
+import { applyArrival } from '../../pages/list-mov/arrival';
+import { applyStatusRecord, type StatusRecord } from '../../pages/mov-details/status-rules';
 import {
   record,
   recordGroupEntry,
@@ -58,6 +60,17 @@ afterEach(async () => {
 async function pass(h: SignedIn): Promise<void> {
   await h.ws.sendMov(0);
   await settled(h);
+}
+
+const STOP_801 = { Cod: 801, Cte: '8001', NRomaneio: '80', recebedorNome: '', recebedorCpf: '' };
+
+/** A screen's write: its change applied to the document as stored, in one transaction. */
+async function screenRecords(h: SignedIn, change: (doc: MovementDocument) => void): Promise<void> {
+  const result = await h.banco.updateMovement((doc) => {
+    change(doc);
+    return true;
+  });
+  if (!result.written) throw new Error(`not recorded: ${result.reason}`);
 }
 
 function fieldsOf(h: SignedIn, action: string): Array<Map<string, string>> {
@@ -337,6 +350,31 @@ describe('a pass of the upload chain', () => {
       expect(await waitingOf(s, 801)).toEqual([]);
     },
   );
+
+  it('a stop reset and redone before the reset went reaches the carrier with the redo', async () => {
+    s = await signedIn([SINGLE]);
+    const at = (record: Partial<StatusRecord> & { status: string; date: string }) =>
+      screenRecords(s!, (doc) => {
+        applyStatusRecord(doc, { ...STOP_801, selections: {}, dataOcor: {}, ...record });
+      });
+    await screenRecords(s, (doc) => applyArrival(doc, '8001', '80', ARRIVAL));
+    await at({ status: 'entregue', date: '2025-3-7 9:30:0', recebedorNome: 'Ana' });
+    await pass(s);
+    await pass(s);
+    expect(await serviceEntry(s, 801)).toMatchObject({ status: 'entregue', recebedorNome: 'Ana' });
+
+    await at({ status: 'zerar', date: '2025-3-7 9:40:0' });
+    await screenRecords(s, (doc) => applyArrival(doc, '8001', '80', '2025-3-7 9:41:0'));
+    await at({ status: 'entregue', date: '2025-3-7 9:42:0', recebedorNome: 'Bia' });
+    await pass(s);
+    expect(await serviceEntry(s, 801)).toMatchObject({
+      status: 'entregue',
+      data_chegada: '2025-3-7 9:41:0',
+      date: '2025-3-7 9:42:0',
+      recebedorNome: 'Bia',
+    });
+    expect(await waitingOf(s, 801)).toEqual([]);
+  });
 
   it('an acknowledgement finds another entry at its position after a replacement: nothing is written', async () => {
     s = await signedIn([SINGLE, SECOND]);

@@ -5,6 +5,7 @@ import { eventually } from '../../testing/ws-harness';
 import { rowView } from '../../pages/list-mov/row';
 import {
   record,
+  screenRecords,
   serviceEntry,
   settled,
   signedIn,
@@ -14,6 +15,8 @@ import {
   type SignedIn,
 } from '../../testing/ws-service';
 import { updateMovDB } from '../../pages/shared/update-mov-db';
+import { applyArrival } from '../../pages/list-mov/arrival';
+import { applyStatusRecord } from '../../pages/mov-details/status-rules';
 import { LINE_CRITICAL, LINE_LOCAL } from './reconciliation';
 
 const PHOTO = `data:image/jpeg;base64,${JPEG_1X1}`;
@@ -187,6 +190,36 @@ describe('the critical replacement keeps the driver work', () => {
       date: '2025-3-7 10:5:0',
     });
     expect((await serviceEntry(s, 701)).img).toMatch(/ocor701\.jpg$/);
+  });
+
+  it('a stop redone with the status the carrier holds still goes after the replacement', async () => {
+    s = await signedIn(DAY);
+    const stop = { Cod: 701, Cte: '7001', NRomaneio: '70', selections: {}, dataOcor: {} };
+    const at = (status: string, date: string, recebedorNome = '') =>
+      screenRecords(s!, (doc) => {
+        applyStatusRecord(doc, { ...stop, status, date, recebedorNome, recebedorCpf: '' });
+      });
+    await screenRecords(s, (doc) => applyArrival(doc, '7001', '70', '2025-3-7 10:0:0'));
+    await at('entregue', '2025-3-7 10:5:0', 'Ana');
+    expect(await s.ws.syncNow()).toEqual({ kind: 'sent' });
+    await at('zerar', '2025-3-7 10:9:0');
+    await screenRecords(s, (doc) => applyArrival(doc, '7001', '70', '2025-3-7 10:10:0'));
+    await at('entregue', '2025-3-7 10:11:0', 'Bia');
+
+    await s.fixture.service.admin.addMovement('acme', s.fixture.cpf, {
+      Cod: 703,
+      Cte: '7003',
+      NRomaneio: '70',
+      tipomov: 'ENT',
+    });
+    await s.ws.checkMov(false);
+    expect(s.log.lines).toContain(LINE_CRITICAL);
+    expect(await s.ws.syncNow()).toEqual({ kind: 'sent' });
+    expect(await serviceEntry(s, 701)).toMatchObject({
+      status: 'entregue',
+      date: '2025-3-7 10:11:0',
+      recebedorNome: 'Bia',
+    });
   });
 
   it('an entry with nothing waiting takes what the service now says', async () => {

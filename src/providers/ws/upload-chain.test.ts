@@ -2,13 +2,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { JPEG_1X1, PNG_1X1 } from '../../../carrier-service/src/testing/images';
 import { HeldReply } from '../../testing/held-reply';
 import { eventually } from '../../testing/ws-harness';
-import type { EntryFields, MovementDocument } from '../../model/movement';
+import type { EntryFields } from '../../model/movement';
 import { applyArrival } from '../../pages/list-mov/arrival';
 import { applyStatusRecord, type StatusRecord } from '../../pages/mov-details/status-rules';
 import {
   record,
   recordGroupEntry,
   reopenSignedIn,
+  screenRecords,
   serviceEntry,
   settled,
   signedIn,
@@ -63,15 +64,6 @@ async function pass(h: SignedIn): Promise<void> {
 }
 
 const STOP_801 = { Cod: 801, Cte: '8001', NRomaneio: '80', recebedorNome: '', recebedorCpf: '' };
-
-/** A screen's write: its change applied to the document as stored, in one transaction. */
-async function screenRecords(h: SignedIn, change: (doc: MovementDocument) => void): Promise<void> {
-  const result = await h.banco.updateMovement((doc) => {
-    change(doc);
-    return true;
-  });
-  if (!result.written) throw new Error(`not recorded: ${result.reason}`);
-}
 
 function fieldsOf(h: SignedIn, action: string): Array<Map<string, string>> {
   return h.http.ofAction(action).map((r) => new Map(r.fields));

@@ -37,6 +37,16 @@ export function isPending(entry: Pick<EntryFields, 'status' | 'updated'>): boole
 }
 
 /**
+ * A status the driver records, with its own time. The sync marker can already hold the same
+ * status from an earlier record (a stop reset and redone before the reset went, or an entry the
+ * base concluded): the carrier has that earlier record, not this one, so this one must go too.
+ */
+export function recordDriverStatus(entry: EntryFields, status: string): void {
+  entry.status = status;
+  if (status !== '' && entry.updated === status) entry.updated = '';
+}
+
+/**
  * Whether a rating is given, as the list screen and the upload chain read it: the empty text and
  * the number 0 are no rating (the text "0" is one). A missing field is no rating.
  */

@@ -81,6 +81,18 @@ export async function record(
   if (!result.written) throw new Error(`nothing recorded for Cod ${cod}: ${result.reason}`);
 }
 
+/** A screen's write: its change applied to the document as stored, in one transaction. */
+export async function screenRecords(
+  h: WsHarness,
+  change: (doc: MovementDocument) => void,
+): Promise<void> {
+  const result = await h.banco.updateMovement((doc) => {
+    change(doc);
+    return true;
+  });
+  if (!result.written) throw new Error(`not recorded: ${result.reason}`);
+}
+
 /** A screen's change of one group entry only (not the movement that shares its `Cod`). */
 export async function recordGroupEntry(
   h: WsHarness,

@@ -2,7 +2,7 @@ import { failureText } from '../../model/failure-text';
 import { matchByCteAndNRomaneio } from '../../model/lookups';
 import { groupOf, type EntryKey, type MovementDocument } from '../../model/movement';
 import { parLeadingInt } from '../../model/parameters';
-import { isCompleted, Status } from '../../model/status';
+import { isCompleted, recordDriverStatus, Status } from '../../model/status';
 import { formatLocalTimestamp, parseLocalTimestamp } from '../../model/timestamp';
 import type { ClockPort } from '../../platform/clock';
 import type { LogPort } from '../../platform/console-log';
@@ -56,10 +56,10 @@ export function applyArrival(
 ): number {
   const movements = matchByCteAndNRomaneio(document, cte, nromaneio);
   for (const movement of movements) {
-    movement.status = Status.chegada;
+    recordDriverStatus(movement, Status.chegada);
     movement.data_chegada = data_chegada;
     for (const entry of groupOf(movement)) {
-      entry.status = Status.chegada;
+      recordDriverStatus(entry, Status.chegada);
       entry.data_chegada = data_chegada;
     }
   }

@@ -279,6 +279,10 @@ function group(): MovementItem {
   });
 }
 
+const NOW = new Date(2026, 11, 23, 10, 7, 3);
+const NOW_TEXT = '2026-12-23 10:7:3';
+const TYPE_TEXT = JSON.stringify(TYPES[0]);
+
 describe('group movements', () => {
   it('selections change the looks; "Concluir" records each selection, one date, the receiver, a type only for the incident', async () => {
     const s = await screen(documentOf([group()], { PAR_OCORRENCIAS_0: JSON.stringify(TYPES) }), {
@@ -333,6 +337,50 @@ describe('group movements', () => {
     const entry = (await s.stored()).returnData[0]?.group?.[1];
     expect(entry?.status).toBe('ocorrencia');
     expect(entry && 'dataOcor' in entry).toBe(false);
+  });
+
+  it.each([
+    {
+      what: 'an entry the base concluded with an incident',
+      concluded: [2],
+      after: [
+        ['entregue', NOW_TEXT, '', 'Rui'],
+        ['ocorrencia', 'base', TYPE_TEXT, ''],
+        ['coletado', NOW_TEXT, '', 'Rui'],
+      ],
+      movement: ['entregue', NOW_TEXT],
+    },
+    {
+      what: 'the movement and its own entry, concluded at the base',
+      concluded: [1, 3],
+      after: [
+        ['ocorrencia', 'base', TYPE_TEXT, ''],
+        ['entregue', NOW_TEXT, '', 'Rui'],
+        ['ocorrencia', 'base', TYPE_TEXT, ''],
+      ],
+      movement: ['ocorrencia', 'base'],
+    },
+  ])('"Concluir" keeps the record of $what; the open entries get their selection', async (c) => {
+    const concluded = {
+      status: 'ocorrencia',
+      updated: 'ocorrencia',
+      date: 'base',
+      dataOcor: TYPE_TEXT,
+    };
+    const doc = group();
+    for (const entry of doc.group ?? []) {
+      if (c.concluded.includes(Number(entry.Cod))) Object.assign(entry, concluded);
+    }
+    if (c.concluded.includes(1)) Object.assign(doc, concluded);
+    const s = await screen(documentOf([doc]), { at: NOW });
+    s.state.recebedorNome.set('Rui');
+    await s.actions.ServiceBaixa(1, '100', '9', '');
+    const movement = (await s.stored()).returnData[0];
+    expect(movement?.group?.map((e) => [e.status, e.date, e.dataOcor, e.recebedorNome])).toEqual(
+      c.after,
+    );
+    expect([movement?.status, movement?.date]).toEqual(c.movement);
+    expect(s.state.status()).toBe(c.movement[0]);
   });
 
   it('"Concluir" does not ask for the receiver', async () => {

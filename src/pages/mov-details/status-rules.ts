@@ -1,9 +1,11 @@
 import {
   groupOf,
+  isConcludedStatus,
   keysEqual,
   matchByCteAndNRomaneio,
   parLeadingInt,
   parseLocalTimestamp,
+  recordDriverStatus,
   Status,
   type CarrierParameters,
   type EntryFields,
@@ -91,6 +93,9 @@ export function speakingEntry(
   return own && speaks(own) ? own : group.find(speaks);
 }
 
+const textOrNone = (value: unknown): string | undefined =>
+  typeof value === 'string' ? value : undefined;
+
 /**
  * Applies a status action to every movement matched by `Cte` and `NRomaneio`. Group entries get
  * their selection, the movement its own entry's; a reset gives "zerar" to the entries and to the
@@ -102,7 +107,7 @@ export function applyStatusRecord(doc: MovementDocument, record: StatusRecord): 
   if (record.NRomaneio === undefined) return { screenStatus, entriesToTest };
   const reset = record.status === Status.zerar;
   const stamp = (entry: EntryFields, status: string, dataOcor: string | undefined) => {
-    entry.status = status;
+    recordDriverStatus(entry, status);
     entry.date = record.date;
     entry.dataOcor = dataOcor;
     entry.recebedorNome = record.recebedorNome;
@@ -112,11 +117,17 @@ export function applyStatusRecord(doc: MovementDocument, record: StatusRecord): 
     const group = groupOf(movement);
     // The entry whose selection the movement takes, and so whose incident type it carries.
     let speaksFor = record.Cod;
+    let keptSpeaking: EntryFields | undefined;
+    // A group's entry already concluded (at the base, or before the base opened another entry
+    // again) keeps its record: its selection is back at its type's completion whenever the screen
+    // opens, and writing it would turn an incident into a completion. A reset still reaches it.
+    const kept = (entry: EntryFields) =>
+      !reset && group.length > 0 && isConcludedStatus(entry.status);
     if (group.length > 0) {
       for (const entry of group) {
         const selection = reset ? Status.zerar : record.selections[entryKey(entry.Cod)];
         // An entry that the screen did not show has no selection and is left as it is.
-        if (selection === undefined) continue;
+        if (selection === undefined || kept(entry)) continue;
         const incident = selection === Status.ocorrencia;
         stamp(entry, selection, incident ? record.dataOcor[entryKey(entry.Cod)] : '');
       }
@@ -124,15 +135,20 @@ export function applyStatusRecord(doc: MovementDocument, record: StatusRecord): 
       else {
         // Where no entry carries the movement's own Cod, the first selection speaks for it.
         const selected = (entry: EntryFields) => Boolean(record.selections[entryKey(entry.Cod)]);
-        speaksFor = speakingEntry(group, record.Cod, selected)?.Cod ?? speaksFor;
-        screenStatus = record.selections[entryKey(speaksFor)] ?? record.status;
+        const speaking = speakingEntry(group, record.Cod, selected);
+        speaksFor = speaking?.Cod ?? speaksFor;
+        keptSpeaking = speaking && kept(speaking) ? speaking : undefined;
+        screenStatus = keptSpeaking
+          ? String(keptSpeaking.status)
+          : (record.selections[entryKey(speaksFor)] ?? record.status);
       }
     }
-    if (record.Cod !== undefined && keysEqual(movement.Cod, record.Cod)) {
+    if (record.Cod !== undefined && keysEqual(movement.Cod, record.Cod) && !kept(movement)) {
       // The upload sends the movement's own fields for the entry that carries its Cod: an
       // incident it took from a selection goes with that selection's type, or the type is lost.
       const incident = screenStatus === Status.ocorrencia;
-      stamp(movement, screenStatus, incident ? record.dataOcor[entryKey(speaksFor)] : '');
+      const type = keptSpeaking ? keptSpeaking.dataOcor : record.dataOcor[entryKey(speaksFor)];
+      stamp(movement, screenStatus, incident ? textOrNone(type) : '');
     }
     entriesToTest.push(...(group.length > 0 ? group : [movement]));
   }

@@ -9,6 +9,7 @@ import {
   type MovementItem,
 } from '../../model/movement';
 import { everyEntry } from '../../model/attachments';
+import { isPending } from '../../model/status';
 import {
   entrySyncState,
   NO_CONFIRMATIONS,
@@ -188,7 +189,8 @@ function keepFields(
  * Before the service's list replaces the stored one, the driver's work that the carrier has not
  * confirmed is carried into it, entry by entry (same `Cod`):
  * - an entry whose own status change waits keeps every field the driver writes, with the
- *   service's `updated`, so the upload chain still delivers it;
+ *   service's `updated` unless that would mark it as delivered, so the upload chain still
+ *   delivers it;
  * - an entry whose status is acknowledged takes the service's status and fields; its photo,
  *   signature, keys or rating not yet confirmed are kept only while the service's status is still
  *   the one the phone last had acknowledged (a base that changed or reset the stop has the last
@@ -216,6 +218,9 @@ export function keepWaitingWork(
     match.kept = true;
     if (match.waiting.includes('status')) {
       keepFields(entry, match.entry, DRIVER_FIELDS);
+      // The carrier holding the same status holds an earlier record of it (a stop redone): the
+      // driver's own record still has to go.
+      if (!isPending(entry)) keepFields(entry, match.entry, ['updated']);
       return;
     }
     const stillAcknowledged =

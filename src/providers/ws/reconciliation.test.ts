@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { JPEG_1X1 } from '../../../carrier-service/src/testing/images';
-import type { HttpPort, HttpReply } from '../../platform/http';
-import { NodeHttp } from '../../testing/http-node';
+import { HeldReply } from '../../testing/held-reply';
 import { eventually } from '../../testing/ws-harness';
 import { rowView } from '../../pages/list-mov/row';
 import {
   record,
+  screenRecords,
   serviceEntry,
   settled,
   signedIn,
@@ -15,6 +15,8 @@ import {
   type SignedIn,
 } from '../../testing/ws-service';
 import { updateMovDB } from '../../pages/shared/update-mov-db';
+import { applyArrival } from '../../pages/list-mov/arrival';
+import { applyStatusRecord } from '../../pages/mov-details/status-rules';
 import { LINE_CRITICAL, LINE_LOCAL } from './reconciliation';
 
 const PHOTO = `data:image/jpeg;base64,${JPEG_1X1}`;
@@ -28,41 +30,6 @@ afterEach(async () => {
   await s?.close();
   s = undefined;
 });
-
-/**
- * Node's HTTP client that can hold back its next reply to one action, once the service has
- * answered it, until the test lets it through: a reply slow on its way back to the phone.
- */
-class HeldReply implements HttpPort {
-  private readonly inner = new NodeHttp();
-  private next: { action: string; answered: () => void; released: Promise<void> } | undefined;
-
-  /** `answered` settles once the service has answered; the phone gets the reply at `release`. */
-  hold(action: string): { answered: Promise<void>; release: () => void } {
-    let answered!: () => void;
-    let release!: () => void;
-    const whenAnswered = new Promise<void>((resolve) => (answered = resolve));
-    const released = new Promise<void>((resolve) => (release = resolve));
-    this.next = { action, answered, released };
-    return { answered: whenAnswered, release };
-  }
-
-  async postForm(
-    url: string,
-    body: string,
-    headers: ReadonlyArray<readonly [string, string]>,
-  ): Promise<HttpReply> {
-    const next = this.next;
-    const held = next && new URLSearchParams(body).get('action') === next.action ? next : undefined;
-    if (held) this.next = undefined;
-    const reply = await this.inner.postForm(url, body, headers);
-    if (held) {
-      held.answered();
-      await held.released;
-    }
-    return reply;
-  }
-}
 
 async function storedText(h: SignedIn): Promise<string> {
   return JSON.stringify(await storedDoc(h));
@@ -223,6 +190,36 @@ describe('the critical replacement keeps the driver work', () => {
       date: '2025-3-7 10:5:0',
     });
     expect((await serviceEntry(s, 701)).img).toMatch(/ocor701\.jpg$/);
+  });
+
+  it('a stop redone with the status the carrier holds still goes after the replacement', async () => {
+    s = await signedIn(DAY);
+    const stop = { Cod: 701, Cte: '7001', NRomaneio: '70', selections: {}, dataOcor: {} };
+    const at = (status: string, date: string, recebedorNome = '') =>
+      screenRecords(s!, (doc) => {
+        applyStatusRecord(doc, { ...stop, status, date, recebedorNome, recebedorCpf: '' });
+      });
+    await screenRecords(s, (doc) => applyArrival(doc, '7001', '70', '2025-3-7 10:0:0'));
+    await at('entregue', '2025-3-7 10:5:0', 'Ana');
+    expect(await s.ws.syncNow()).toEqual({ kind: 'sent' });
+    await at('zerar', '2025-3-7 10:9:0');
+    await screenRecords(s, (doc) => applyArrival(doc, '7001', '70', '2025-3-7 10:10:0'));
+    await at('entregue', '2025-3-7 10:11:0', 'Bia');
+
+    await s.fixture.service.admin.addMovement('acme', s.fixture.cpf, {
+      Cod: 703,
+      Cte: '7003',
+      NRomaneio: '70',
+      tipomov: 'ENT',
+    });
+    await s.ws.checkMov(false);
+    expect(s.log.lines).toContain(LINE_CRITICAL);
+    expect(await s.ws.syncNow()).toEqual({ kind: 'sent' });
+    expect(await serviceEntry(s, 701)).toMatchObject({
+      status: 'entregue',
+      date: '2025-3-7 10:11:0',
+      recebedorNome: 'Bia',
+    });
   });
 
   it('an entry with nothing waiting takes what the service now says', async () => {

@@ -8,6 +8,7 @@ import type { ClockPort } from '../../platform/clock';
 import type { LogPort } from '../../platform/console-log';
 import type { BancoProvider, StoreWrites } from '../banco/banco.provider';
 import { failureText } from '../../model/failure-text';
+import { fieldText } from './transport';
 
 /** Where an entry stands: the stored row, the movement's index, the group position if any. */
 export interface EntryPosition {
@@ -18,13 +19,17 @@ export interface EntryPosition {
 
 /** What one reply of the carrier confirmed. */
 export type Confirmed =
-  /** `update` answered "true": the status `sent`, taken from the stored status `takenFrom`. */
+  /**
+   * `update` answered "true": the status `sent`, taken from the stored status `takenFrom` as it
+   * was recorded at `recordedAt` (`recordedAtOf`).
+   */
   | {
       kind: 'status';
       at: EntryPosition;
       cod: JsonValue | undefined;
       takenFrom: string;
       sent: string;
+      recordedAt: string;
     }
   /** `setPicture` or `setSignature` answered: `uploaded` is what the document held. */
   | {
@@ -50,6 +55,15 @@ export function entryAt(doc: MovementDocument, at: EntryPosition): EntryFields |
     : groupEntryAt(doc, at.index, at.indexGroup);
 }
 
+/**
+ * When the entry's status was recorded, as the upload carries it: every status action writes a
+ * time of its own (the arrival `data_chegada`, the others `date`), so a redo differs from the
+ * status it repeats.
+ */
+export function recordedAtOf(entry: EntryFields): string {
+  return `${fieldText(entry.data_chegada)} ${fieldText(entry.date)}`;
+}
+
 /** The entry as stored now, when it is still the one that was uploaded. */
 function sameEntry(
   doc: MovementDocument,
@@ -72,9 +86,10 @@ function apply(doc: MovementDocument, rowId: number, confirmed: Confirmed, store
   const entry = sameEntry(doc, rowId, confirmed.at, confirmed.cod);
   if (!entry) return false;
   if (confirmed.kind === 'status') {
-    entry.updated = confirmed.sent;
-    // A status the driver recorded after the upload began stays, and stays pending.
-    if (entry.status === confirmed.takenFrom) entry.status = confirmed.sent;
+    // The same status recorded again meanwhile (a reset and a redo, with another time or
+    // receiver) is not what the carrier registered: it stays pending and goes in its turn.
+    const redone =
+      entry.status === confirmed.takenFrom && recordedAtOf(entry) !== confirmed.recordedAt;
     // A reset clears the keys, the rating and the pictures on the carrier's side while the phone
     // keeps them: they go again, or the redone stop would reach the carrier without them.
     if (confirmed.takenFrom === Status.zerar) {
@@ -82,6 +97,10 @@ function apply(doc: MovementDocument, rowId: number, confirmed: Confirmed, store
       store.forget(confirmed.cod, 'avaliacao');
       picturesGoAgain(doc, confirmed.cod, store);
     }
+    if (redone) return confirmed.takenFrom === Status.zerar;
+    entry.updated = confirmed.sent;
+    // A status the driver recorded after the upload began stays, and stays pending.
+    if (entry.status === confirmed.takenFrom) entry.status = confirmed.sent;
     return true;
   }
   // The carrier keeps one picture per `Cod`: every entry with that `Cod` still holding the

@@ -1,11 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { JPEG_1X1, PNG_1X1 } from '../../../carrier-service/src/testing/images';
+import { HeldReply } from '../../testing/held-reply';
 import { eventually } from '../../testing/ws-harness';
 import type { EntryFields } from '../../model/movement';
+import { applyArrival } from '../../pages/list-mov/arrival';
+import { applyStatusRecord, type StatusRecord } from '../../pages/mov-details/status-rules';
 import {
   record,
   recordGroupEntry,
   reopenSignedIn,
+  screenRecords,
   serviceEntry,
   settled,
   signedIn,
@@ -58,6 +62,8 @@ async function pass(h: SignedIn): Promise<void> {
   await h.ws.sendMov(0);
   await settled(h);
 }
+
+const STOP_801 = { Cod: 801, Cte: '8001', NRomaneio: '80', recebedorNome: '', recebedorCpf: '' };
 
 function fieldsOf(h: SignedIn, action: string): Array<Map<string, string>> {
   return h.http.ofAction(action).map((r) => new Map(r.fields));
@@ -294,6 +300,72 @@ describe('a pass of the upload chain', () => {
     await pass(s);
     expect(fieldsOf(s, 'update').map((f) => f.get('status'))).toEqual(['chegada', 'entregue']);
     expect(await storedMovement(s, 801)).toMatchObject({ status: 'entregue', updated: 'entregue' });
+  });
+
+  const REDO_AT = '2025-3-7 9:45:0';
+  it.each([
+    {
+      what: 'an arrival',
+      first: arrive,
+      redo: (e: EntryFields) => Object.assign(e, { status: 'chegada', data_chegada: REDO_AT }),
+      carrierEnds: { status: 'chegada', data_chegada: REDO_AT },
+    },
+    {
+      what: 'a completion, with another receiver',
+      first: (e: EntryFields) =>
+        Object.assign(arrive(e), {
+          status: 'entregue',
+          date: '2025-3-7 9:30:0',
+          recebedorNome: 'Ana',
+        }),
+      redo: (e: EntryFields) =>
+        Object.assign(e, { status: 'entregue', date: REDO_AT, recebedorNome: 'Bia' }),
+      carrierEnds: { status: 'entregue', date: REDO_AT, recebedorNome: 'Bia' },
+    },
+  ])(
+    '$what reset and redone while its upload is on its way is not taken as synced; the redo goes',
+    async ({ first, redo, carrierEnds }) => {
+      const http = new HeldReply();
+      s = await signedIn([SINGLE], {}, undefined, http);
+      await record(s, 801, first);
+      const update = http.hold('update');
+      await s.ws.sendMov(0);
+      await update.answered;
+      await record(s, 801, (e) => Object.assign(e, { status: 'zerar', date: '2025-3-7 9:40:0' }));
+      await record(s, 801, redo);
+      update.release();
+      await settled(s);
+      expect(await waitingOf(s, 801)).toContain('status');
+
+      await pass(s);
+      expect(await serviceEntry(s, 801)).toMatchObject(carrierEnds);
+      expect(await waitingOf(s, 801)).toEqual([]);
+    },
+  );
+
+  it('a stop reset and redone before the reset went reaches the carrier with the redo', async () => {
+    s = await signedIn([SINGLE]);
+    const at = (record: Partial<StatusRecord> & { status: string; date: string }) =>
+      screenRecords(s!, (doc) => {
+        applyStatusRecord(doc, { ...STOP_801, selections: {}, dataOcor: {}, ...record });
+      });
+    await screenRecords(s, (doc) => applyArrival(doc, '8001', '80', ARRIVAL));
+    await at({ status: 'entregue', date: '2025-3-7 9:30:0', recebedorNome: 'Ana' });
+    await pass(s);
+    await pass(s);
+    expect(await serviceEntry(s, 801)).toMatchObject({ status: 'entregue', recebedorNome: 'Ana' });
+
+    await at({ status: 'zerar', date: '2025-3-7 9:40:0' });
+    await screenRecords(s, (doc) => applyArrival(doc, '8001', '80', '2025-3-7 9:41:0'));
+    await at({ status: 'entregue', date: '2025-3-7 9:42:0', recebedorNome: 'Bia' });
+    await pass(s);
+    expect(await serviceEntry(s, 801)).toMatchObject({
+      status: 'entregue',
+      data_chegada: '2025-3-7 9:41:0',
+      date: '2025-3-7 9:42:0',
+      recebedorNome: 'Bia',
+    });
+    expect(await waitingOf(s, 801)).toEqual([]);
   });
 
   it('an acknowledgement finds another entry at its position after a replacement: nothing is written', async () => {

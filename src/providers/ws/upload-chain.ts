@@ -10,7 +10,13 @@ import {
   type SyncPart,
 } from '../../model/sync-state';
 import type { UploadDeps, UploadInFlight } from './context';
-import { entryAt, type Confirmed, type EntryPosition, type ReplyOutcome } from './reply-recorder';
+import {
+  entryAt,
+  recordedAtOf,
+  type Confirmed,
+  type EntryPosition,
+  type ReplyOutcome,
+} from './reply-recorder';
 import { SEND_PERIOD_MS } from './timers';
 import { fieldText, flagIs, photoAddress, signatureAddress } from './transport';
 import {
@@ -183,6 +189,7 @@ function issueUpload(
   const requests: Request[] = [];
 
   let fields;
+  const recordedAt = recordedAtOf(entry);
   if (parts.includes('status')) {
     fields = updateFields(entry, {
       status: sent,
@@ -198,7 +205,7 @@ function issueUpload(
       ws.WsBaixa(fields).then(
         (reply): ReplyOutcome => {
           if (flagIs(reply, 'retorno', 'true')) {
-            return { confirmed: { kind: 'status', at, cod, takenFrom, sent } };
+            return { confirmed: { kind: 'status', at, cod, takenFrom, sent, recordedAt } };
           }
           const text = JSON.stringify(reply);
           log.log(`erro no envio do movimento ${text}`);

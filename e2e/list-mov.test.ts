@@ -149,6 +149,37 @@ describe('the stored day', () => {
     ).resolves.toBe(0);
   });
 
+  it("a stop issued the day before: its arrival, sent as the list is fetched again, stays on the phone's list", async () => {
+    const driver = await seedDriver(stack.service);
+    await addMovements(stack.service, driver, [
+      { Cte: '35', NRomaneio: '1', tipomov: 'ENT', DataEmissao: issueDate(-1) },
+    ]);
+    const page = await stack.newPage();
+    // The page's timers stand, so that the upload chain leaves the arrival to the list's fetch.
+    await page.clock.install({ time: todayClockStart() });
+    await openApp(stack, page);
+    await signIn(page, driver);
+    await listShown(page, 1);
+    await rows(page).getByRole('button', { name: 'Chegada' }).click();
+    await page.clock.runFor(1000);
+    const details = page.locator('page-mov-details:not(.ion-page-hidden)');
+    await details.locator('.entry').waitFor({ timeout: 15_000 });
+
+    await details.locator('.back').click();
+    await expect
+      .poll(async () => {
+        const day = await stack.service.admin.getDriverDay(driver.alias, driver.cpf);
+        return day.movements[0]?.status;
+      })
+      .toBe('chegada');
+    await listShown(page, 1);
+    await expect
+      .poll(() => rows(page).locator('.movement__status').textContent())
+      .toMatch(/^Chegada/);
+    await expect(rows(page).getByRole('button', { name: 'Chegada' }).count()).resolves.toBe(0);
+    await alertTitled(page, 'Atenção');
+  });
+
   it('with nothing stored, a failed fetch shows the error, deletes the driver and opens the login', async () => {
     const driver = await seedDriver(stack.service);
     const page = await stack.newPage();

@@ -188,6 +188,10 @@ export class ListMovPage {
     );
     if (!delivery.replace) {
       if (await this.showStoredDay(keptDayText(delivery.waiting, this.storedDay))) return;
+    } else if (delivery.sent) {
+      // The list was fetched before that work reached the carrier: its stops would show the
+      // driver's arrivals and completions undone.
+      return this.wsListMov(ws);
     }
     try {
       this.ShowMov(document, true);

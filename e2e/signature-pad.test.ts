@@ -179,6 +179,41 @@ describe('the signature pad', () => {
     },
   );
 
+  it('a double tap on "Salvar" stores the drawn signature, not the pad emptied by the first tap', async () => {
+    const { page, cod, cdp } = await openPad('92002', accessKey(778), 1);
+    const drawn = await stroke(page, cdp, [0.1, 0.75], [0.9, 0.9]);
+    const screen = details(page);
+    await screen.getByRole('button', { name: 'Salvar' }).dblclick();
+    await hasAttr(screen.locator('img.signature'), 'src', /^data:image\/png;base64,/);
+    await gone(page.locator('ion-loading'), 5000);
+    await screen.locator('.actions .completion').click();
+    await seen(listRow(page, '92002').getByRole('button', { name: 'Detalhes' }), 10_000);
+    await page.clock.fastForward(15_000);
+
+    const stored = await pictureOnService(stack, cod, 'ass');
+    expect(stored.status).toBe(200);
+    const inked = await page.evaluate(
+      async ({ png, points }) => {
+        const image = new Image();
+        image.src = png;
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = image.naturalWidth;
+        canvas.height = image.naturalHeight;
+        const context = canvas.getContext('2d')!;
+        context.drawImage(image, 0, 0);
+        return points.filter(([x, y]) => {
+          const pixels = context.getImageData(Math.round(x) - 1, Math.round(y) - 1, 3, 3).data;
+          for (let i = 0; i < pixels.length; i += 4) if (pixels[i]! < 128) return true;
+          return false;
+        }).length;
+      },
+      { png: `data:image/png;base64,${stored.body.toString('base64')}`, points: drawn },
+    );
+    expect(inked).toBe(drawn.length);
+    await page.context().close();
+  });
+
   it('stores a picture with the whole barcode and its 44 digits inside it, centred under the bars', async () => {
     const key = accessKey(777);
     const { page, cod, cdp } = await openPad('92001', key, 1);

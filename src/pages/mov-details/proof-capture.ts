@@ -105,6 +105,11 @@ export class ProofCapture {
    * first, which stayed once the first was done.
    */
   private readonly capturing = new OneAtATime();
+  /**
+   * The first tap on "Salvar" exports the pad and empties it: a second tap would store the empty
+   * pad over the receiver's signature.
+   */
+  private readonly saving = new OneAtATime();
 
   constructor(private readonly ctx: ProofContext) {}
 
@@ -131,7 +136,11 @@ export class ProofCapture {
     return this.ctx.surfaces.canvases().find((canvas) => canvas.dataset[LABEL] === entryKey(Cod));
   }
 
-  async savePad(Cod: EntryKey | undefined, chave: Leaf | undefined): Promise<void> {
+  savePad(Cod: EntryKey | undefined, chave: Leaf | undefined): Promise<void> {
+    return this.saving.run(() => this.saveSignature(Cod, chave));
+  }
+
+  private async saveSignature(Cod: EntryKey | undefined, chave: Leaf | undefined): Promise<void> {
     const { state, surfaces, dialogs, log } = this.ctx;
     const surface = this.labelled(Cod);
     const pad = surfaces.pad();

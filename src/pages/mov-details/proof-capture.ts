@@ -98,6 +98,10 @@ export function writeBarcode(surface: HTMLCanvasElement, key: Leaf | undefined):
 
 const LABEL = 'barcodeLabel';
 
+const SIGNATURE_NOT_STORED = 'Não foi possível gravar a assinatura. Assine novamente.';
+const KEY_NOT_STORED = 'Não foi possível gravar a chave. Leia o código novamente.';
+const PHOTO_NOT_STORED = 'Não foi possível gravar a foto. Tire a foto novamente.';
+
 /** Signature, photo and scanned keys of the details screen. */
 export class ProofCapture {
   /**
@@ -164,10 +168,13 @@ export class ProofCapture {
         change,
         id,
         () => setEntry(state.signature, Cod, before),
-        'Não foi possível gravar a assinatura. Assine novamente.',
+        SIGNATURE_NOT_STORED,
       );
     } catch (error) {
       log.log(`[ServiceBaixa] erro: ${failureText(error)}`);
+      // Shown, it would pass for saved: the driver would leave the stop without it.
+      setEntry(state.signature, Cod, before);
+      void this.ctx.presentAlert(SIGNATURE_NOT_STORED);
     }
     await loading.dismiss();
   }
@@ -246,10 +253,11 @@ export class ProofCapture {
         change,
         id,
         () => setEntry(state.chaveDisplay, Cod, shown ?? ''),
-        'Não foi possível gravar a chave. Leia o código novamente.',
+        KEY_NOT_STORED,
       );
     } catch (error) {
       log.log(`[ServiceBaixa] erro: ${failureText(error)}`);
+      void this.ctx.presentAlert(KEY_NOT_STORED);
     }
   }
 
@@ -282,10 +290,11 @@ export class ProofCapture {
         change,
         id,
         () => setEntry(state.imageDisplay, Cod, before),
-        'Não foi possível gravar a foto. Tire a foto novamente.',
+        PHOTO_NOT_STORED,
       );
     } catch (error) {
       log.log(`[ServiceBaixa] erro: ${failureText(error)}`);
+      void this.ctx.presentAlert(PHOTO_NOT_STORED);
     }
     await loading.dismiss();
   }

@@ -13,7 +13,7 @@ import {
   login,
   seedCarrier,
 } from './details-support/road';
-import { gone, hasAttr, seen } from './details-support/see';
+import { gone, hasAttr, hasClass, seen } from './details-support/see';
 import { startStack, type Stack } from './support/stack';
 import { installTodayClock } from './support/clock';
 
@@ -178,6 +178,34 @@ describe('the signature pad', () => {
       await page.context().close();
     },
   );
+
+  it('a stroke down the pad inks it and leaves the screen where it is, with no pull to refresh', async () => {
+    const { page, cdp } = await openPad('91010', accessKey(310), 1);
+    const before = await pad(page).boundingBox();
+    const down = await stroke(page, cdp, [0.5, 0.05], [0.55, 0.95]);
+    expect(await pad(page).boundingBox()).toEqual(before);
+    expect(await inkUnder(page, down)).not.toContain(false);
+    const refresher = details(page).locator('ion-refresher');
+    await expect(refresher.getAttribute('class')).resolves.not.toMatch(
+      /refresher-(active|refreshing)/,
+    );
+
+    // With the pad closed, the same pull refreshes.
+    await details(page).getByRole('button', { name: 'Fechar' }).click();
+    await gone(pad(page));
+    const card = await details(page).locator('.client').boundingBox();
+    if (!card) throw new Error('the client card is not on screen');
+    const at = (y: number) => [{ x: card.x + card.width / 2, y: card.y + y }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(10) });
+    for (let i = 1; i <= 12; i++)
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: at(10 + i * 15),
+      });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await hasClass(refresher, 'refresher-refreshing', true);
+    await page.context().close();
+  });
 
   it('a double tap on "Salvar" stores the drawn signature, not the pad emptied by the first tap', async () => {
     const { page, cod, cdp } = await openPad('92002', accessKey(778), 1);

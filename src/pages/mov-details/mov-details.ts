@@ -150,6 +150,13 @@ export class MovDetailsPage implements DetailsContext, ProofContext, OnInit {
   /** The movement is shown alone: its buttons record at once instead of selecting. */
   protected readonly single = computed(() => (this.state.actions() ?? []).length === 1);
   protected readonly withTypes = computed(() => this.state.fieldsOcor().length > 0);
+  /**
+   * A pad is open: a stroke down it would pull the whole screen down from under the finger and
+   * start the refresh, whose reload would drop the signature being drawn.
+   */
+  protected readonly signing = computed(() =>
+    Object.values(this.state.showDraw()).some((open) => open === true),
+  );
   protected readonly ratingSendable = computed(
     () => this.state.grouped() || this.state.statusMasterTipo() === '1',
   );

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { startStack, type Stack } from './support/stack';
 import { todayClockStart } from './support/clock';
 import {
@@ -559,6 +559,20 @@ describe('the update notice', () => {
     });
     await expect(page.locator('ion-alert b').count()).resolves.toBe(0);
     await pressAlertButton(page, 'Mais tarde');
+
+    // A double tap opens the notice once, on the list and on the details screen.
+    const opensOnce = async (button: Locator) => {
+      await button.dblclick();
+      await alertTitled(page, 'Mensagem para você');
+      await pressAlertButton(page, 'Mais tarde');
+      expect(await shownAlerts(page)).toEqual([]);
+    };
+    await opensOnce(listScreen(page).locator('.list__notice'));
+    await rows(page).first().locator('button', { hasText: 'Chegada' }).click();
+    const details = page.locator('page-mov-details');
+    await details.locator('.document-number').waitFor();
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await opensOnce(details.locator('.update-notice'));
   });
 });
 

@@ -124,6 +124,8 @@ export class ListMovPage {
   private readonly openingDetails = new OneAtATime();
   /** The destination dialog on its way or open: a second tap would open one beneath it. */
   private readonly askingDestination = new OneAtATime();
+  /** The update notice on its way or open: a second tap would open one beneath it. */
+  private readonly showingNotice = new OneAtATime();
 
   constructor() {
     addIcons({ alertCircle, personCircle, sadOutline, search });
@@ -343,7 +345,7 @@ export class ListMovPage {
   }
 
   showAlertsMessage(): void {
-    void this.ws.showMessage();
+    void this.showingNotice.run(() => this.ws.showMessage());
   }
 
   presentAlert(mess: string, detail?: string): void {

@@ -45,6 +45,7 @@ import { keysEqual, type EntryFields, type EntryKey } from '../../model';
 import { failureText } from '../../model/failure-text';
 import { BancoProvider } from '../../providers/banco/banco.provider';
 import { WsProvider } from '../../providers/ws/ws.provider';
+import { OneAtATime } from '../shared/one-at-a-time';
 import { SyncBar } from '../shared/sync-bar';
 import { entryPartMarks, type PartMark } from '../shared/sync-marks';
 import { SyncStatus } from '../shared/sync-status';
@@ -146,6 +147,8 @@ export class MovDetailsPage implements DetailsContext, ProofContext, OnInit {
   private readonly statusActions = new StatusActions(this);
   private readonly proof = new ProofCapture(this);
   private readonly rating = new Rating(this);
+  /** The update notice on its way or open: a second tap would open one beneath it. */
+  private readonly showingNotice = new OneAtATime();
 
   /** The movement is shown alone: its buttons record at once instead of selecting. */
   protected readonly single = computed(() => (this.state.actions() ?? []).length === 1);
@@ -304,7 +307,7 @@ export class MovDetailsPage implements DetailsContext, ProofContext, OnInit {
   }
 
   protected showAlertsMessage(): void {
-    void this.ws.showMessage();
+    void this.showingNotice.run(() => this.ws.showMessage());
   }
 
   protected reset(): void {

@@ -137,12 +137,17 @@ export class MovDetailsPage implements DetailsContext, ProofContext, OnInit {
 
   readonly surfaces = {
     canvases: () => Array.from(this.host.querySelectorAll('canvas')),
-    pad: () => this.pads.first(),
+    padCanvases: (Cod: EntryKey | undefined) =>
+      Array.from(this.padRow(Cod)?.querySelectorAll('canvas') ?? []),
+    pad: (Cod: EntryKey | undefined) => this.pads.in(this.padRow(Cod)),
     scrollToPad: (Cod: EntryKey | undefined) =>
-      this.host
-        .querySelector(`[data-pad-anchor="${CSS.escape(entryKey(Cod))}"]`)
-        ?.scrollIntoView({ behavior: 'smooth', block: 'center' }),
+      this.padRow(Cod)?.scrollIntoView({ behavior: 'smooth', block: 'center' }),
   };
+
+  /** The row of an entry's pad. */
+  private padRow(Cod: EntryKey | undefined): Element | null {
+    return this.host.querySelector(`[data-pad-anchor="${CSS.escape(entryKey(Cod))}"]`);
+  }
 
   private readonly statusActions = new StatusActions(this);
   private readonly proof = new ProofCapture(this);

@@ -34,7 +34,12 @@ async function screen(doc: object, options?: { at: Date; cte?: string }) {
     ...s.ctx,
     camera,
     scanner,
-    surfaces: { canvases: () => [], pad: () => pad, scrollToPad: () => undefined },
+    surfaces: {
+      canvases: () => [],
+      padCanvases: () => [],
+      pad: () => pad,
+      scrollToPad: () => undefined,
+    },
   });
   return { ...s, proof, scanner, camera };
 }

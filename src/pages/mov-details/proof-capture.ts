@@ -23,7 +23,7 @@ const BARCODE = {
   font: 'monospace',
 } as const;
 
-/** The screen's one signature pad control: the first pad shown. */
+/** An entry's signature pad control. */
 export interface SignaturePadControl {
   /** The pad's picture as a PNG data URL. */
   toDataURL(): string;
@@ -34,7 +34,13 @@ export interface SignaturePadControl {
 export interface ProofSurfaces {
   /** The drawing surfaces on the screen, in document order. */
   canvases(): HTMLCanvasElement[];
-  pad(): SignaturePadControl | undefined;
+  /** The drawing surfaces of an entry's own pad row. */
+  padCanvases(Cod: EntryKey | undefined): HTMLCanvasElement[];
+  /**
+   * An entry's open pad. Each entry's own: with the pads of two entries open, the export and
+   * clearing of one act on the other's drawing otherwise.
+   */
+  pad(Cod: EntryKey | undefined): SignaturePadControl | undefined;
   scrollToPad(Cod: EntryKey | undefined): void;
 }
 
@@ -128,9 +134,9 @@ export class ProofCapture {
     setEntry(state.showDraw, Cod, true);
     surfaces.scrollToPad(Cod);
     await this.sleep(500);
-    const canvases = surfaces.canvases();
-    log.log(String(canvases.length));
-    for (const canvas of canvases) {
+    log.log(String(surfaces.canvases().length));
+    // Only the entry's own surface: another entry's open pad keeps its own label and barcode.
+    for (const canvas of surfaces.padCanvases(Cod)) {
       canvas.dataset[LABEL] = entryKey(Cod);
       writeBarcode(canvas, chave);
     }
@@ -147,7 +153,7 @@ export class ProofCapture {
   private async saveSignature(Cod: EntryKey | undefined, chave: Leaf | undefined): Promise<void> {
     const { state, surfaces, dialogs, log } = this.ctx;
     const surface = this.labelled(Cod);
-    const pad = surfaces.pad();
+    const pad = surfaces.pad(Cod);
     if (!pad || (!surface && typeof chave === 'string' && chave.length === KEY_LENGTH)) return;
     if (surface) writeBarcode(surface, chave);
     const picture = pad.toDataURL();
@@ -190,7 +196,7 @@ export class ProofCapture {
   }
 
   clearPad(Cod: EntryKey | undefined, chave: Leaf | undefined): void {
-    this.ctx.surfaces.pad()?.clear();
+    this.ctx.surfaces.pad(Cod)?.clear();
     setEntry(this.ctx.state.padEmptied, Cod, false);
     setEntry(this.ctx.state.signature, Cod, '');
     const surface = this.labelled(Cod);

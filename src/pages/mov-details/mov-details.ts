@@ -57,6 +57,7 @@ import { EntryCardComponent, type Capture } from './entry-card';
 import { ProofCapture, type ProofContext } from './proof-capture';
 import { RatingCardComponent } from './rating-card';
 import { Rating } from './rating';
+import { ReceiverDrafts } from './receiver-drafts';
 import { ReceiverFormComponent } from './receiver-form';
 import { arrowCounterClockwise } from './reset-icon';
 import { showDetailMov, showStoredPictures } from './show-detail-mov';
@@ -126,6 +127,7 @@ export class MovDetailsPage implements DetailsContext, ProofContext, OnInit {
   private readonly sync = inject(SyncStatus);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly pads = inject(PadRegistry);
+  private readonly receiverDrafts = inject(ReceiverDrafts);
 
   /** The document the list opened, and the status its button showed; the page stack sets both. */
   readonly Cte = input<unknown>();
@@ -249,6 +251,11 @@ export class MovDetailsPage implements DetailsContext, ProofContext, OnInit {
     config: Parameters<typeof showDetailMov>[2],
   ): void {
     if (!showDetailMov(this.state, returnData, config, this.log)) return;
+    const draft = this.receiverDrafts.of(this.state.Cod());
+    if (draft) {
+      this.state.recebedorNome.set(draft.nome);
+      this.state.recebedorCpf.set(draft.cpf);
+    }
     this.ws.onServices();
   }
 
@@ -305,6 +312,15 @@ export class MovDetailsPage implements DetailsContext, ProofContext, OnInit {
 
   protected ActionsShow(Cod: EntryKey | undefined): void {
     setEntry(this.state.btnActions, Cod, !this.state.btnActions()[entryKey(Cod)]);
+  }
+
+  protected receiverTyped(field: 'nome' | 'cpf', text: string): void {
+    const { state } = this;
+    (field === 'nome' ? state.recebedorNome : state.recebedorCpf).set(text);
+    this.receiverDrafts.keep(state.Cod(), {
+      nome: state.recebedorNome() ?? '',
+      cpf: state.recebedorCpf() ?? '',
+    });
   }
 
   protected dadosRecebedor(): void {

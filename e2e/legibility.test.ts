@@ -241,6 +241,8 @@ describe('a driver day in gloves and sunlight', () => {
     await gone(page.locator('ion-loading'));
 
     await screen.getByRole('button', { name: /Anexar/ }).click();
+    await seen(page.locator('.zel-camera-view video'));
+    await expectLegible(page, 'camera view', '.zel-camera-view');
     await page.locator('.zel-camera-shutter').click();
     await hasAttr(screen.locator('img.photo-image'), 'src', /^data:image\/jpeg;base64,/, 10_000);
     await page.clock.runFor(1000);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { startStack, type Stack } from './support/stack';
 import { todayClockStart } from './support/clock';
 import {
@@ -147,6 +147,37 @@ describe('the stored day', () => {
     await expect(
       listScreen(page).locator('.list__failure', { hasText: 'Ops, desculpe...' }).count(),
     ).resolves.toBe(0);
+  });
+
+  it("a stop issued the day before: its arrival, sent as the list is fetched again, stays on the phone's list", async () => {
+    const driver = await seedDriver(stack.service);
+    await addMovements(stack.service, driver, [
+      { Cte: '35', NRomaneio: '1', tipomov: 'ENT', DataEmissao: issueDate(-1) },
+    ]);
+    const page = await stack.newPage();
+    // The page's timers stand, so that the upload chain leaves the arrival to the list's fetch.
+    await page.clock.install({ time: todayClockStart() });
+    await openApp(stack, page);
+    await signIn(page, driver);
+    await listShown(page, 1);
+    await rows(page).getByRole('button', { name: 'Chegada' }).click();
+    await page.clock.runFor(1000);
+    const details = page.locator('page-mov-details:not(.ion-page-hidden)');
+    await details.locator('.entry').waitFor({ timeout: 15_000 });
+
+    await details.locator('.back').click();
+    await expect
+      .poll(async () => {
+        const day = await stack.service.admin.getDriverDay(driver.alias, driver.cpf);
+        return day.movements[0]?.status;
+      })
+      .toBe('chegada');
+    await listShown(page, 1);
+    await expect
+      .poll(() => rows(page).locator('.movement__status').textContent())
+      .toMatch(/^Chegada/);
+    await expect(rows(page).getByRole('button', { name: 'Chegada' }).count()).resolves.toBe(0);
+    await alertTitled(page, 'Atenção');
   });
 
   it('with nothing stored, a failed fetch shows the error, deletes the driver and opens the login', async () => {
@@ -528,6 +559,20 @@ describe('the update notice', () => {
     });
     await expect(page.locator('ion-alert b').count()).resolves.toBe(0);
     await pressAlertButton(page, 'Mais tarde');
+
+    // A double tap opens the notice once, on the list and on the details screen.
+    const opensOnce = async (button: Locator) => {
+      await button.dblclick();
+      await alertTitled(page, 'Mensagem para você');
+      await pressAlertButton(page, 'Mais tarde');
+      expect(await shownAlerts(page)).toEqual([]);
+    };
+    await opensOnce(listScreen(page).locator('.list__notice'));
+    await rows(page).first().locator('button', { hasText: 'Chegada' }).click();
+    const details = page.locator('page-mov-details');
+    await details.locator('.document-number').waitFor();
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await opensOnce(details.locator('.update-notice'));
   });
 });
 

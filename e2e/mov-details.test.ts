@@ -274,6 +274,48 @@ describe('the details screen', () => {
     await page.context().close();
   });
 
+  it('the receiver’s name and document typed during the wait are still there when the driver comes back to the stop', async () => {
+    const { page, cods } = await dayWith([{ Cte: '75001', NRomaneio: 'R1', tipomov: 'ENT' }], {
+      PAR_OUTROS_INFORE: 'on',
+    });
+    await arrive(page, '75001');
+    await details(page).locator('.client .receiver').click();
+    await details(page).locator('.receiver-name input').fill('Joana Prado');
+    await details(page).locator('.receiver-document input').fill('01234567890');
+    await details(page).locator('.actions .completion').click();
+    await containsText(alert(page), 'Não foi possível mudar o status, aguarde 10 minuto(s)');
+    await pressAlert(page, 'Sair');
+
+    // The driver waits on the list, then opens the stop again.
+    await details(page).locator('.back').click();
+    await pressAlert(page, 'Depois');
+    await gone(page.locator('ion-loading'));
+    await listRow(page, '75001').getByRole('button', { name: 'Detalhes' }).click();
+    await seen(entryBlock(page, '75001'));
+    await details(page).locator('.client .receiver').click();
+    const fields = details(page).locator('.receiver-fields');
+    await expect(fields.locator('.receiver-name input').inputValue()).resolves.toBe('Joana Prado');
+    await expect(fields.locator('.receiver-document input').inputValue()).resolves.toBe(
+      '01234567890',
+    );
+    await passMinutes(page, 10);
+    await details(page).locator('.actions .completion').click();
+    await seen(listRow(page, '75001').getByRole('button', { name: 'Avaliar' }), 10_000);
+    await eventually(
+      async () => {
+        await page.clock.fastForward(15_000);
+        return (await serviceEntry(cods[0]!)).status === 'entregue';
+      },
+      30_000,
+      'the completion on the service',
+    );
+    expect(await serviceEntry(cods[0]!)).toMatchObject({
+      recebedorNome: 'Joana Prado',
+      recebedorCpf: '01234567890',
+    });
+    await page.context().close();
+  });
+
   it('the carrier’s waits, with the page’s clock moved: waiting text, reset window, receiver rule', async () => {
     const { page } = await dayWith(
       [

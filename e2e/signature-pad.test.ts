@@ -1,19 +1,20 @@
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { padCodes, readCodesWithPosition } from './details-support/barcodes';
+import { padCodes, readCodes, readCodesWithPosition } from './details-support/barcodes';
 import {
   accessKey,
   arrive,
   CARRIER,
   details,
   DRIVER,
+  entryBlock,
   eventually,
   pictureOnService,
   listRow,
   login,
   seedCarrier,
 } from './details-support/road';
-import { gone, hasAttr, seen } from './details-support/see';
+import { gone, hasAttr, hasClass, seen } from './details-support/see';
 import { startStack, type Stack } from './support/stack';
 import { installTodayClock } from './support/clock';
 
@@ -79,10 +80,11 @@ async function stroke(
   cdp: CDPSession,
   from: [number, number],
   to: [number, number],
+  surface: Locator = pad(page),
 ): Promise<Array<[number, number]>> {
   // As a driver would, the pad is scrolled into sight first: in landscape it may be below.
-  await pad(page).scrollIntoViewIfNeeded();
-  const box = await pad(page).boundingBox();
+  await surface.scrollIntoViewIfNeeded();
+  const box = await surface.boundingBox();
   if (!box) throw new Error('the pad is not on screen');
   const points: Array<[number, number]> = [];
   for (let i = 0; i <= 12; i++) {
@@ -121,6 +123,32 @@ async function inkUnder(page: Page, points: Array<[number, number]>): Promise<bo
       return false;
     });
   }, points);
+}
+
+/** How many of the points have ink within one pixel of them in a PNG (base64) at density 1. */
+async function inkInPicture(
+  page: Page,
+  png: string,
+  points: Array<[number, number]>,
+): Promise<number> {
+  return page.evaluate(
+    async ({ png, points }) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${png}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.naturalWidth;
+      canvas.height = image.naturalHeight;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      return points.filter(([x, y]) => {
+        const pixels = context.getImageData(Math.round(x) - 1, Math.round(y) - 1, 3, 3).data;
+        for (let i = 0; i < pixels.length; i += 4) if (pixels[i]! < 128) return true;
+        return false;
+      }).length;
+    },
+    { png, points },
+  );
 }
 
 /** The surface's size against its box at the page's density. */
@@ -178,6 +206,102 @@ describe('the signature pad', () => {
       await page.context().close();
     },
   );
+
+  it('a stroke down the pad inks it and leaves the screen where it is, with no pull to refresh', async () => {
+    const { page, cdp } = await openPad('91010', accessKey(310), 1);
+    const before = await pad(page).boundingBox();
+    const down = await stroke(page, cdp, [0.5, 0.05], [0.55, 0.95]);
+    expect(await pad(page).boundingBox()).toEqual(before);
+    expect(await inkUnder(page, down)).not.toContain(false);
+    const refresher = details(page).locator('ion-refresher');
+    await expect(refresher.getAttribute('class')).resolves.not.toMatch(
+      /refresher-(active|refreshing)/,
+    );
+
+    // With the pad closed, the same pull refreshes.
+    await details(page).getByRole('button', { name: 'Fechar' }).click();
+    await gone(pad(page));
+    const card = await details(page).locator('.client').boundingBox();
+    if (!card) throw new Error('the client card is not on screen');
+    const at = (y: number) => [{ x: card.x + card.width / 2, y: card.y + y }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(10) });
+    for (let i = 1; i <= 12; i++)
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: at(10 + i * 15),
+      });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await hasClass(refresher, 'refresher-refreshing', true);
+    await page.context().close();
+  });
+
+  it('two deliveries of a group with their pads open: each pad has its own barcode and saves its own signature', async () => {
+    await admin().clearDriverDay(CARRIER.alias, DRIVER.cpf, admin().today());
+    const [ownKey, otherKey] = [accessKey(401), accessKey(402)];
+    await admin().addMovement(CARRIER.alias, DRIVER.cpf, {
+      Cte: '93000',
+      NRomaneio: 'S2',
+      tipomov: 'ENT',
+      chave_nfe: ownKey,
+      group: [{ Cte: '93001', chave_nfe: otherKey }],
+    });
+    const page = await stack.newPage({
+      viewport: PORTRAIT,
+      isMobile: true,
+      hasTouch: true,
+      permissions: ['geolocation'],
+      geolocation: { latitude: -23.5505, longitude: -46.6333 },
+    });
+    await installTodayClock(page.clock);
+    await login(page, stack);
+    await arrive(page, '93000');
+    const blocks = [entryBlock(page, '93000'), entryBlock(page, '93001')];
+    for (const block of blocks) {
+      await block.locator('.toggle').click();
+      await block.getByRole('button', { name: /Assinatura/ }).click();
+      await seen(block.locator('canvas.pad'));
+      await page.clock.runFor(500);
+    }
+    const codesOn = async (block: Locator) => {
+      const png = await block
+        .locator('canvas.pad')
+        .evaluate((canvas: HTMLCanvasElement) => canvas.toDataURL('image/png'));
+      return readCodes(new Uint8Array(Buffer.from(png.split(',')[1] ?? '', 'base64')));
+    };
+    await expect(codesOn(blocks[0]!)).resolves.toEqual([ownKey]);
+    await expect(codesOn(blocks[1]!)).resolves.toEqual([otherKey]);
+
+    const second = blocks[1]!;
+    const cdp = await page.context().newCDPSession(page);
+    const drawn = await stroke(page, cdp, [0.1, 0.75], [0.9, 0.9], second.locator('canvas.pad'));
+    await second.getByRole('button', { name: 'Salvar' }).click();
+    const signature = second.locator('img.signature');
+    await hasAttr(signature, 'src', /^data:image\/png;base64,/);
+    const png = ((await signature.getAttribute('src')) ?? '').split(',')[1] ?? '';
+    expect(await inkInPicture(page, png, drawn)).toBe(drawn.length);
+    await expect(readCodes(new Uint8Array(Buffer.from(png, 'base64')))).resolves.toEqual([
+      otherKey,
+    ]);
+    await page.context().close();
+  });
+
+  it('a double tap on "Salvar" stores the drawn signature, not the pad emptied by the first tap', async () => {
+    const { page, cod, cdp } = await openPad('92002', accessKey(778), 1);
+    const drawn = await stroke(page, cdp, [0.1, 0.75], [0.9, 0.9]);
+    const screen = details(page);
+    await screen.getByRole('button', { name: 'Salvar' }).dblclick();
+    await hasAttr(screen.locator('img.signature'), 'src', /^data:image\/png;base64,/);
+    await gone(page.locator('ion-loading'), 5000);
+    await screen.locator('.actions .completion').click();
+    await seen(listRow(page, '92002').getByRole('button', { name: 'Detalhes' }), 10_000);
+    await page.clock.fastForward(15_000);
+
+    const stored = await pictureOnService(stack, cod, 'ass');
+    expect(stored.status).toBe(200);
+    const inked = await inkInPicture(page, stored.body.toString('base64'), drawn);
+    expect(inked).toBe(drawn.length);
+    await page.context().close();
+  });
 
   it('stores a picture with the whole barcode and its 44 digits inside it, centred under the bars', async () => {
     const key = accessKey(777);

@@ -129,6 +129,8 @@ export class ListMovPage {
   private readonly openingDetails = new OneAtATime();
   /** The destination dialog on its way or open: a second tap would open one beneath it. */
   private readonly askingDestination = new OneAtATime();
+  /** The update notice on its way or open: a second tap would open one beneath it. */
+  private readonly showingNotice = new OneAtATime();
 
   constructor() {
     addIcons({ alertCircle, personCircle, sadOutline, search });
@@ -204,6 +206,10 @@ export class ListMovPage {
         this.returnMessageData.set(text);
         return;
       }
+    } else if (delivery.sent) {
+      // The list was fetched before that work reached the carrier: its stops would show the
+      // driver's arrivals and completions undone.
+      return this.wsListMov(ws);
     }
     try {
       this.ShowMov(document, true);
@@ -355,7 +361,7 @@ export class ListMovPage {
   }
 
   showAlertsMessage(): void {
-    void this.ws.showMessage();
+    void this.showingNotice.run(() => this.ws.showMessage());
   }
 
   presentAlert(mess: string, detail?: string): void {

@@ -74,7 +74,7 @@ describe('the stored day before a new day replaces it', () => {
   it("delivers yesterday's offline work to the carrier first, under an overlay", async () => {
     s = await signedIn(DAY);
     await completedOfflineThenNextDay(s);
-    expect(await deliverStoredDay(deps(s), '07/03/2025')).toEqual({ replace: true });
+    expect(await deliverStoredDay(deps(s), '07/03/2025')).toEqual({ replace: true, sent: true });
     expect(s.dialogs.alerts).toEqual([]);
     expect(s.dialogs.overlays).toEqual([
       { text: 'Enviando dados pendentes, aguarde...', dismissed: true },
@@ -212,7 +212,7 @@ describe('the stored day before a new day replaces it', () => {
     s = await signedIn(DAY);
     await completedOfflineThenNextDay(s);
     s.ws.onServices();
-    expect(await deliverStoredDay(deps(s), '07/03/2025')).toEqual({ replace: true });
+    expect(await deliverStoredDay(deps(s), '07/03/2025')).toEqual({ replace: true, sent: true });
     expect(s.ws.servicesRunning).toEqual({ send: true, check: true });
   });
 
@@ -228,7 +228,7 @@ describe('the stored day before a new day replaces it', () => {
     });
     s.network.type = 'wifi';
     s.dialogs.press('Tentar novamente');
-    expect(await done).toEqual({ replace: true });
+    expect(await done).toEqual({ replace: true, sent: true });
     expect(await yesterdayAtCarrier(s, 701)).toMatchObject({ status: 'entregue' });
   });
 });

@@ -16,8 +16,11 @@ export interface StaleDayDeps {
 }
 
 export type StaleDayOutcome =
-  /** Nothing of the stored day waits any more, or the driver chose to discard what does. */
-  | { replace: true }
+  /**
+   * Nothing of the stored day waits any more, or the driver chose to discard what does; `sent`
+   * when it was sent just now, after the list that is to replace it was fetched.
+   */
+  | { replace: true; sent?: true }
   /** The stored day stays as it is: `waiting` items of it have not reached the carrier. */
   | { replace: false; waiting: number }
   /** The stored day could not be read, so what of it waits is unknown: it stays as it is. */
@@ -113,7 +116,7 @@ export async function deliverStoredDay(
   for (;;) {
     if (choice === 'retry' || !outcome) {
       const sent = await sendNow(deps);
-      if (sent.kind === 'sent') return { replace: true };
+      if (sent.kind === 'sent') return { replace: true, sent: true };
       if (sent.kind === 'waiting') waiting = sent.waiting;
       outcome = sent;
     }

@@ -45,6 +45,7 @@ import { keysEqual, type EntryFields, type EntryKey } from '../../model';
 import { failureText } from '../../model/failure-text';
 import { BancoProvider } from '../../providers/banco/banco.provider';
 import { WsProvider } from '../../providers/ws/ws.provider';
+import { OneAtATime } from '../shared/one-at-a-time';
 import { SyncBar } from '../shared/sync-bar';
 import { entryPartMarks, type PartMark } from '../shared/sync-marks';
 import { SyncStatus } from '../shared/sync-status';
@@ -56,6 +57,7 @@ import { EntryCardComponent, type Capture } from './entry-card';
 import { ProofCapture, type ProofContext } from './proof-capture';
 import { RatingCardComponent } from './rating-card';
 import { Rating } from './rating';
+import { ReceiverDrafts } from './receiver-drafts';
 import { ReceiverFormComponent } from './receiver-form';
 import { arrowCounterClockwise } from './reset-icon';
 import { showDetailMov, showStoredPictures } from './show-detail-mov';
@@ -125,6 +127,7 @@ export class MovDetailsPage implements DetailsContext, ProofContext, OnInit {
   private readonly sync = inject(SyncStatus);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly pads = inject(PadRegistry);
+  private readonly receiverDrafts = inject(ReceiverDrafts);
 
   /** The document the list opened, and the status its button showed; the page stack sets both. */
   readonly Cte = input<unknown>();
@@ -136,20 +139,34 @@ export class MovDetailsPage implements DetailsContext, ProofContext, OnInit {
 
   readonly surfaces = {
     canvases: () => Array.from(this.host.querySelectorAll('canvas')),
-    pad: () => this.pads.first(),
+    padCanvases: (Cod: EntryKey | undefined) =>
+      Array.from(this.padRow(Cod)?.querySelectorAll('canvas') ?? []),
+    pad: (Cod: EntryKey | undefined) => this.pads.in(this.padRow(Cod)),
     scrollToPad: (Cod: EntryKey | undefined) =>
-      this.host
-        .querySelector(`[data-pad-anchor="${CSS.escape(entryKey(Cod))}"]`)
-        ?.scrollIntoView({ behavior: 'smooth', block: 'center' }),
+      this.padRow(Cod)?.scrollIntoView({ behavior: 'smooth', block: 'center' }),
   };
+
+  /** The row of an entry's pad. */
+  private padRow(Cod: EntryKey | undefined): Element | null {
+    return this.host.querySelector(`[data-pad-anchor="${CSS.escape(entryKey(Cod))}"]`);
+  }
 
   private readonly statusActions = new StatusActions(this);
   private readonly proof = new ProofCapture(this);
   private readonly rating = new Rating(this);
+  /** The update notice on its way or open: a second tap would open one beneath it. */
+  private readonly showingNotice = new OneAtATime();
 
   /** The movement is shown alone: its buttons record at once instead of selecting. */
   protected readonly single = computed(() => (this.state.actions() ?? []).length === 1);
   protected readonly withTypes = computed(() => this.state.fieldsOcor().length > 0);
+  /**
+   * A pad is open: a stroke down it would pull the whole screen down from under the finger and
+   * start the refresh, whose reload would drop the signature being drawn.
+   */
+  protected readonly signing = computed(() =>
+    Object.values(this.state.showDraw()).some((open) => open === true),
+  );
   protected readonly ratingSendable = computed(
     () => this.state.grouped() || this.state.statusMasterTipo() === '1',
   );
@@ -234,6 +251,11 @@ export class MovDetailsPage implements DetailsContext, ProofContext, OnInit {
     config: Parameters<typeof showDetailMov>[2],
   ): void {
     if (!showDetailMov(this.state, returnData, config, this.log)) return;
+    const draft = this.receiverDrafts.of(this.state.Cod());
+    if (draft) {
+      this.state.recebedorNome.set(draft.nome);
+      this.state.recebedorCpf.set(draft.cpf);
+    }
     this.ws.onServices();
   }
 
@@ -292,12 +314,21 @@ export class MovDetailsPage implements DetailsContext, ProofContext, OnInit {
     setEntry(this.state.btnActions, Cod, !this.state.btnActions()[entryKey(Cod)]);
   }
 
+  protected receiverTyped(field: 'nome' | 'cpf', text: string): void {
+    const { state } = this;
+    (field === 'nome' ? state.recebedorNome : state.recebedorCpf).set(text);
+    this.receiverDrafts.keep(state.Cod(), {
+      nome: state.recebedorNome() ?? '',
+      cpf: state.recebedorCpf() ?? '',
+    });
+  }
+
   protected dadosRecebedor(): void {
     this.state.showDadosRecebedor.update((shown) => !shown);
   }
 
   protected showAlertsMessage(): void {
-    void this.ws.showMessage();
+    void this.showingNotice.run(() => this.ws.showMessage());
   }
 
   protected reset(): void {

@@ -34,7 +34,12 @@ async function screen(doc: object, options?: { at: Date; cte?: string }) {
     ...s.ctx,
     camera,
     scanner,
-    surfaces: { canvases: () => [], pad: () => pad, scrollToPad: () => undefined },
+    surfaces: {
+      canvases: () => [],
+      padCanvases: () => [],
+      pad: () => pad,
+      scrollToPad: () => undefined,
+    },
   });
   return { ...s, proof, scanner, camera };
 }
@@ -194,7 +199,9 @@ describe('a second tap while the camera or the scanner is open', () => {
 
 describe('a proof the store does not take', () => {
   type Screen = Awaited<ReturnType<typeof screen>>;
-  it.each<[string, (s: Screen) => Promise<void>, (s: Screen) => string | undefined, string]>([
+  const PROOFS: Array<
+    [string, (s: Screen) => Promise<void>, (s: Screen) => string | undefined, string]
+  > = [
     [
       'photo',
       (s) => s.proof.ocorrenciaCam(1),
@@ -216,7 +223,8 @@ describe('a proof the store does not take', () => {
       (s) => s.state.chaveDisplay()['1'],
       'Não foi possível gravar a chave. Leia o código novamente.',
     ],
-  ])(
+  ];
+  it.each(PROOFS)(
     'a %s whose write fails is shown as before and the driver is told',
     async (_p, take, shown, text) => {
       const s = await screen(documentOf([item({ tipomov: 'COL' })]));
@@ -234,6 +242,18 @@ describe('a proof the store does not take', () => {
       expect(shown(s)).toBe('');
       const stored = (await s.stored()).returnData[0];
       expect([stored?.img, stored?.ass, stored?.chave_nfe]).toEqual(['', '', '']);
+    },
+  );
+
+  it.each(PROOFS)(
+    'a %s taken when the stored day cannot be read is not shown as saved, and the driver is told',
+    async (_p, take, shown, text) => {
+      const s = await screen(documentOf([item({ tipomov: 'COL' })]));
+      await s.db.execute('UPDATE movimento SET data = ?', ['{"returnData": ']);
+      await take(s);
+      expect(shown(s) ?? '').toBe('');
+      expect(s.dialogs.alerts.map((a) => a.subTitle)).toEqual([text]);
+      expect(s.stopped).toEqual([]);
     },
   );
 });

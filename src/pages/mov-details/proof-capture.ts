@@ -23,7 +23,7 @@ const BARCODE = {
   font: 'monospace',
 } as const;
 
-/** The screen's one signature pad control: the first pad shown. */
+/** An entry's signature pad control. */
 export interface SignaturePadControl {
   /** The pad's picture as a PNG data URL. */
   toDataURL(): string;
@@ -34,7 +34,13 @@ export interface SignaturePadControl {
 export interface ProofSurfaces {
   /** The drawing surfaces on the screen, in document order. */
   canvases(): HTMLCanvasElement[];
-  pad(): SignaturePadControl | undefined;
+  /** The drawing surfaces of an entry's own pad row. */
+  padCanvases(Cod: EntryKey | undefined): HTMLCanvasElement[];
+  /**
+   * An entry's open pad. Each entry's own: with the pads of two entries open, the export and
+   * clearing of one act on the other's drawing otherwise.
+   */
+  pad(Cod: EntryKey | undefined): SignaturePadControl | undefined;
   scrollToPad(Cod: EntryKey | undefined): void;
 }
 
@@ -98,6 +104,10 @@ export function writeBarcode(surface: HTMLCanvasElement, key: Leaf | undefined):
 
 const LABEL = 'barcodeLabel';
 
+const SIGNATURE_NOT_STORED = 'Não foi possível gravar a assinatura. Assine novamente.';
+const KEY_NOT_STORED = 'Não foi possível gravar a chave. Leia o código novamente.';
+const PHOTO_NOT_STORED = 'Não foi possível gravar a foto. Tire a foto novamente.';
+
 /** Signature, photo and scanned keys of the details screen. */
 export class ProofCapture {
   /**
@@ -105,6 +115,11 @@ export class ProofCapture {
    * first, which stayed once the first was done.
    */
   private readonly capturing = new OneAtATime();
+  /**
+   * The first tap on "Salvar" exports the pad and empties it: a second tap would store the empty
+   * pad over the receiver's signature.
+   */
+  private readonly saving = new OneAtATime();
 
   constructor(private readonly ctx: ProofContext) {}
 
@@ -119,9 +134,9 @@ export class ProofCapture {
     setEntry(state.showDraw, Cod, true);
     surfaces.scrollToPad(Cod);
     await this.sleep(500);
-    const canvases = surfaces.canvases();
-    log.log(String(canvases.length));
-    for (const canvas of canvases) {
+    log.log(String(surfaces.canvases().length));
+    // Only the entry's own surface: another entry's open pad keeps its own label and barcode.
+    for (const canvas of surfaces.padCanvases(Cod)) {
       canvas.dataset[LABEL] = entryKey(Cod);
       writeBarcode(canvas, chave);
     }
@@ -131,10 +146,14 @@ export class ProofCapture {
     return this.ctx.surfaces.canvases().find((canvas) => canvas.dataset[LABEL] === entryKey(Cod));
   }
 
-  async savePad(Cod: EntryKey | undefined, chave: Leaf | undefined): Promise<void> {
+  savePad(Cod: EntryKey | undefined, chave: Leaf | undefined): Promise<void> {
+    return this.saving.run(() => this.saveSignature(Cod, chave));
+  }
+
+  private async saveSignature(Cod: EntryKey | undefined, chave: Leaf | undefined): Promise<void> {
     const { state, surfaces, dialogs, log } = this.ctx;
     const surface = this.labelled(Cod);
-    const pad = surfaces.pad();
+    const pad = surfaces.pad(Cod);
     if (!pad || (!surface && typeof chave === 'string' && chave.length === KEY_LENGTH)) return;
     if (surface) writeBarcode(surface, chave);
     const picture = pad.toDataURL();
@@ -155,10 +174,13 @@ export class ProofCapture {
         change,
         id,
         () => setEntry(state.signature, Cod, before),
-        'Não foi possível gravar a assinatura. Assine novamente.',
+        SIGNATURE_NOT_STORED,
       );
     } catch (error) {
       log.log(`[ServiceBaixa] erro: ${failureText(error)}`);
+      // Shown, it would pass for saved: the driver would leave the stop without it.
+      setEntry(state.signature, Cod, before);
+      void this.ctx.presentAlert(SIGNATURE_NOT_STORED);
     }
     await loading.dismiss();
   }
@@ -174,7 +196,7 @@ export class ProofCapture {
   }
 
   clearPad(Cod: EntryKey | undefined, chave: Leaf | undefined): void {
-    this.ctx.surfaces.pad()?.clear();
+    this.ctx.surfaces.pad(Cod)?.clear();
     setEntry(this.ctx.state.padEmptied, Cod, false);
     setEntry(this.ctx.state.signature, Cod, '');
     const surface = this.labelled(Cod);
@@ -237,10 +259,11 @@ export class ProofCapture {
         change,
         id,
         () => setEntry(state.chaveDisplay, Cod, shown ?? ''),
-        'Não foi possível gravar a chave. Leia o código novamente.',
+        KEY_NOT_STORED,
       );
     } catch (error) {
       log.log(`[ServiceBaixa] erro: ${failureText(error)}`);
+      void this.ctx.presentAlert(KEY_NOT_STORED);
     }
   }
 
@@ -273,10 +296,11 @@ export class ProofCapture {
         change,
         id,
         () => setEntry(state.imageDisplay, Cod, before),
-        'Não foi possível gravar a foto. Tire a foto novamente.',
+        PHOTO_NOT_STORED,
       );
     } catch (error) {
       log.log(`[ServiceBaixa] erro: ${failureText(error)}`);
+      void this.ctx.presentAlert(PHOTO_NOT_STORED);
     }
     await loading.dismiss();
   }

@@ -10,21 +10,29 @@ import {
 import SignaturePad from 'signature_pad';
 import type { SignaturePadControl } from './proof-capture';
 
-/** The pads open on a screen, wherever in its components they sit; the first opened first. */
+/** A pad and its drawing surface. */
+export interface OpenPad extends SignaturePadControl {
+  readonly surface: HTMLCanvasElement;
+}
+
+/** The pads open on a screen, wherever in its components they sit. */
 @Injectable()
 export class PadRegistry {
-  private readonly pads = new Set<SignaturePadControl>();
+  private readonly pads = new Set<OpenPad>();
 
-  add(pad: SignaturePadControl): void {
+  add(pad: OpenPad): void {
     this.pads.add(pad);
   }
 
-  remove(pad: SignaturePadControl): void {
+  remove(pad: OpenPad): void {
     this.pads.delete(pad);
   }
 
-  first(): SignaturePadControl | undefined {
-    return this.pads.values().next().value;
+  /** The open pad whose surface lies in `place`; an entry's pad sits in its entry's place. */
+  in(place: Element | null | undefined): SignaturePadControl | undefined {
+    if (!place) return undefined;
+    for (const pad of this.pads) if (place.contains(pad.surface)) return pad;
+    return undefined;
   }
 }
 
@@ -48,12 +56,13 @@ export interface PadResized {
  * to draw its barcode again and to tell the driver when strokes were lost.
  */
 @Directive({ selector: 'canvas[zelSignaturePad]' })
-export class SignaturePadDirective implements OnInit, OnDestroy, SignaturePadControl {
+export class SignaturePadDirective implements OnInit, OnDestroy, OpenPad {
   readonly beginStroke = output<void>();
   readonly endStroke = output<void>();
   readonly resized = output<PadResized>();
 
   private readonly canvas: HTMLCanvasElement = inject(ElementRef).nativeElement;
+  readonly surface = this.canvas;
   private readonly registry = inject(PadRegistry, { optional: true });
   private pad: SignaturePad | undefined;
   private observer: ResizeObserver | undefined;

@@ -72,6 +72,6 @@ function button(text: string, className: string): HTMLButtonElement {
   element.textContent = text;
   element.style.cssText =
     'font-size:18px;color:#fff;background:transparent;border:1px solid #fff;border-radius:6px;' +
-    'padding:10px 18px';
+    'padding:10px 18px;min-width:48px;min-height:48px';
   return element;
 }

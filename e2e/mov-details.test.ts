@@ -280,6 +280,11 @@ describe('the details screen', () => {
     });
     await arrive(page, '75001');
     await details(page).locator('.client .receiver').click();
+    // Longer than the carrier takes, they would be refused at every try: the fields stop there.
+    for (const field of ['.receiver-name input', '.receiver-document input']) {
+      await details(page).locator(field).fill('9'.repeat(250));
+      expect((await details(page).locator(field).inputValue()).length).toBe(200);
+    }
     await details(page).locator('.receiver-name input').fill('Joana Prado');
     await details(page).locator('.receiver-document input').fill('01234567890');
     await details(page).locator('.actions .completion').click();

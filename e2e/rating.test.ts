@@ -92,7 +92,11 @@ describe('service rating', () => {
       await hasAttr(card.locator('.star-mark'), 'name', mark);
     }
     await hasAttr(card.locator('ion-textarea'), 'placeholder', 'Comente aqui...');
-    await card.locator('ion-textarea textarea').fill('Recebedor muito atencioso');
+    const comment = card.locator('ion-textarea textarea');
+    // Longer than the carrier takes, it would be refused at every try: the field stops there.
+    await comment.fill('x'.repeat(2100));
+    expect((await comment.inputValue()).length).toBe(2000);
+    await comment.fill('Recebedor muito atencioso');
     await card.getByRole('button', { name: /Enviar/ }).click();
     await gone(listRow(page, '90001').getByRole('button', { name: 'Avaliar' }), 10_000);
 

@@ -149,3 +149,10 @@ export function parseMovementDocument(text: string): MovementDocument {
 export function serializeMovementDocument(document: MovementDocument): string {
   return JSON.stringify(document);
 }
+
+/**
+ * The longest receiver name or document, and rating comment, the carrier takes. A longer text is
+ * refused at every try, so the stop's status or rating would wait for good.
+ */
+export const RECEIVER_TEXT_MAX = 200;
+export const RATING_COMMENT_MAX = 2000;

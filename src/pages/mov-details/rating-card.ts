@@ -9,6 +9,7 @@ import {
   IonRange,
   IonTextarea,
 } from '@ionic/angular';
+import { RATING_COMMENT_MAX } from '../../model/movement';
 import { starMark } from './rating';
 
 /** The service's rating: the range and comment to send, or the rating given. */
@@ -39,6 +40,7 @@ export class RatingCardComponent {
   readonly send = output<void>();
 
   protected readonly star = computed(() => starMark(this.value()));
+  protected readonly maxLength = RATING_COMMENT_MAX;
 
   protected ranged(event: Event): void {
     const value = (event as CustomEvent<{ value: number | { lower: number } }>).detail.value;

@@ -1,5 +1,6 @@
 import { Component, input, output } from '@angular/core';
 import { IonInput, IonItem, IonLabel } from '@ionic/angular';
+import { RECEIVER_TEXT_MAX } from '../../model/movement';
 
 /** The receiver's name and document, as the driver types them for the next status action. */
 @Component({
@@ -13,6 +14,7 @@ export class ReceiverFormComponent {
   readonly documento = input.required<string>();
   readonly nomeChange = output<string>();
   readonly documentoChange = output<string>();
+  protected readonly maxLength = RECEIVER_TEXT_MAX;
 
   protected typed(field: 'nome' | 'documento', event: Event): void {
     const value = (event as CustomEvent<{ value?: string | number | null }>).detail.value;

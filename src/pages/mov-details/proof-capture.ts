@@ -1,9 +1,10 @@
 import JsBarcode from 'jsbarcode';
-import { walkByCod, type EntryKey, type Leaf, type MovementDocument } from '../../model';
+import { walkByCod, type EntryKey, type Leaf } from '../../model';
 import type { BarcodeScannerPort } from '../../platform/barcode-scanner';
 import type { CameraPort } from '../../platform/camera';
 import type { BancoProvider } from '../../providers/banco';
 import { readStored, storeShown, type DetailsContext } from './details-context';
+import { attachPhoto, PHOTO, photoText } from './photo';
 import { entryKey, setEntry } from './details-state';
 import { keyLines } from './details-view';
 import { failureText } from '../../model/failure-text';
@@ -12,10 +13,7 @@ import { OneAtATime } from '../shared/one-at-a-time';
 /** The key length of an NF-e access key; only such a key is drawn on the pad. */
 export const KEY_LENGTH = 44;
 
-/** The JPEG quality asked of the camera, and the photo's longer side at most. */
-export const PHOTO = { quality: 30, maxLongSide: 1600 } as const;
-
-const JPEG_PREFIX = 'data:image/jpeg;base64,';
+export { PHOTO } from './photo';
 const BARCODE = {
   format: 'CODE128',
   fontSize: 14,
@@ -44,16 +42,6 @@ export interface ProofContext extends DetailsContext {
   readonly camera: CameraPort;
   readonly scanner: BarcodeScannerPort;
   readonly surfaces: ProofSurfaces;
-}
-
-/** The stored form of the camera's base64 JPEG data. */
-export function photoText(data: string): string {
-  return JPEG_PREFIX + data;
-}
-
-/** Sets the photo of every movement and group entry with `Cod`; how many there were. */
-export function attachPhoto(doc: MovementDocument, Cod: EntryKey, picture: string): number {
-  return walkByCod(doc, Cod, (entry) => (entry.img = picture));
 }
 
 /** The new key list after a scan: the keys shown, every mark written "<br>", then the new key. */

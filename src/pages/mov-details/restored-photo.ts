@@ -2,7 +2,7 @@ import type { PhotoTarget } from '../../providers/banco';
 import type { BancoProvider } from '../../providers/banco/banco.provider';
 import type { LogPort } from '../../platform/console-log';
 import { failureText } from '../../model/failure-text';
-import { attachPhoto, photoText } from './proof-capture';
+import { attachPhoto, photoText } from './photo';
 
 export type RestoredPhotoOutcome = { attached: true; target: PhotoTarget } | { attached: false };
 

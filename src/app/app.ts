@@ -30,6 +30,7 @@ import { WsProvider } from '../providers/ws/ws.provider';
 import { syncThenReconcile } from './force-sync';
 import { AppNavigation, type PageStack } from './navigation';
 import { loadLoginPage } from './pages';
+import { RestoredPhotos } from './restored-photos';
 import { signOut } from './sign-out';
 import { APP_LIFECYCLE, DIALOGS, LOG, NETWORK } from './tokens';
 import { OneAtATime } from '../pages/shared/one-at-a-time';
@@ -77,6 +78,7 @@ export class MyApp {
   private readonly menu = inject(MenuController);
   private readonly navigation = inject(AppNavigation);
   private readonly sync = inject(SyncStatus);
+  private readonly restoredPhotos = inject(RestoredPhotos);
   private readonly navElement = viewChild.required(IonNav, { read: ElementRef });
 
   constructor() {
@@ -88,6 +90,7 @@ export class MyApp {
 
   private platformReady(): void {
     this.exit = false;
+    this.restoredPhotos.listen();
     this.lifecycle.onPause(() => void this.paused());
     this.lifecycle.onResume(() => void this.resumed());
     void this.lifecycle.setStatusBarColor('#960000').catch(() => undefined);

@@ -12,4 +12,11 @@ export interface CameraPort {
    * request's quality gives more than the budget, the photo is smaller or of lower quality.
    */
   getPicture(request: PhotoRequest): Promise<string>;
+  /**
+   * Where the phone may end the app while its camera is in front (Android, short of memory), the
+   * photo taken then is handed to the app's next run instead of to `getPicture`: `listener`
+   * receives each such photo as `getPicture` would have completed, within `request` and the
+   * budget, or failing when no photo was taken. A camera that never outlives the app has none.
+   */
+  onRestoredPicture?(request: PhotoRequest, listener: (picture: Promise<string>) => void): void;
 }

@@ -4,6 +4,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { APP_LIFECYCLE, DIALOGS, LOG, NETWORK } from '../../app/tokens';
 import { AppNavigation, type PageRef } from '../../app/navigation';
 import { loadLoginPage } from '../../app/pages';
+import { RestoredPhotos } from '../../app/restored-photos';
 import { isOnline } from '../../model/network';
 import { BancoProvider } from '../../providers/banco/banco.provider';
 import { GeoLocationsProvider } from '../../providers/geo-locations/geo-locations';
@@ -27,6 +28,7 @@ export class HomePage {
   private readonly dialogs = inject(DIALOGS);
   private readonly geo = inject(GeoLocationsProvider);
   private readonly navigation = inject(AppNavigation);
+  private readonly restoredPhotos = inject(RestoredPhotos);
 
   constructor() {
     void this.lifecycle.ready().then(() => this.route());
@@ -53,7 +55,7 @@ export class HomePage {
         this.storeUnusable(failureText(storeFailure));
         return;
       }
-      await this.enter(ListMovPage);
+      await this.enterList();
       return;
     }
     if (!granted) {
@@ -64,7 +66,12 @@ export class HomePage {
       this.ws.sendStatusLog('Aplicativo iniciado, vendo agora', false);
     }
     this.geo.onGeoLocations();
+    await this.enterList();
+  }
+
+  private async enterList(): Promise<void> {
     await this.enter(ListMovPage);
+    this.restoredPhotos.startShowedList();
   }
 
   /**

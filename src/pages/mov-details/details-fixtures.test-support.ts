@@ -130,6 +130,7 @@ export async function detailsScreen(
     isAttachmentRef(value) ? banco.readAttachment(value) : value;
   return {
     ctx,
+    banco,
     state,
     dialogs,
     lines,

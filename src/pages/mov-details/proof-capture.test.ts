@@ -24,14 +24,57 @@ class StillCamera {
   }
 }
 
-async function screen(doc: object, options?: { at: Date; cte?: string }) {
+/**
+ * A phone's camera app, which the system may outlive the app under: it stays in front until the
+ * driver takes the photo or leaves it.
+ */
+class PhoneCamera {
+  private driver: { take(): void; leave(): void } | undefined;
+  private inFront: () => void = () => undefined;
+  /** The camera app is in front. */
+  readonly opened: Promise<void>;
+
+  constructor() {
+    this.opened = new Promise((resolve) => (this.inFront = resolve));
+  }
+
+  getPicture(): Promise<string> {
+    return new Promise((resolve, reject) => {
+      this.driver = {
+        take: () => resolve('/9j/4AAQSkZJRgABAQ'),
+        leave: () => reject(new Error('User cancelled photos app')),
+      };
+      this.inFront();
+    });
+  }
+
+  take(): void {
+    this.driver?.take();
+  }
+
+  leave(): void {
+    this.driver?.leave();
+  }
+
+  onRestoredPicture(): void {}
+}
+
+function screen(doc: object, options?: { at: Date; cte?: string }) {
+  return screenWith(doc, new StillCamera(), options);
+}
+
+async function screenWith<C extends StillCamera | PhoneCamera>(
+  doc: object,
+  camera: C,
+  options?: { at: Date; cte?: string },
+) {
   const s = await detailsScreen(doc, options);
   const scanner = new QueuedScanner();
-  const camera = new StillCamera();
   // A pad that always holds the same drawing: only the pad's saving is tested here.
   const pad = { toDataURL: () => 'data:image/png;base64,iVBORw0KGgo', clear: () => undefined };
   const proof = new ProofCapture({
     ...s.ctx,
+    banco: s.banco,
     camera,
     scanner,
     surfaces: {
@@ -173,6 +216,44 @@ describe('ocorrenciaCam', () => {
     await s.proof.ocorrenciaCam(1);
     expect(s.lines.at(-1)).toBe('[ServiceBaixa] erro: nenhum movimento armazenado');
     expect(s.state.imageDisplay()['1']).toBe('');
+  });
+});
+
+describe('a photo taken with a camera that may outlive the app', () => {
+  const grouped = documentOf([item({ group: [item({ Cod: 1 }), item({ Cod: 2, Cte: '101' })] })]);
+  const remembered = async (s: Awaited<ReturnType<typeof screenWith>>) =>
+    (await s.db.execute('SELECT cpf, cte, cod FROM foto_destino')).rows;
+
+  it.each<[string, (camera: PhoneCamera) => void, string]>([
+    ['taken', (camera) => camera.take(), 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQ'],
+    ['not taken', (camera) => camera.leave(), ''],
+  ])(
+    'remembers the entry while the camera is open; a photo %s forgets it',
+    async (_case, driver, img) => {
+      const camera = new PhoneCamera();
+      const s = await screenWith(grouped, camera);
+      await s.db.execute("INSERT INTO motorista (cpf, codigo) VALUES ('1', '9')");
+      const taking = s.proof.ocorrenciaCam(2);
+      await camera.opened;
+      expect(await remembered(s)).toEqual([{ cpf: '1', cte: '"100"', cod: '2' }]);
+      driver(camera);
+      await taking;
+      await until(async () => (await remembered(s)).length === 0);
+      await until(
+        async () => (await s.picture((await s.stored()).returnData[0]?.group?.[1]?.img)) === img,
+      );
+    },
+  );
+
+  it('still takes the photo when no entry can be remembered', async () => {
+    const camera = new PhoneCamera();
+    const s = await screenWith(grouped, camera);
+    const taking = s.proof.ocorrenciaCam(2);
+    await camera.opened;
+    camera.take();
+    await taking;
+    expect(s.lines).toContain('[foto] destino da foto não gravado: Motorista não localizado');
+    expect(s.state.imageDisplay()['2']).toBe('data:image/jpeg;base64,/9j/4AAQSkZJRgABAQ');
   });
 });
 

@@ -2,7 +2,9 @@ import JsBarcode from 'jsbarcode';
 import { walkByCod, type EntryKey, type Leaf } from '../../model';
 import type { BarcodeScannerPort } from '../../platform/barcode-scanner';
 import type { CameraPort } from '../../platform/camera';
+import type { BancoProvider } from '../../providers/banco';
 import { readStored, storeShown, type DetailsContext } from './details-context';
+import { attachPhoto, PHOTO, photoText } from './photo';
 import { entryKey, setEntry } from './details-state';
 import { keyLines } from './details-view';
 import { failureText } from '../../model/failure-text';
@@ -11,10 +13,7 @@ import { OneAtATime } from '../shared/one-at-a-time';
 /** The key length of an NF-e access key; only such a key is drawn on the pad. */
 export const KEY_LENGTH = 44;
 
-/** The JPEG quality asked of the camera, and the photo's longer side at most. */
-export const PHOTO = { quality: 30, maxLongSide: 1600 } as const;
-
-const JPEG_PREFIX = 'data:image/jpeg;base64,';
+export { PHOTO } from './photo';
 const BARCODE = {
   format: 'CODE128',
   fontSize: 14,
@@ -45,6 +44,7 @@ export interface ProofSurfaces {
 }
 
 export interface ProofContext extends DetailsContext {
+  readonly banco: Pick<BancoProvider, 'readMovement' | 'rememberPhotoTarget' | 'forgetPhotoTarget'>;
   readonly camera: CameraPort;
   readonly scanner: BarcodeScannerPort;
   readonly surfaces: ProofSurfaces;
@@ -274,20 +274,25 @@ export class ProofCapture {
   private async takePhoto(Cod: EntryKey | undefined): Promise<void> {
     const { state, dialogs, log } = this.ctx;
     const loading = await dialogs.loading('Enviando dados, aguarde...');
+    // Where the phone may end the app while its camera is in front, the photo reaches the next
+    // run instead, which finds its entry by what is remembered here.
+    const outlived = this.ctx.camera.onRestoredPicture !== undefined && Cod !== undefined;
+    if (outlived) await this.rememberTarget(Cod);
     let data: string;
     try {
       data = await this.ctx.camera.getPicture(PHOTO);
     } catch {
+      if (outlived) this.forgetTarget();
       void this.ctx.presentAlert('Não foi possível tirar a foto');
       await loading.dismiss();
       return;
     }
-    const picture = JPEG_PREFIX + data;
+    if (outlived) this.forgetTarget();
+    const picture = photoText(data);
     try {
       const { doc, id } = await readStored(this.ctx);
       if (Cod === undefined) throw new Error('movimento sem Cod');
-      const change = (target: typeof doc) =>
-        void walkByCod(target, Cod, (entry) => (entry.img = picture));
+      const change = (target: typeof doc) => void attachPhoto(target, Cod, picture);
       const before = state.imageDisplay()[entryKey(Cod)] ?? '';
       change(doc);
       setEntry(state.imageDisplay, Cod, picture);
@@ -303,5 +308,22 @@ export class ProofCapture {
       void this.ctx.presentAlert(PHOTO_NOT_STORED);
     }
     await loading.dismiss();
+  }
+
+  private async rememberTarget(Cod: EntryKey): Promise<void> {
+    try {
+      await this.ctx.banco.rememberPhotoTarget({ Cte: this.ctx.state.Cte(), Cod });
+    } catch (error) {
+      // The photo can still be taken; only a photo handed to a next run would find no entry.
+      this.ctx.log.log(`[foto] destino da foto não gravado: ${failureText(error)}`);
+    }
+  }
+
+  private forgetTarget(): void {
+    this.ctx.banco
+      .forgetPhotoTarget()
+      .catch((error: unknown) =>
+        this.ctx.log.log(`[foto] destino da foto não apagado: ${failureText(error)}`),
+      );
   }
 }

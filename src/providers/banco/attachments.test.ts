@@ -105,8 +105,10 @@ describe('pictures beside the document', () => {
       return false;
     });
     expect(await banco.lastContact()).toBe(1000);
+    await banco.insertDriver('1', '9');
+    await banco.rememberPhotoTarget({ Cte: '100', Cod: 1 });
     expect(await banco.deleteDBs()).toBe(true);
-    for (const table of ['anexos', 'envios', 'contato', 'movimento', 'motorista']) {
+    for (const table of ['anexos', 'envios', 'contato', 'movimento', 'motorista', 'foto_destino']) {
       expect(await rows(await db(), `SELECT count(*) AS n FROM ${table}`)).toEqual([{ n: 0 }]);
     }
   });

@@ -80,6 +80,7 @@ describe('BancoProvider start and driver record', () => {
       'anexos',
       'contato',
       'envios',
+      'foto_destino',
       'motorista',
       'movimento',
     ]);

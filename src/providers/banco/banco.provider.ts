@@ -31,9 +31,11 @@ import type { SqlExecutor, SqliteDatabase, SqlitePort } from '../../platform/sql
 import {
   toDriverRecord,
   toMovementRow,
+  toPhotoTarget,
   type DriverRecord,
   type GetMotoristaFailure,
   type MovementRow,
+  type PhotoTarget,
   type StoredMovement,
 } from './records';
 import { ReadAhead, type TakenRead } from './read-ahead';
@@ -114,6 +116,7 @@ export function openStore(
     .then(async (db) => {
       issue(db, sql.CREATE_MOVIMENTO, 'CREATE TABLE movimento', logger);
       issue(db, sql.CREATE_MOTORISTA, 'CREATE TABLE motorista', logger);
+      issue(db, sql.CREATE_FOTO_DESTINO, 'CREATE TABLE foto_destino', logger);
       try {
         if (await prepareSideTables(db, logger)) holdingLongText.add(db);
         else holdingLongText.delete(db);
@@ -255,6 +258,7 @@ export class BancoProvider {
     issue(db, sql.DELETE_ALL_ANEXOS, 'DELETE anexos', this.logger);
     issue(db, sql.DELETE_ALL_ENVIOS, 'DELETE envios', this.logger);
     issue(db, sql.DELETE_ALL_CONTATO, 'DELETE contato', this.logger);
+    issue(db, sql.DELETE_ALL_FOTO_DESTINO, 'DELETE foto_destino', this.logger);
     return true;
   }
 
@@ -471,6 +475,37 @@ export class BancoProvider {
   screenWritesDone(): Promise<void> {
     if (this.screenWrites === 0) return Promise.resolve();
     return new Promise((resolve) => this.screenWritesWaiting.push(resolve));
+  }
+
+  /**
+   * Remembers, for the driver signed in, the entry that the photo now being taken is for; fails
+   * when no driver is signed in. Only one photo is taken at a time: it replaces any earlier one.
+   */
+  async rememberPhotoTarget(target: Pick<PhotoTarget, 'Cte' | 'Cod'>): Promise<void> {
+    const db = await this.shared;
+    await db.transaction(async (tx) => {
+      const driver = await this.readDriver(tx);
+      if (!driver) throw new Error('Motorista não localizado');
+      await tx.execute(sql.UPSERT_FOTO_DESTINO, [
+        driver.cpf,
+        JSON.stringify(target.Cte),
+        JSON.stringify(target.Cod),
+      ]);
+    });
+  }
+
+  /** The remembered photo target, which is forgotten in the same transaction; once only. */
+  async takePhotoTarget(): Promise<PhotoTarget | undefined> {
+    const db = await this.shared;
+    return db.transaction(async (tx) => {
+      const { rows } = await tx.execute(sql.SELECT_FOTO_DESTINO);
+      if (rows.length > 0) await tx.execute(sql.DELETE_ALL_FOTO_DESTINO);
+      return toPhotoTarget(rows[0]);
+    });
+  }
+
+  async forgetPhotoTarget(): Promise<void> {
+    await (await this.shared).execute(sql.DELETE_ALL_FOTO_DESTINO);
   }
 
   async insertDriver(cpf: string, codigo: string): Promise<void> {

@@ -1,3 +1,4 @@
+import type { EntryKey } from '../../model/movement';
 import type { SqlRow, SqlValue } from '../../platform/sqlite';
 
 /** The signed-in driver: the first row of `motorista`. */
@@ -20,6 +21,14 @@ export interface MovementRow {
 
 /** The stored movement of the current driver, as `getMovimento` completes with it. */
 export type StoredMovement = Omit<MovementRow, 'id'>;
+
+/** The entry a photo is being taken for: the details screen's `Cte` and the entry's `Cod`. */
+export interface PhotoTarget {
+  /** The driver signed in when the camera opened. */
+  cpf: string;
+  Cte: EntryKey;
+  Cod: EntryKey;
+}
 
 /** The failure of `getMotorista` when its read of `motorista` fails. */
 export interface GetMotoristaFailure {
@@ -50,4 +59,25 @@ export function toMovementRow(row: SqlRow): MovementRow {
     codigo: textOrNull(row['codigo']),
     data_registro: textOrNull(row['data_registro']),
   };
+}
+
+/** A stored photo target; undefined for a row that does not hold one as written. */
+export function toPhotoTarget(row: SqlRow | undefined): PhotoTarget | undefined {
+  if (!row) return undefined;
+  const { cpf, cte, cod } = row;
+  if (typeof cpf !== 'string' || typeof cte !== 'string' || typeof cod !== 'string') {
+    return undefined;
+  }
+  const Cte = entryKeyOf(cte);
+  const Cod = entryKeyOf(cod);
+  return Cte === undefined || Cod === undefined ? undefined : { cpf, Cte, Cod };
+}
+
+function entryKeyOf(text: string): EntryKey | undefined {
+  try {
+    const key: unknown = JSON.parse(text);
+    return typeof key === 'string' || typeof key === 'number' ? key : undefined;
+  } catch {
+    return undefined;
+  }
 }

@@ -56,6 +56,17 @@ export const SELECT_CONTATO = 'SELECT ultimo FROM contato WHERE id = 1';
 export const UPSERT_CONTATO = 'INSERT OR REPLACE INTO contato (id, ultimo) VALUES (1, ?)';
 export const DELETE_ALL_CONTATO = 'DELETE FROM contato;';
 
+/**
+ * The entry a photo is being taken for, while the camera is in front: the phone may end the app
+ * meanwhile and hand the photo to its next run. `cte` and `cod` hold the keys as JSON text.
+ */
+export const CREATE_FOTO_DESTINO =
+  'CREATE TABLE IF NOT EXISTS foto_destino (id INTEGER PRIMARY KEY CHECK (id = 1), cpf TEXT NOT NULL, cte TEXT NOT NULL, cod TEXT NOT NULL)';
+export const UPSERT_FOTO_DESTINO =
+  'INSERT OR REPLACE INTO foto_destino (id, cpf, cte, cod) VALUES (1, ?, ?, ?)';
+export const SELECT_FOTO_DESTINO = 'SELECT cpf, cte, cod FROM foto_destino WHERE id = 1';
+export const DELETE_ALL_FOTO_DESTINO = 'DELETE FROM foto_destino;';
+
 /** The stored rows with their text's length and whether it still holds pictures inline. */
 export const SELECT_MOVIMENTO_SIZES =
   "SELECT id, length(data) AS size, instr(data, '\"data:') AS inline FROM movimento";

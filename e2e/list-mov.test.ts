@@ -346,6 +346,36 @@ describe('arrivals', () => {
     expect(await screensBuilt(page, 'page-mov-details')).toBe(1);
   });
 
+  it('an arrival whose details screen cannot load without signal is told, shown, and sent once online', async () => {
+    const driver = await seedDriver(stack.service);
+    await addMovements(stack.service, driver, [{ Cte: '93', NRomaneio: '1', tipomov: 'ENT' }]);
+    // A browser whose worker has not cached the app yet: the details screen's part comes from
+    // the network when it is first opened.
+    const page = await stack.newPage({ serviceWorkers: 'block' });
+    const lines = documentLines(page);
+    await openApp(stack, page);
+    await signIn(page, driver);
+    await listShown(page, 1);
+    await dayStored(lines);
+    await page.context().setOffline(true);
+    await rows(page).first().locator('button', { hasText: 'Chegada' }).click();
+    await expect(alertTitled(page, 'Erro')).resolves.toMatchObject({
+      subTitle: 'Não foi possível abrir o movimento. Verifique a conexão e tente novamente.',
+    });
+    await pressAlertButton(page, 'Sair');
+    // The row shows the arrival, so that a second tap does not record it again at a later time.
+    await rows(page).first().locator('button', { hasText: 'Detalhes' }).waitFor();
+    await rows(page).first().locator('.sync-mark', { hasText: 'Aguardando envio' }).waitFor();
+    await page.context().setOffline(false);
+    await expect
+      .poll(
+        async () =>
+          (await stack.service.admin.getDriverDay(driver.alias, driver.cpf)).movements[0]?.status,
+        { timeout: 40_000 },
+      )
+      .toBe('chegada');
+  });
+
   it('a double tap on "Navegação" opens one destination dialog, on "Detalhes" one details screen', async () => {
     const driver = await seedDriver(stack.service);
     await addMovements(stack.service, driver, [

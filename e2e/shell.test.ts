@@ -199,6 +199,22 @@ describe('start-up', () => {
     ]);
   });
 
+  it('on a signal that answers nothing, the installed app starts with its kept settings and shows the stored day', async () => {
+    const driver = await driverWithDay();
+    const page = await signedIn(driver);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    await listShown(page, 2);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    // Registered last, this route comes first: the request stays open and no reply comes.
+    await page.context().route('**/settings.json', () => undefined);
+    await page.reload();
+    await listShown(page, 2);
+    await expect(listScreen(page).locator('.driver__name').textContent()).resolves.toBe(
+      driver.name,
+    );
+  });
+
   it("the browser's back never shows an earlier screen and never leaves the app", async () => {
     const driver = await driverWithDay();
     const page = await signedIn(driver);

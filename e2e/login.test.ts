@@ -1,13 +1,17 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, type Stack } from './support/stack';
+import { startStack, WWW, type Stack } from './support/stack';
 import {
   addMovements,
+  alertTitled,
   consoleLines,
   fillLogin,
   listShown,
   listScreen,
   loginScreen,
   openApp,
+  pressAlertButton,
   rows,
   seedDriver,
   serviceActions,
@@ -42,6 +46,30 @@ describe('login', () => {
       page.locator('page-login ion-menu-button, page-login ion-header').count(),
     ).resolves.toBe(0);
     expect(actions).toEqual([]);
+  });
+
+  it('a login screen that cannot load without signal is asked for again, where the welcome screen stayed', async () => {
+    // The login's part of the app, fetched when it is first shown by a browser whose worker has
+    // not cached the app yet.
+    const chunk = readdirSync(WWW).find(
+      (name) =>
+        name.endsWith('.js') && readFileSync(join(WWW, name), 'utf8').includes('page-login'),
+    );
+    expect(chunk).toBeDefined();
+    const page = await stack.newPage({ serviceWorkers: 'block' });
+    let lost = true;
+    await page.route(`**/${chunk!}`, (route) => {
+      if (!lost) return route.continue();
+      lost = false;
+      return route.abort('internetdisconnected');
+    });
+    await openApp(stack, page);
+    await expect(alertTitled(page, 'Atenção')).resolves.toMatchObject({
+      subTitle: 'Não foi possível carregar o aplicativo. Verifique a conexão e tente novamente.',
+      buttons: ['Tentar Novamente'],
+    });
+    await pressAlertButton(page, 'Tentar Novamente');
+    await loginScreen(page).waitFor();
   });
 
   it.each([

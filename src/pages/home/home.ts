@@ -71,8 +71,20 @@ export class HomePage {
    * The first screen takes the welcome screen's place at once: a transition would only hold the
    * driver back from it.
    */
-  private enter(page: PageRef): Promise<void> {
-    return this.navigation.push(page, undefined, { animated: false });
+  private async enter(page: PageRef): Promise<void> {
+    try {
+      await this.navigation.push(page, undefined, { animated: false });
+    } catch (failure) {
+      // The login comes in a part of the app of its own, which a browser whose worker has not
+      // cached the app yet fetches now: without signal it does not come, and the welcome screen
+      // would stay for good.
+      this.log.log(`Home: ${failureText(failure)}`);
+      void this.dialogs.alert({
+        title: 'Atenção',
+        subTitle: 'Não foi possível carregar o aplicativo. Verifique a conexão e tente novamente.',
+        buttons: [{ text: 'Tentar Novamente', handler: () => void this.enter(page) }],
+      });
+    }
   }
 
   private storeUnusable(message: string): void {

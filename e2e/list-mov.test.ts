@@ -11,6 +11,7 @@ import {
   issueDate,
   listScreen,
   listShown,
+  loginChunk,
   loginScreen,
   menuEntry,
   menuIsOpen,
@@ -163,6 +164,32 @@ describe('the stored day', () => {
     await loginScreen(page).waitFor();
     await pressAlertButton(page, 'Sair');
     await page.reload();
+    await loginScreen(page).waitFor();
+  });
+
+  it('with nothing stored and the login not yet fetched, a failed fetch without signal asks for the login again', async () => {
+    const driver = await seedDriver(stack.service);
+    // A browser whose worker has not cached the app yet, started with the driver stored and no
+    // day: the login's part of the app has not been fetched in this run.
+    const page = await stack.newPage({ serviceWorkers: 'block' });
+    const listFetch = '**/ws/getaccess.php';
+    await page.route(listFetch, (route) =>
+      (route.request().postData() ?? '').includes('action=ListMov') ? undefined : route.continue(),
+    );
+    await openApp(stack, page);
+    await signIn(page, driver);
+    await listScreen(page).waitFor();
+    await page.unroute(listFetch);
+    const chunk = loginChunk();
+    await page.route(`**/${chunk}`, (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    await alertTitled(page, 'Erro');
+    await expect(alertTitled(page, 'Atenção')).resolves.toMatchObject({
+      subTitle: 'Não foi possível carregar o aplicativo. Verifique a conexão e tente novamente.',
+      buttons: ['Tentar Novamente'],
+    });
+    await page.unroute(`**/${chunk}`);
+    await pressAlertButton(page, 'Tentar Novamente');
     await loginScreen(page).waitFor();
   });
 });

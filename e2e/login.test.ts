@@ -1,13 +1,12 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, WWW, type Stack } from './support/stack';
+import { startStack, type Stack } from './support/stack';
 import {
   addMovements,
   alertTitled,
   consoleLines,
   fillLogin,
   listShown,
+  loginChunk,
   listScreen,
   loginScreen,
   openApp,
@@ -51,14 +50,10 @@ describe('login', () => {
   it('a login screen that cannot load without signal is asked for again, where the welcome screen stayed', async () => {
     // The login's part of the app, fetched when it is first shown by a browser whose worker has
     // not cached the app yet.
-    const chunk = readdirSync(WWW).find(
-      (name) =>
-        name.endsWith('.js') && readFileSync(join(WWW, name), 'utf8').includes('page-login'),
-    );
-    expect(chunk).toBeDefined();
+    const chunk = loginChunk();
     const page = await stack.newPage({ serviceWorkers: 'block' });
     let lost = true;
-    await page.route(`**/${chunk!}`, (route) => {
+    await page.route(`**/${chunk}`, (route) => {
       if (!lost) return route.continue();
       lost = false;
       return route.abort('internetdisconnected');

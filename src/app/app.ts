@@ -30,6 +30,7 @@ import { WsProvider } from '../providers/ws/ws.provider';
 import { syncThenReconcile } from './force-sync';
 import { AppNavigation, type PageStack } from './navigation';
 import { loadLoginPage } from './pages';
+import { pushOrAskAgain } from './push-or-ask-again';
 import { signOut } from './sign-out';
 import { APP_LIFECYCLE, DIALOGS, LOG, NETWORK } from './tokens';
 import { OneAtATime } from '../pages/shared/one-at-a-time';
@@ -160,7 +161,9 @@ export class MyApp {
     if (!signedOut) return;
     void this.ws.setStatusLog('Sessão encerrada pelo motorista');
     void this.shutMenu();
-    await this.navigation.push(loadLoginPage);
+    await pushOrAskAgain({ dialogs: this.dialogs, log: this.log }, '[logOut]', () =>
+      this.navigation.push(loadLoginPage),
+    );
   }
 
   closeMenu(): void {

@@ -4,6 +4,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { APP_LIFECYCLE, DIALOGS, LOG, NETWORK } from '../../app/tokens';
 import { AppNavigation, type PageRef } from '../../app/navigation';
 import { loadLoginPage } from '../../app/pages';
+import { pushOrAskAgain } from '../../app/push-or-ask-again';
 import { isOnline } from '../../model/network';
 import { BancoProvider } from '../../providers/banco/banco.provider';
 import { GeoLocationsProvider } from '../../providers/geo-locations/geo-locations';
@@ -71,20 +72,10 @@ export class HomePage {
    * The first screen takes the welcome screen's place at once: a transition would only hold the
    * driver back from it.
    */
-  private async enter(page: PageRef): Promise<void> {
-    try {
-      await this.navigation.push(page, undefined, { animated: false });
-    } catch (failure) {
-      // The login comes in a part of the app of its own, which a browser whose worker has not
-      // cached the app yet fetches now: without signal it does not come, and the welcome screen
-      // would stay for good.
-      this.log.log(`Home: ${failureText(failure)}`);
-      void this.dialogs.alert({
-        title: 'Atenção',
-        subTitle: 'Não foi possível carregar o aplicativo. Verifique a conexão e tente novamente.',
-        buttons: [{ text: 'Tentar Novamente', handler: () => void this.enter(page) }],
-      });
-    }
+  private enter(page: PageRef): Promise<void> {
+    return pushOrAskAgain({ dialogs: this.dialogs, log: this.log }, 'Home', () =>
+      this.navigation.push(page, undefined, { animated: false }),
+    );
   }
 
   private storeUnusable(message: string): void {

@@ -11,6 +11,7 @@ import { addIcons } from 'ionicons';
 import { alertCircle, navigate, personCircle, sadOutline, search } from 'ionicons/icons';
 import { AppNavigation, type PageParams, type PageRef } from '../../app/navigation';
 import { loadLoginPage, loadMovDetailsPage } from '../../app/pages';
+import { pushOrAskAgain } from '../../app/push-or-ask-again';
 import {
   APP_LIFECYCLE,
   CLOCK,
@@ -174,7 +175,9 @@ export class ListMovPage {
       if (await this.showStoredDay(failure.message)) return;
       this.presentAlert(failure.message);
       await this.banco.deleteData(true);
-      await this.openPage(loadLoginPage);
+      await pushOrAskAgain({ dialogs: this.dialogs, log: this.log }, '[ListMov]', () =>
+        this.openPage(loadLoginPage),
+      );
       return;
     }
     this.banco

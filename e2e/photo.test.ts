@@ -141,6 +141,24 @@ describe('the photo budget', () => {
   });
 });
 
+describe('the camera without signal', () => {
+  it('a camera whose part of the app could not load is loaded again at the next photo', async () => {
+    // A browser whose worker has not cached the app yet: the camera's part of the app comes from
+    // the network at the first photo.
+    const page = await driverPage(stack, { serviceWorkers: 'block' });
+    const { screen } = await detailsOfOne(page, '90006');
+    await page.context().setOffline(true);
+    await screen.getByRole('button', { name: /Anexar/ }).click();
+    await containsText(page.locator('ion-alert'), 'Não foi possível tirar a foto');
+    await pressAlert(page, 'Sair');
+    await page.context().setOffline(false);
+    await screen.getByRole('button', { name: /Anexar/ }).click();
+    await page.locator('.zel-camera-shutter').click();
+    await shownPhoto(screen);
+    await page.context().close();
+  });
+});
+
 describe('a photo waiting in the store', () => {
   it('shows from the store when the stop is opened again, its reference never given as an address', async () => {
     const page = await driverPage(stack);

@@ -16,6 +16,7 @@ import {
   pressAlert,
   seedCarrier,
 } from './details-support/road';
+import { writeBarcodeVideo } from './details-support/barcodes';
 import { containsText, hasAttr, seen } from './details-support/see';
 import {
   fakeCamera,
@@ -155,6 +156,31 @@ describe('the camera without signal', () => {
     await screen.getByRole('button', { name: /Anexar/ }).click();
     await page.locator('.zel-camera-shutter').click();
     await shownPhoto(screen);
+    await page.context().close();
+  });
+
+  it('a photo taken without signal after one taken with it is fitted and shown', async () => {
+    // The photo is fitted in a worker of its own, started for each photo from the same file;
+    // without the installed app's cache the browser's own cache has to hold it.
+    const page = await driverPage(stack, { serviceWorkers: 'block' });
+    const { screen } = await detailsOfOne(page, '90007');
+    // The settings are read; the browser keeps no cache while a route of the test is set.
+    await page.context().unrouteAll();
+    await screen.getByRole('button', { name: /Anexar/ }).click();
+    await page.locator('.zel-camera-shutter').click();
+    const first = await shownPhoto(screen);
+    await page.context().setOffline(true);
+    // Another scene before the camera opens again, so that the second photo tells from the first.
+    writeBarcodeVideo(video, 'SEGUNDA FOTO');
+    try {
+      await screen.getByRole('button', { name: /Anexar/ }).click();
+      await page.locator('.zel-camera-shutter').click();
+      const shown = () => screen.locator('img.photo-image').getAttribute('src');
+      await expect.poll(shown, { timeout: 20_000 }).not.toBe(first.src);
+      expect(await shown()).toMatch(/^data:image\/jpeg;base64,\/9j\//);
+    } finally {
+      await writePhotoVideo(stack.browser, PHOTO_FIXTURE, video, SENSOR);
+    }
     await page.context().close();
   });
 });

@@ -11,6 +11,7 @@ import {
   issueDate,
   listScreen,
   listShown,
+  loginChunk,
   loginScreen,
   menuEntry,
   menuIsOpen,
@@ -196,6 +197,32 @@ describe('the stored day', () => {
     await page.reload();
     await loginScreen(page).waitFor();
   });
+
+  it('with nothing stored and the login not yet fetched, a failed fetch without signal asks for the login again', async () => {
+    const driver = await seedDriver(stack.service);
+    // A browser whose worker has not cached the app yet, started with the driver stored and no
+    // day: the login's part of the app has not been fetched in this run.
+    const page = await stack.newPage({ serviceWorkers: 'block' });
+    const listFetch = '**/ws/getaccess.php';
+    await page.route(listFetch, (route) =>
+      (route.request().postData() ?? '').includes('action=ListMov') ? undefined : route.continue(),
+    );
+    await openApp(stack, page);
+    await signIn(page, driver);
+    await listScreen(page).waitFor();
+    await page.unroute(listFetch);
+    const chunk = loginChunk();
+    await page.route(`**/${chunk}`, (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    await alertTitled(page, 'Erro');
+    await expect(alertTitled(page, 'Atenção')).resolves.toMatchObject({
+      subTitle: 'Não foi possível carregar o aplicativo. Verifique a conexão e tente novamente.',
+      buttons: ['Tentar Novamente'],
+    });
+    await page.unroute(`**/${chunk}`);
+    await pressAlertButton(page, 'Tentar Novamente');
+    await loginScreen(page).waitFor();
+  });
 });
 
 describe('arrivals', () => {
@@ -375,6 +402,36 @@ describe('arrivals', () => {
     await rows(page).first().locator('button', { hasText: 'Detalhes' }).waitFor();
     expect(lines.filter((line) => line === 'Status atualizado na base')).toHaveLength(1);
     expect(await screensBuilt(page, 'page-mov-details')).toBe(1);
+  });
+
+  it('an arrival whose details screen cannot load without signal is told, shown, and sent once online', async () => {
+    const driver = await seedDriver(stack.service);
+    await addMovements(stack.service, driver, [{ Cte: '93', NRomaneio: '1', tipomov: 'ENT' }]);
+    // A browser whose worker has not cached the app yet: the details screen's part comes from
+    // the network when it is first opened.
+    const page = await stack.newPage({ serviceWorkers: 'block' });
+    const lines = documentLines(page);
+    await openApp(stack, page);
+    await signIn(page, driver);
+    await listShown(page, 1);
+    await dayStored(lines);
+    await page.context().setOffline(true);
+    await rows(page).first().locator('button', { hasText: 'Chegada' }).click();
+    await expect(alertTitled(page, 'Erro')).resolves.toMatchObject({
+      subTitle: 'Não foi possível abrir o movimento. Verifique a conexão e tente novamente.',
+    });
+    await pressAlertButton(page, 'Sair');
+    // The row shows the arrival, so that a second tap does not record it again at a later time.
+    await rows(page).first().locator('button', { hasText: 'Detalhes' }).waitFor();
+    await rows(page).first().locator('.sync-mark', { hasText: 'Aguardando envio' }).waitFor();
+    await page.context().setOffline(false);
+    await expect
+      .poll(
+        async () =>
+          (await stack.service.admin.getDriverDay(driver.alias, driver.cpf)).movements[0]?.status,
+        { timeout: 40_000 },
+      )
+      .toBe('chegada');
   });
 
   it('a double tap on "Navegação" opens one destination dialog, on "Detalhes" one details screen', async () => {

@@ -2,12 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, type Stack } from './support/stack';
 import {
   addMovements,
+  alertTitled,
   consoleLines,
   fillLogin,
   listShown,
+  loginChunk,
   listScreen,
   loginScreen,
   openApp,
+  pressAlertButton,
   rows,
   seedDriver,
   serviceActions,
@@ -42,6 +45,26 @@ describe('login', () => {
       page.locator('page-login ion-menu-button, page-login ion-header').count(),
     ).resolves.toBe(0);
     expect(actions).toEqual([]);
+  });
+
+  it('a login screen that cannot load without signal is asked for again, where the welcome screen stayed', async () => {
+    // The login's part of the app, fetched when it is first shown by a browser whose worker has
+    // not cached the app yet.
+    const chunk = loginChunk();
+    const page = await stack.newPage({ serviceWorkers: 'block' });
+    let lost = true;
+    await page.route(`**/${chunk}`, (route) => {
+      if (!lost) return route.continue();
+      lost = false;
+      return route.abort('internetdisconnected');
+    });
+    await openApp(stack, page);
+    await expect(alertTitled(page, 'Atenção')).resolves.toMatchObject({
+      subTitle: 'Não foi possível carregar o aplicativo. Verifique a conexão e tente novamente.',
+      buttons: ['Tentar Novamente'],
+    });
+    await pressAlertButton(page, 'Tentar Novamente');
+    await loginScreen(page).waitFor();
   });
 
   it.each([

@@ -16,6 +16,7 @@ import {
   pressAlert,
   seedCarrier,
 } from './details-support/road';
+import { writeBarcodeVideo } from './details-support/barcodes';
 import { containsText, hasAttr, seen } from './details-support/see';
 import {
   fakeCamera,
@@ -137,6 +138,49 @@ describe('the photo budget', () => {
     expect(src.length).toBeLessThanOrEqual(PHOTO_BUDGET.maxStoredBytes);
     expect(Math.max(...size)).toBeLessThanOrEqual(1600);
     expect(Math.max(...size)).toBeGreaterThanOrEqual(PHOTO_BUDGET.longSideFloor);
+    await page.context().close();
+  });
+});
+
+describe('the camera without signal', () => {
+  it('a camera whose part of the app could not load is loaded again at the next photo', async () => {
+    // A browser whose worker has not cached the app yet: the camera's part of the app comes from
+    // the network at the first photo.
+    const page = await driverPage(stack, { serviceWorkers: 'block' });
+    const { screen } = await detailsOfOne(page, '90006');
+    await page.context().setOffline(true);
+    await screen.getByRole('button', { name: /Anexar/ }).click();
+    await containsText(page.locator('ion-alert'), 'Não foi possível tirar a foto');
+    await pressAlert(page, 'Sair');
+    await page.context().setOffline(false);
+    await screen.getByRole('button', { name: /Anexar/ }).click();
+    await page.locator('.zel-camera-shutter').click();
+    await shownPhoto(screen);
+    await page.context().close();
+  });
+
+  it('a photo taken without signal after one taken with it is fitted and shown', async () => {
+    // The photo is fitted in a worker of its own, started for each photo from the same file;
+    // without the installed app's cache the browser's own cache has to hold it.
+    const page = await driverPage(stack, { serviceWorkers: 'block' });
+    const { screen } = await detailsOfOne(page, '90007');
+    // The settings are read; the browser keeps no cache while a route of the test is set.
+    await page.context().unrouteAll();
+    await screen.getByRole('button', { name: /Anexar/ }).click();
+    await page.locator('.zel-camera-shutter').click();
+    const first = await shownPhoto(screen);
+    await page.context().setOffline(true);
+    // Another scene before the camera opens again, so that the second photo tells from the first.
+    writeBarcodeVideo(video, 'SEGUNDA FOTO');
+    try {
+      await screen.getByRole('button', { name: /Anexar/ }).click();
+      await page.locator('.zel-camera-shutter').click();
+      const shown = () => screen.locator('img.photo-image').getAttribute('src');
+      await expect.poll(shown, { timeout: 20_000 }).not.toBe(first.src);
+      expect(await shown()).toMatch(/^data:image\/jpeg;base64,\/9j\//);
+    } finally {
+      await writePhotoVideo(stack.browser, PHOTO_FIXTURE, video, SENSOR);
+    }
     await page.context().close();
   });
 });

@@ -159,25 +159,48 @@ describe('proof capture', () => {
     await page.context().close();
   });
 
-  it('a decoder that could not load is loaded again at the next scan', async () => {
-    // No worker, so that the page's own requests for the decoder meet the route.
-    const { page } = await dayWith(
-      [{ Cte: '83001', NRomaneio: 'P4', tipomov: 'COL', NomeCliente: 'SERRARIA LIMA' }],
-      { serviceWorkers: 'block' },
-    );
-    await arrive(page, '83001');
-    const screen = details(page);
-    const scan = screen.getByRole('button', { name: /Escanear/ });
-    writeBarcodeVideo(video, accessKey(22));
-    const decoder = '**/assets/zxing/*.wasm';
-    await page.route(decoder, (route) => route.abort('internetdisconnected'));
-    await scan.click();
-    await containsText(alert(page), 'Não foi possível ler o código de barras');
-    await pressAlert(page, 'Sair');
-    await gone(page.locator('.zel-camera-view'));
-    await page.unroute(decoder);
-    await scan.click();
-    await texts(screen.locator('.key-box .key'), [accessKey(22)]);
-    await page.context().close();
-  });
+  it.each([
+    [
+      'decoder',
+      '83001',
+      22,
+      async (page: Page) => {
+        const decoder = '**/assets/zxing/*.wasm';
+        await page.route(decoder, (route) => route.abort('internetdisconnected'));
+        return () => page.unroute(decoder);
+      },
+    ],
+    [
+      // The scanner's part of the app, which comes from the network at the first scan.
+      'part of the app',
+      '83002',
+      23,
+      async (page: Page) => {
+        await page.context().setOffline(true);
+        return () => page.context().setOffline(false);
+      },
+    ],
+  ] as const)(
+    'a scanner whose %s could not load is loaded again at the next scan',
+    async (_what, Cte, key, lose) => {
+      // No worker, so that the page's own requests meet the route and the network.
+      const { page } = await dayWith(
+        [{ Cte, NRomaneio: 'P4', tipomov: 'COL', NomeCliente: 'SERRARIA LIMA' }],
+        { serviceWorkers: 'block' },
+      );
+      await arrive(page, Cte);
+      const screen = details(page);
+      const scan = screen.getByRole('button', { name: /Escanear/ });
+      writeBarcodeVideo(video, accessKey(key));
+      const back = await lose(page);
+      await scan.click();
+      await containsText(alert(page), 'Não foi possível ler o código de barras');
+      await pressAlert(page, 'Sair');
+      await gone(page.locator('.zel-camera-view'));
+      await back();
+      await scan.click();
+      await texts(screen.locator('.key-box .key'), [accessKey(key)]);
+      await page.context().close();
+    },
+  );
 });

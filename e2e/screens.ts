@@ -1,10 +1,12 @@
 // Helpers for the end-to-end tests of the shell, the login and the movement list: fixtures on
 // the carrier service, and reading what the driver sees (screens, dialogs, console lines).
+import { readdirSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { join } from 'node:path';
 import type { Locator, Page, Request } from 'playwright-core';
 import type { MovementInput } from '../carrier-service/src/admin/types';
 import type { CarrierService } from '../carrier-service/src/index';
-import type { Stack } from './support/stack';
+import { WWW, type Stack } from './support/stack';
 
 export interface DriverFixture {
   code: string;
@@ -300,4 +302,16 @@ export function screensBuilt(page: Page, tag: string): Promise<number> {
       (window as unknown as { screensBuilt: Record<string, number> }).screensBuilt[name] ?? 0,
     tag,
   );
+}
+
+/**
+ * The file of the login's part of the app, which a browser whose worker has not cached the app
+ * yet fetches when the login is first shown.
+ */
+export function loginChunk(): string {
+  const chunk = readdirSync(WWW).find(
+    (name) => name.endsWith('.js') && readFileSync(join(WWW, name), 'utf8').includes('page-login'),
+  );
+  if (!chunk) throw new Error('no part of the build holds the login');
+  return chunk;
 }

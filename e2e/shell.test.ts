@@ -199,6 +199,22 @@ describe('start-up', () => {
     ]);
   });
 
+  it('on a signal that answers nothing, the installed app starts with its kept settings and shows the stored day', async () => {
+    const driver = await driverWithDay();
+    const page = await signedIn(driver);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    await listShown(page, 2);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    // Registered last, this route comes first: the request stays open and no reply comes.
+    await page.context().route('**/settings.json', () => undefined);
+    await page.reload();
+    await listShown(page, 2);
+    await expect(listScreen(page).locator('.driver__name').textContent()).resolves.toBe(
+      driver.name,
+    );
+  });
+
   it("the browser's back never shows an earlier screen and never leaves the app", async () => {
     const driver = await driverWithDay();
     const page = await signedIn(driver);
@@ -460,6 +476,30 @@ describe('the side menu', () => {
     await expect
       .poll(() => statusLog(stack.service, driver))
       .toEqual(['Login efetuado, vendo agora', 'Sessão encerrada pelo motorista']);
+  });
+
+  it('"Encerrar Sessão" without signal, before the app is cached, asks for the login again', async () => {
+    const driver = await driverWithDay();
+    // A browser whose worker has not cached the app yet, started with the driver stored: the
+    // login's part of the app has not been fetched in this run.
+    const page = await stack.newPage({ serviceWorkers: 'block' });
+    await openApp(stack, page);
+    await signIn(page, driver);
+    await listShown(page, 2);
+    await page.reload();
+    await listShown(page, 2);
+    await page.context().setOffline(true);
+    await openMenu(page);
+    await menuEntry(page, 'Encerrar Sessão');
+    await alertTitled(page, 'Encerrar Sessão');
+    await pressAlertButton(page, 'Sair');
+    await expect(alertTitled(page, 'Atenção')).resolves.toMatchObject({
+      subTitle: 'Não foi possível carregar o aplicativo. Verifique a conexão e tente novamente.',
+      buttons: ['Tentar Novamente'],
+    });
+    await page.context().setOffline(false);
+    await pressAlertButton(page, 'Tentar Novamente');
+    await loginScreen(page).waitFor();
   });
 
   it('a double tap on "Sair" logs the closing once', async () => {

@@ -12,6 +12,8 @@ describe('the app folder on the bare domain', () => {
     appDir = mkdtempSync(join(tmpdir(), 'carrier-service-app-'));
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(join(appDir, 'main.js'), 'console.log(1)');
+    writeFileSync(join(appDir, 'chunk-2EXOL2ES.js'), 'console.log(2)');
+    writeFileSync(join(appDir, 'styles-6YYO3L32.css'), 'p{}');
     writeFileSync(join(appDir, 'settings.json'), '{"serviceDomain":"x"}');
     mkdirSync(join(appDir, 'images'));
     writeFileSync(join(appDir, 'images', 'logo.svg'), '<svg/>');
@@ -46,6 +48,16 @@ describe('the app folder on the bare domain', () => {
     const reply = await get(path);
     expect(reply.status).toBe(path.endsWith('%A') ? 400 : 404);
     expect(reply.text).not.toContain('secret');
+  });
+
+  it.each([
+    ['/chunk-2EXOL2ES.js', 'public, max-age=31536000, immutable'],
+    ['/styles-6YYO3L32.css', 'public, max-age=31536000, immutable'],
+    ['/main.js', 'no-cache'],
+    ['/', 'no-cache'],
+    ['/settings.json', 'no-cache'],
+  ])('%s may be kept by the browser as: %s', async (path, cacheControl) => {
+    expect((await get(path)).headers['cache-control']).toBe(cacheControl);
   });
 
   it('does not serve the app on a carrier host', async () => {

@@ -31,6 +31,7 @@ import { syncThenReconcile } from './force-sync';
 import { AppNavigation, type PageStack } from './navigation';
 import { loadLoginPage } from './pages';
 import { RestoredPhotos } from './restored-photos';
+import { pushOrAskAgain } from './push-or-ask-again';
 import { signOut } from './sign-out';
 import { APP_LIFECYCLE, DIALOGS, LOG, NETWORK } from './tokens';
 import { OneAtATime } from '../pages/shared/one-at-a-time';
@@ -163,7 +164,9 @@ export class MyApp {
     if (!signedOut) return;
     void this.ws.setStatusLog('Sessão encerrada pelo motorista');
     void this.shutMenu();
-    await this.navigation.push(loadLoginPage);
+    await pushOrAskAgain({ dialogs: this.dialogs, log: this.log }, '[logOut]', () =>
+      this.navigation.push(loadLoginPage),
+    );
   }
 
   closeMenu(): void {

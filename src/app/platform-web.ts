@@ -29,15 +29,20 @@ export function webPlatform(sqlite: SqlitePort): PlatformAdapters {
 }
 
 // The camera view and the barcode decoder serve only the details screen: they load on first use.
+// A load that failed (no signal, and a worker that has not cached the app yet) is not kept: the
+// next photo or scan loads them again.
 function lazyCamera(): CameraPort {
   let camera: Promise<CameraPort> | undefined;
   return {
     getPicture: async (request) => {
-      camera ??= Promise.all([
-        import('../platform/web/camera'),
-        import('../platform/shared/photo-fitter'),
-      ]).then(
-        ([cameraModule, fitter]) => new cameraModule.WebCamera(new fitter.WorkerPhotoFitter()),
+      camera ??= retryable(
+        Promise.all([
+          import('../platform/web/camera'),
+          import('../platform/shared/photo-fitter'),
+        ]).then(
+          ([cameraModule, fitter]) => new cameraModule.WebCamera(new fitter.WorkerPhotoFitter()),
+        ),
+        () => (camera = undefined),
       );
       return (await camera).getPicture(request);
     },
@@ -48,10 +53,16 @@ function lazyBarcodeScanner(): BarcodeScannerPort {
   let scanner: Promise<BarcodeScannerPort> | undefined;
   return {
     scan: async () => {
-      scanner ??= import('../platform/web/barcode-scanner').then(
-        (module) => new module.WebBarcodeScanner(),
+      scanner ??= retryable(
+        import('../platform/web/barcode-scanner').then((module) => new module.WebBarcodeScanner()),
+        () => (scanner = undefined),
       );
       return (await scanner).scan();
     },
   };
+}
+
+function retryable<T>(load: Promise<T>, forget: () => void): Promise<T> {
+  load.catch(forget);
+  return load;
 }

@@ -45,4 +45,21 @@ describe('loadSettings', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^\[settings\] settings.json não lido .*usando os padrões$/);
   });
+
+  it('a start whose settings.json does not answer goes on with the kept copy, and stops asking', async () => {
+    const storage = memoryStorage();
+    await loadSettings(() => undefined, reply(JSON.stringify(install)), storage);
+    let asked: AbortSignal | undefined;
+    const stalled = (signal?: AbortSignal) => {
+      asked = signal;
+      return new Promise<Response>(() => undefined);
+    };
+    const lines: string[] = [];
+    const read = await loadSettings((l) => lines.push(l), stalled, storage, 20);
+    expect(read).toMatchObject(install);
+    expect(asked?.aborted).toBe(true);
+    expect(lines).toEqual([
+      '[settings] settings.json não lido (sem resposta em 0.02 s); usando a última cópia',
+    ]);
+  });
 });

@@ -34,3 +34,16 @@ it('waits in idle for the work that each tick handed back, also a failed one', a
   await idle;
   expect(ended).toEqual([1, 0]);
 });
+
+it('a wall clock set back or on runs no timer and keeps each one its period', async () => {
+  const clock = new ManualClock(10_000);
+  const ran: number[] = [];
+  clock.setInterval(() => void ran.push(clock.now()), 100);
+  await clock.advance(50);
+  clock.setWallClock(-5000);
+  expect(clock.now()).toBe(5050);
+  await clock.advance(50);
+  clock.setWallClock(+3000);
+  await clock.advance(100);
+  expect(ran).toEqual([5100, 8200]);
+});

@@ -76,6 +76,15 @@ export class ManualClock implements ClockPort {
     await settle();
   }
 
+  /**
+   * The wall clock set to another time (by hand, or to the network's) by `ms`, which may be
+   * negative: nothing falls due, and the timers keep their periods, as a system's timers do.
+   */
+  setWallClock(ms: number): void {
+    this.time += ms;
+    for (const timer of this.scheduled.values()) timer.due += ms;
+  }
+
   /** Settles once the work of every tick so far has ended, however it ended. */
   async idle(): Promise<void> {
     while (this.ticking.size > 0) await Promise.all([...this.ticking]);

@@ -4,6 +4,15 @@ import fp from 'fastify-plugin';
 import { extname } from 'node:path';
 
 /**
+ * The build names its scripts and styles after their content ("chunk-2EXOL2ES.js"), so such a file
+ * never changes. The app starts a worker from the same file for each photo, and loads a screen's
+ * part when it is first shown: kept by the browser, they are there without signal, also before
+ * the installed app's worker has cached them. Every other file is asked for again each time.
+ */
+const BUILT_WITH_HASH = /-[A-Z0-9]{8}\.(?:js|css)$/;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/**
  * A built web app on the bare domain: its files by path, and index.html for any other address
  * without a file extension, so that the app's own routes load it.
  */
@@ -32,7 +41,7 @@ async function appFiles(app: FastifyInstance): Promise<void> {
   });
   const send = (reply: FastifyReply, path: string) =>
     reply
-      .header('Cache-Control', 'no-cache')
+      .header('Cache-Control', BUILT_WITH_HASH.test(path) ? IMMUTABLE : 'no-cache')
       .header('X-Content-Type-Options', 'nosniff')
       .sendFile(path);
   app.get('/*', { config: { host: 'bare' } }, async (request: FastifyRequest, reply) => {

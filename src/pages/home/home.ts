@@ -5,6 +5,7 @@ import { APP_LIFECYCLE, DIALOGS, LOG, NETWORK } from '../../app/tokens';
 import { AppNavigation, type PageRef } from '../../app/navigation';
 import { loadLoginPage } from '../../app/pages';
 import { RestoredPhotos } from '../../app/restored-photos';
+import { pushOrAskAgain } from '../../app/push-or-ask-again';
 import { isOnline } from '../../model/network';
 import { BancoProvider } from '../../providers/banco/banco.provider';
 import { GeoLocationsProvider } from '../../providers/geo-locations/geo-locations';
@@ -79,7 +80,9 @@ export class HomePage {
    * driver back from it.
    */
   private enter(page: PageRef): Promise<void> {
-    return this.navigation.push(page, undefined, { animated: false });
+    return pushOrAskAgain({ dialogs: this.dialogs, log: this.log }, 'Home', () =>
+      this.navigation.push(page, undefined, { animated: false }),
+    );
   }
 
   private storeUnusable(message: string): void {

@@ -11,6 +11,7 @@ import { addIcons } from 'ionicons';
 import { alertCircle, navigate, personCircle, sadOutline, search } from 'ionicons/icons';
 import { AppNavigation, type PageParams, type PageRef } from '../../app/navigation';
 import { loadLoginPage, loadMovDetailsPage } from '../../app/pages';
+import { pushOrAskAgain } from '../../app/push-or-ask-again';
 import {
   APP_LIFECYCLE,
   CLOCK,
@@ -185,7 +186,9 @@ export class ListMovPage {
       } else {
         await this.banco.deleteData(true);
       }
-      await this.openPage(loadLoginPage);
+      await pushOrAskAgain({ dialogs: this.dialogs, log: this.log }, '[ListMov]', () =>
+        this.openPage(loadLoginPage),
+      );
       return;
     }
     this.banco
@@ -316,8 +319,30 @@ export class ListMovPage {
     }
   }
 
-  getMovDetail(status: 'chegada' | 'detalhes', Cte: EntryKey): Promise<void> {
-    return this.openPage(loadMovDetailsPage, { status, Cte });
+  async getMovDetail(status: 'chegada' | 'detalhes', Cte: EntryKey): Promise<void> {
+    try {
+      await this.openPage(loadMovDetailsPage, { status, Cte });
+    } catch (failure) {
+      await this.detailsNotOpened(failure);
+    }
+  }
+
+  /**
+   * The details screen comes in a part of the app of its own, which a browser whose worker has
+   * not cached the app yet fetches when it is first opened; without signal it does not come. An
+   * arrival written just before stopped the sync timers, which only a new screen starts again,
+   * and the row still offered "Chegada", whose second tap would record a later arrival time.
+   */
+  private async detailsNotOpened(failure: unknown): Promise<void> {
+    this.log.log(`[ListMov] detalhes não abertos: ${failureText(failure)}`);
+    this.ws.onServices();
+    try {
+      this.listMov.set((await this.banco.getStoredDocument()).returnData);
+    } catch {
+      // The rows stay as they were.
+    }
+    void this.sync.refresh();
+    this.presentAlert('Não foi possível abrir o movimento. Verifique a conexão e tente novamente.');
   }
 
   openPage(page: PageRef, params?: PageParams): Promise<void> {

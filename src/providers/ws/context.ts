@@ -50,6 +50,8 @@ export interface UploadInFlight {
 /** An entry whose uploads keep failing waits this long before the next attempt. */
 export interface UploadBackoff {
   failures: number;
+  /** When the upload that failed began. */
+  since: number;
   notBefore: number;
 }
 

@@ -226,6 +226,17 @@ describe('a pass of the upload chain', () => {
     expect(await storedMovement(s, 801)).toMatchObject({ updated: 'chegada' });
   });
 
+  it('a clock set back after a failure does not hold the entry back until it catches up', async () => {
+    s = await signedIn([SINGLE]);
+    await record(s, 801, arrive);
+    s.fixture.service.admin.setFault({ action: 'update', mode: 'refuse' });
+    await pass(s);
+    s.clock.setWallClock(-3_600_000);
+    await passAfterWait(s);
+    expect(s.http.ofAction('update')).toHaveLength(2);
+    expect(await storedMovement(s, 801)).toMatchObject({ updated: 'chegada' });
+  });
+
   it('a failed setPicture keeps the photo, which goes again by itself', async () => {
     s = await signedIn([SINGLE]);
     await record(s, 801, (e) => Object.assign(arrive(e), { img: PHOTO }));

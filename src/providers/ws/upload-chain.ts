@@ -9,7 +9,7 @@ import {
   type Confirmations,
   type SyncPart,
 } from '../../model/sync-state';
-import type { UploadDeps, UploadInFlight } from './context';
+import type { UploadBackoff, UploadDeps, UploadInFlight } from './context';
 import {
   entryAt,
   recordedAtOf,
@@ -41,6 +41,14 @@ export const UPLOAD_BACKOFF_CAP_MS = 120_000;
 
 export function uploadBackoffMs(failures: number): number {
   return Math.min(SEND_PERIOD_MS * 2 ** Math.max(0, failures - 1), UPLOAD_BACKOFF_CAP_MS);
+}
+
+/**
+ * A clock set back since the failure (by hand, or to the network's time) would otherwise hold
+ * the entry back for as long as it went back: the wait then counts as over.
+ */
+function backingOff(backoff: UploadBackoff | undefined, now: number): boolean {
+  return backoff !== undefined && now >= backoff.since && now < backoff.notBefore;
 }
 
 /** How an upload of one entry ended: the failures of its requests, none when all got through. */
@@ -111,8 +119,7 @@ function waitingOutFailure(
   options: PassOptions,
 ): boolean {
   if (options.force) return false;
-  const backoff = ws.uploadBackoff.get(uploadKey(at, cod));
-  return backoff !== undefined && ws.ports.clock.now() < backoff.notBefore;
+  return backingOff(ws.uploadBackoff.get(uploadKey(at, cod)), ws.ports.clock.now());
 }
 
 /** A pass from `index`; completes once its requests are issued. */
@@ -151,8 +158,7 @@ export function changeDataToSend(
   if (flight && now - flight.since < UPLOAD_IN_FLIGHT_LIMIT_MS) {
     return options.force ? flight.settled : undefined;
   }
-  const backoff = ws.uploadBackoff.get(key);
-  if (backoff && now < backoff.notBefore && !options.force) return undefined;
+  if (backingOff(ws.uploadBackoff.get(key), now) && !options.force) return undefined;
 
   const requests = issueUpload(ws, at, entry, parts).map((request) => ws.replies.track(request));
   const settled = Promise.all(requests).then((results): UploadResult => {
@@ -160,7 +166,11 @@ export function changeDataToSend(
     if (failures.length === 0) ws.uploadBackoff.delete(key);
     else {
       const count = (ws.uploadBackoff.get(key)?.failures ?? 0) + 1;
-      ws.uploadBackoff.set(key, { failures: count, notBefore: now + uploadBackoffMs(count) });
+      ws.uploadBackoff.set(key, {
+        failures: count,
+        since: now,
+        notBefore: now + uploadBackoffMs(count),
+      });
     }
     return { failures };
   });

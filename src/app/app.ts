@@ -1,4 +1,12 @@
-import { Component, ElementRef, afterNextRender, inject, signal, viewChild } from '@angular/core';
+import {
+  Component,
+  ElementRef,
+  Injector,
+  afterNextRender,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -29,11 +37,10 @@ import { GeoLocationsProvider } from '../providers/geo-locations/geo-locations';
 import { WsProvider } from '../providers/ws/ws.provider';
 import { syncThenReconcile } from './force-sync';
 import { AppNavigation, type PageStack } from './navigation';
-import { loadLoginPage } from './pages';
-import { RestoredPhotos } from './restored-photos';
+import { loadLoginPage, loadRestoredPhotos } from './pages';
 import { pushOrAskAgain } from './push-or-ask-again';
 import { signOut } from './sign-out';
-import { APP_LIFECYCLE, DIALOGS, LOG, NETWORK } from './tokens';
+import { APP_LIFECYCLE, CAMERA, DIALOGS, LOG, NETWORK } from './tokens';
 import { OneAtATime } from '../pages/shared/one-at-a-time';
 
 const MENU_ID = 'main';
@@ -79,7 +86,8 @@ export class MyApp {
   private readonly menu = inject(MenuController);
   private readonly navigation = inject(AppNavigation);
   private readonly sync = inject(SyncStatus);
-  private readonly restoredPhotos = inject(RestoredPhotos);
+  private readonly camera = inject(CAMERA);
+  private readonly injector = inject(Injector);
   private readonly navElement = viewChild.required(IonNav, { read: ElementRef });
 
   constructor() {
@@ -89,9 +97,20 @@ export class MyApp {
     void this.lifecycle.ready().then(() => this.platformReady());
   }
 
+  /**
+   * Only the phone's camera hands a photo to a later run of the app; in a browser the code that
+   * stores it is never downloaded.
+   */
+  private listenForRestoredPhotos(): void {
+    if (!this.camera.onRestoredPicture) return;
+    loadRestoredPhotos()
+      .then((photos) => this.injector.get(photos).listen())
+      .catch((error: unknown) => this.log.log(`[foto restaurada] ${failureText(error)}`));
+  }
+
   private platformReady(): void {
     this.exit = false;
-    this.restoredPhotos.listen();
+    this.listenForRestoredPhotos();
     this.lifecycle.onPause(() => void this.paused());
     this.lifecycle.onResume(() => void this.resumed());
     void this.lifecycle.setStatusBarColor('#960000').catch(() => undefined);

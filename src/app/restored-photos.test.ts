@@ -9,6 +9,7 @@ import { reopenSignedIn, signedIn, type SignedIn } from '../testing/ws-service';
 import { AppNavigation, type PageParams, type PageStack } from './navigation';
 import { loadMovDetailsPage } from './pages';
 import { RestoredPhotos } from './restored-photos';
+import { StartProgress } from './start-progress';
 import { CAMERA, DIALOGS, LOG, PAGE_TRANSITION } from './tokens';
 
 @Component({ selector: 'test-list', template: '' })
@@ -74,6 +75,7 @@ describe('RestoredPhotos', () => {
         },
         AppNavigation,
         RestoredPhotos,
+        StartProgress,
       ],
     });
     const navigation = injector.get(AppNavigation);
@@ -93,7 +95,7 @@ describe('RestoredPhotos', () => {
     );
     // The start's access check answers only now, and the welcome screen hands over to the list.
     await navigation.push(List);
-    photos.startShowedList();
+    injector.get(StartProgress).showedList();
 
     const details = await loadMovDetailsPage();
     await eventually(() =>

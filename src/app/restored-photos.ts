@@ -5,6 +5,7 @@ import { attachRestoredPhoto } from '../pages/mov-details/restored-photo';
 import { BancoProvider } from '../providers/banco/banco.provider';
 import { AppNavigation } from './navigation';
 import { loadMovDetailsPage } from './pages';
+import { StartProgress } from './start-progress';
 import { CAMERA, DIALOGS, LOG } from './tokens';
 
 /**
@@ -20,20 +21,10 @@ export class RestoredPhotos {
   private readonly log = inject(LOG);
   private readonly dialogs = inject(DIALOGS);
   private readonly navigation = inject(AppNavigation);
-  private readonly listShown: Promise<void>;
-  private showList: () => void = () => undefined;
-
-  constructor() {
-    this.listShown = new Promise((resolve) => (this.showList = resolve));
-  }
+  private readonly start = inject(StartProgress);
 
   listen(): void {
     this.camera.onRestoredPicture?.(PHOTO, (picture) => void this.attach(picture));
-  }
-
-  /** The start has shown the day's list: a stop's details may now be opened over it. */
-  startShowedList(): void {
-    this.showList();
   }
 
   private async attach(picture: Promise<string>): Promise<void> {
@@ -45,7 +36,8 @@ export class RestoredPhotos {
       subTitle: `A foto tirada antes de o aplicativo reiniciar foi anexada ao documento ${Cte}.`,
       buttons: [{ text: 'OK' }],
     });
-    await this.listShown;
+    // A stop's details open over the day's list, never under it.
+    await this.start.listShown;
     await this.navigation
       .openPage(
         loadMovDetailsPage,

@@ -4,7 +4,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { APP_LIFECYCLE, DIALOGS, LOG, NETWORK } from '../../app/tokens';
 import { AppNavigation, type PageRef } from '../../app/navigation';
 import { loadLoginPage } from '../../app/pages';
-import { RestoredPhotos } from '../../app/restored-photos';
+import { StartProgress } from '../../app/start-progress';
 import { pushOrAskAgain } from '../../app/push-or-ask-again';
 import { isOnline } from '../../model/network';
 import { BancoProvider } from '../../providers/banco/banco.provider';
@@ -29,7 +29,7 @@ export class HomePage {
   private readonly dialogs = inject(DIALOGS);
   private readonly geo = inject(GeoLocationsProvider);
   private readonly navigation = inject(AppNavigation);
-  private readonly restoredPhotos = inject(RestoredPhotos);
+  private readonly start = inject(StartProgress);
 
   constructor() {
     void this.lifecycle.ready().then(() => this.route());
@@ -72,7 +72,7 @@ export class HomePage {
 
   private async enterList(): Promise<void> {
     await this.enter(ListMovPage);
-    this.restoredPhotos.startShowedList();
+    this.start.showedList();
   }
 
   /**

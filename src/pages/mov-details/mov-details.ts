@@ -65,6 +65,9 @@ import { PadRegistry } from './signature-pad.directive';
 import type { PadAction } from './signature';
 import { StatusActions } from './status-actions';
 
+// Loaded with this screen's chunk: see loadRestoredPhotos.
+export { RestoredPhotos } from '../../app/restored-photos';
+
 const DETAILS_ICONS = {
   alertCircle,
   arrowCounterClockwise,

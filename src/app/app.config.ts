@@ -2,16 +2,17 @@ import {
   ApplicationConfig,
   inject,
   isDevMode,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideServiceWorker } from '@angular/service-worker';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import type { AppSettings } from '../model/settings';
 import type { LogPort } from '../platform/console-log';
 import { IonicDialogs } from '../platform/shared/dialogs';
 import { LocalStorageKeyValue } from '../platform/shared/key-value';
+import { registerServiceWorker } from '../platform/web/service-worker';
 import { BancoProvider, openStore } from '../providers/banco/banco.provider';
 import { GeoLocationsProvider } from '../providers/geo-locations/geo-locations';
 import { RecordedPositions } from '../providers/geo-locations/recorded-positions';
@@ -57,9 +58,10 @@ export function appConfig(
         innerHTMLTemplatesEnabled: false,
         useSetInputAPI: true,
       }),
-      provideServiceWorker('ngsw-worker.js', {
-        enabled: !isDevMode() && !platform.native,
-        registrationStrategy: 'registerImmediately',
+      provideAppInitializer(() => {
+        if (!isDevMode() && !platform.native) {
+          registerServiceWorker('ngsw-worker.js', (line) => log.log(line));
+        }
       }),
       { provide: SETTINGS, useValue: settings },
       { provide: LOG, useValue: log },

@@ -90,6 +90,23 @@ describe('"Encerrar Sessão"', () => {
     await everythingKept(s);
   });
 
+  it('with the waiting work unreadable, says so instead of signing out as if nothing waited', async () => {
+    s = await signedIn(DAY);
+    await arrivedOffline(s);
+    const heal = s.sqlite.failStatements('SELECT cod, parte, valor FROM envios');
+    const { done } = await askedToSignOut(s);
+    expect(s.dialogs.openAlerts[0]!.options).toMatchObject({
+      title: 'Encerrar Sessão',
+      message:
+        'Não foi possível verificar se há dados aguardando envio para a transportadora. ' +
+        'Se sair sem enviar, os dados que ainda não chegaram serão perdidos.',
+    });
+    s.dialogs.press('Cancelar');
+    expect(await done).toBe(false);
+    heal();
+    await everythingKept(s);
+  });
+
   it('discards only after a second, explicit confirmation', async () => {
     s = await signedIn(DAY);
     await arrivedOffline(s);

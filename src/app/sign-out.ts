@@ -63,14 +63,17 @@ export async function signOut(deps: SignOutDeps): Promise<boolean> {
 async function endSession(deps: SignOutDeps): Promise<boolean> {
   const { dialogs, banco } = deps;
   const waiting = await readWaiting(deps);
-  if (!waiting) return banco.deleteData(false);
+  if (waiting === 'none') return banco.deleteData(false);
 
   const choice = await ask<Choice>(dialogs, 'cancel', (answer) => ({
     title: 'Encerrar Sessão',
     message:
-      `Há ${waitingText(waiting)} aguardando envio para a transportadora. ` +
-      (waiting.held ? `${heldText(waiting.held)} ` : '') +
-      'Se sair sem enviar, esses dados serão perdidos.',
+      waiting === 'unread'
+        ? 'Não foi possível verificar se há dados aguardando envio para a transportadora. ' +
+          'Se sair sem enviar, os dados que ainda não chegaram serão perdidos.'
+        : `Há ${waitingText(waiting)} aguardando envio para a transportadora. ` +
+          (waiting.held ? `${heldText(waiting.held)} ` : '') +
+          'Se sair sem enviar, esses dados serão perdidos.',
     buttons: [
       { text: 'Cancelar', role: 'cancel', emphasis: 'danger', handler: () => answer('cancel') },
       { text: 'Sair sem enviar', handler: () => answer('discard') },
@@ -82,21 +85,26 @@ async function endSession(deps: SignOutDeps): Promise<boolean> {
   return sendThenLeave(deps);
 }
 
-async function readWaiting(deps: SignOutDeps): Promise<Waiting | undefined> {
+/**
+ * What waits for the carrier, `none`, or `unread` when the store could not tell: a failed read
+ * is no proof that nothing waits, and taking it as such would delete the driver's unsent work.
+ */
+async function readWaiting(deps: SignOutDeps): Promise<Waiting | 'none' | 'unread'> {
   try {
     const waiting = waitingOf(await deps.ws.syncSummary());
-    return waiting.items + waiting.positions > 0 ? waiting : undefined;
+    return waiting.items + waiting.positions > 0 ? waiting : 'none';
   } catch (error) {
     deps.log.log(`[logOut] dados aguardando envio não lidos: ${failureText(error)}`);
-    return undefined;
+    return 'unread';
   }
 }
 
-async function discard(deps: SignOutDeps, waiting: Waiting): Promise<boolean> {
+async function discard(deps: SignOutDeps, waiting: Waiting | 'unread'): Promise<boolean> {
+  const what = waiting === 'unread' ? '' : ` (${waitingText(waiting)})`;
   const sure = await ask<boolean>(deps.dialogs, false, (answer) => ({
     title: 'Descartar dados?',
     message:
-      `Os dados que ainda não chegaram à transportadora (${waitingText(waiting)}) serão ` +
+      `Os dados que ainda não chegaram à transportadora${what} serão ` +
       'apagados deste aparelho para sempre. Deseja mesmo sair sem enviar?',
     buttons: [
       { text: 'Voltar', role: 'cancel', handler: () => answer(false) },
@@ -104,7 +112,9 @@ async function discard(deps: SignOutDeps, waiting: Waiting): Promise<boolean> {
     ],
   }));
   if (!sure) return false;
-  deps.log.log(`[logOut] descartados pelo motorista: ${waitingText(waiting)}`);
+  deps.log.log(
+    `[logOut] descartados pelo motorista: ${waiting === 'unread' ? 'dados não lidos' : waitingText(waiting)}`,
+  );
   return deps.banco.deleteDBs();
 }
 
@@ -115,16 +125,19 @@ async function sendThenLeave(deps: SignOutDeps): Promise<boolean> {
     // Tracking records on while the items go: positions sent beside them would leave the ones
     // recorded meanwhile, which then count as not confirmed and keep the session.
     await deps.positions.sendNow();
-    return { outcome: sent, left: sent.kind === 'error' ? undefined : await readWaiting(deps) };
+    return { outcome: sent, left: sent.kind === 'error' ? 'unread' : await readWaiting(deps) };
   });
-  if (outcome.kind !== 'error' && !left) return deps.banco.deleteDBs();
+  if (outcome.kind !== 'error' && left === 'none') return deps.banco.deleteDBs();
   const message =
     outcome.kind === 'error'
       ? `Não foi possível enviar os dados: ${outcome.message}`
-      : outcome.kind === 'waiting' && outcome.offline
-        ? `Sem conexão com a transportadora. Continuam aguardando envio: ${waitingText(left!)}. ` +
-          'A sessão não foi encerrada.'
-        : notConfirmedText(left!);
+      : left === 'unread' || left === 'none'
+        ? 'Não foi possível verificar se todos os dados chegaram à transportadora. ' +
+          'A sessão não foi encerrada; tente novamente em instantes.'
+        : outcome.kind === 'waiting' && outcome.offline
+          ? `Sem conexão com a transportadora. Continuam aguardando envio: ${waitingText(left)}. ` +
+            'A sessão não foi encerrada.'
+          : notConfirmedText(left);
   await dialogs.alert({ title: 'Atenção', message, buttons: [{ text: 'Entendi!' }] });
   return false;
 }

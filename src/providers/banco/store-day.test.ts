@@ -139,22 +139,26 @@ describe.each(STORES)('a day of %s', (_name, open, restart) => {
   });
 });
 
+/** A day as an earlier version stored it: one completed delivery per photo, the photo inline. */
+function earlierDayWith(photos: string[], extra: Record<string, unknown> = {}) {
+  return {
+    returnData: photos.map((img, i) => ({
+      Cod: 10 + i,
+      Cte: String(100 + i),
+      NRomaneio: '1',
+      status: 'entregue',
+      updated: 'chegada',
+      img,
+      ...extra,
+    })),
+    config: {},
+  };
+}
+
 describe('the phone store after an earlier version', () => {
   it('moves a day of 8 MB that the phone could not read in one piece, and reads it back whole', async () => {
     const photos = Array.from({ length: 20 }, (_, i) => picture('jpeg', 300 * 1024, i));
-    const earlier = {
-      returnData: photos.map((img, i) => ({
-        Cod: 10 + i,
-        Cte: String(100 + i),
-        NRomaneio: '1',
-        status: 'entregue',
-        updated: 'chegada',
-        img,
-        group: [],
-      })),
-      config: {},
-    };
-    const text = JSON.stringify(earlier);
+    const text = JSON.stringify(earlierDayWith(photos, { group: [] }));
     expect(text.length).toBeGreaterThan(8_000_000);
     const db = await earlierVersionStore(await phoneStore(), text);
     await expect(db.execute('SELECT * FROM movimento')).rejects.toThrow(/CursorWindow/);
@@ -171,18 +175,7 @@ describe('the phone store after an earlier version', () => {
 
   it('keeps a day it could not move (the disk was full) readable and counted, and moves it at the next write', async () => {
     const photos = Array.from({ length: 12 }, (_, i) => picture('jpeg', 300 * 1024, i));
-    const earlier = {
-      returnData: photos.map((img, i) => ({
-        Cod: 10 + i,
-        Cte: String(100 + i),
-        NRomaneio: '1',
-        status: 'entregue',
-        updated: 'chegada',
-        img,
-      })),
-      config: {},
-    };
-    await earlierVersionStore(await phoneStore(), JSON.stringify(earlier));
+    await earlierVersionStore(await phoneStore(), JSON.stringify(earlierDayWith(photos)));
     const file = phone().files.get('data.quibra')!;
     const pages = Number(file.selectValue('PRAGMA page_count'));
     // Room for the new tables, not for a second copy of the pictures.

@@ -31,6 +31,16 @@ afterEach(async () => {
   s = undefined;
 });
 
+/** The base adds a stop to the driver's day: the set of movements differs from the stored one. */
+function baseAddsStop(h: SignedIn) {
+  return h.fixture.service.admin.addMovement('acme', h.fixture.cpf, {
+    Cod: 703,
+    Cte: '7003',
+    NRomaneio: '70',
+    tipomov: 'ENT',
+  });
+}
+
 async function storedText(h: SignedIn): Promise<string> {
   return JSON.stringify(await storedDoc(h));
 }
@@ -121,12 +131,7 @@ describe('checkMov', () => {
 
   it('another set of movements replaces the stored list and reloads', async () => {
     s = await signedIn(DAY);
-    await s.fixture.service.admin.addMovement('acme', s.fixture.cpf, {
-      Cod: 703,
-      Cte: '7003',
-      NRomaneio: '70',
-      tipomov: 'ENT',
-    });
+    await baseAddsStop(s);
     await s.ws.checkMov(true);
     const doc = await storedDoc(s);
     expect(doc.returnData.map((m) => m.Cod)).toEqual([701, 702, 703]);
@@ -159,12 +164,7 @@ describe('the critical replacement keeps the driver work', () => {
         recebedorNome: 'Rui',
       }),
     );
-    await s.fixture.service.admin.addMovement('acme', s.fixture.cpf, {
-      Cod: 703,
-      Cte: '7003',
-      NRomaneio: '70',
-      tipomov: 'ENT',
-    });
+    await baseAddsStop(s);
     await s.ws.checkMov(false);
     expect(s.lifecycle.reloads).toBe(1);
     const kept = await withPictures(s, await storedMovement(s, 701));
@@ -206,12 +206,7 @@ describe('the critical replacement keeps the driver work', () => {
     await screenRecords(s, (doc) => applyArrival(doc, '7001', '70', '2025-3-7 10:10:0'));
     await at('entregue', '2025-3-7 10:11:0', 'Bia');
 
-    await s.fixture.service.admin.addMovement('acme', s.fixture.cpf, {
-      Cod: 703,
-      Cte: '7003',
-      NRomaneio: '70',
-      tipomov: 'ENT',
-    });
+    await baseAddsStop(s);
     await s.ws.checkMov(false);
     expect(s.log.lines).toContain(LINE_CRITICAL);
     expect(await s.ws.syncNow()).toEqual({ kind: 'sent' });
@@ -225,12 +220,7 @@ describe('the critical replacement keeps the driver work', () => {
   it('an entry with nothing waiting takes what the service now says', async () => {
     s = await signedIn(DAY);
     await s.fixture.service.admin.setEntryStatus(702, 'coletado');
-    await s.fixture.service.admin.addMovement('acme', s.fixture.cpf, {
-      Cod: 703,
-      Cte: '7003',
-      NRomaneio: '70',
-      tipomov: 'ENT',
-    });
+    await baseAddsStop(s);
     await s.ws.checkMov(false);
     expect(await storedMovement(s, 702)).toMatchObject({ status: 'coletado', updated: 'coletado' });
   });
@@ -274,14 +264,6 @@ describe('the critical replacement keeps the driver work', () => {
 });
 
 describe('the critical replacement and what the carrier already acknowledged', () => {
-  const addStop = (h: SignedIn) =>
-    h.fixture.service.admin.addMovement('acme', h.fixture.cpf, {
-      Cod: 703,
-      Cte: '7003',
-      NRomaneio: '70',
-      tipomov: 'ENT',
-    });
-
   it('a stop reset at the base stays reset, although its photo had not gone yet', async () => {
     s = await signedIn(DAY);
     await record(s, 701, (e) => Object.assign(e, { status: 'entregue', date: '2025-3-7 10:5:0' }));
@@ -290,7 +272,7 @@ describe('the critical replacement and what the carrier already acknowledged', (
     await record(s, 701, (e) => (e.img = PHOTO));
     expect(await storedMovement(s, 701)).toMatchObject({ status: 'entregue', updated: 'entregue' });
     await s.fixture.service.admin.resetEntry(701);
-    await addStop(s);
+    await baseAddsStop(s);
     await s.ws.checkMov(false);
     expect(s.lifecycle.reloads).toBe(1);
     expect(await storedMovement(s, 701)).toMatchObject({ status: '', updated: '', img: '' });
@@ -307,7 +289,7 @@ describe('the critical replacement and what the carrier already acknowledged', (
     await s.ws.sendMov(0);
     await settled(s);
     await record(s, 701, (e) => Object.assign(e, { qtdEstrelas: 8, obsAvaliacao: 'cuidadoso' }));
-    await addStop(s);
+    await baseAddsStop(s);
     await s.ws.checkMov(false);
     expect(s.lifecycle.reloads).toBe(1);
     const kept = await storedMovement(s, 701);

@@ -69,6 +69,21 @@ describe('decideArrival', () => {
     expect(decideArrival(grouped, at('2026-03-10 10:01:00')).allowed).toBe(true);
   });
 
+  it.each([
+    ['alone', [], { allowed: true, data_chegada: '2026-3-10 11:0:0' }],
+    [
+      'after one at 10:50',
+      [{ status: 'entregue', date: '2026-3-10 10:50:0' }],
+      { allowed: false, intervalo: 30, remainingMs: 20 * 60_000 },
+    ],
+  ])(
+    'a completion stamped later than now, by a clock that ran fast, blocks no arrival (%s)',
+    (_, earlier, decision) => {
+      const fast = doc([...earlier, { status: 'coletado', date: '2026-3-10 14:0:0' }], '30');
+      expect(decideArrival(fast, at('2026-03-10 11:00:00'))).toEqual(decision);
+    },
+  );
+
   it('ignores incidents and unreadable dates for the reference time', () => {
     const mixed = doc([
       { status: 'ocorrencia', date: '2026-3-10 12:0:0' },

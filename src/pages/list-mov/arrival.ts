@@ -18,13 +18,20 @@ export type ArrivalDecision =
 /**
  * The latest `date` among the movements (not their group entries) that are completed; undefined
  * when none is, or none of their dates can be read.
+ *
+ * With `notAfter`, a date later than it counts for nothing, as an unreadable one does: it was
+ * stamped by a clock that ran fast and has since been set back, so it says nothing of when the
+ * completion happened. Counted as the present instead, it would start the wait afresh at every tap
+ * until the clock caught up; counted as it stands, it blocks the driver for as long as the clock
+ * ran ahead. The completions stamped before now still hold the carrier's interval.
  */
-export function referenceTime(document: MovementDocument): Date | undefined {
+export function referenceTime(document: MovementDocument, notAfter?: Date): Date | undefined {
   let latest: Date | undefined;
   for (const movement of document.returnData) {
     if (!isCompleted(movement.status)) continue;
     const date = parseLocalTimestamp(movement.date ?? undefined);
-    if (date && (!latest || date.getTime() > latest.getTime())) latest = date;
+    if (!date || (notAfter && date.getTime() > notAfter.getTime())) continue;
+    if (!latest || date.getTime() > latest.getTime()) latest = date;
   }
   return latest;
 }
@@ -36,7 +43,7 @@ export function referenceTime(document: MovementDocument): Date | undefined {
  */
 export function decideArrival(document: MovementDocument, now: Date): ArrivalDecision {
   const intervalo = parLeadingInt(document.config.PAR_TIMES_IB1) ?? 0;
-  const reference = referenceTime(document);
+  const reference = referenceTime(document, now);
   const allowedFrom = reference ? reference.getTime() + intervalo * 60_000 : 0;
   if (!reference || intervalo === 0 || now.getTime() >= allowedFrom) {
     return { allowed: true, data_chegada: formatLocalTimestamp(now) };

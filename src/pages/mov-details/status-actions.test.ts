@@ -75,6 +75,7 @@ describe('ServiceBaixa, one entry', () => {
     ['an empty arrival', { data_chegada: '' }, {}],
     ['an unreadable arrival', { data_chegada: 'ontem' }, {}],
     ['an empty PAR_TIMES_IB2', {}, { PAR_TIMES_IB2: '' }],
+    ['an arrival stamped by a clock that ran 3 h fast', { data_chegada: '2026-12-23 12:0:0' }, {}],
   ])('%s allows the action at once', async (_label, fields, config) => {
     const s = await screen(documentOf([item(fields)], config), { at: minutesAfter(0) });
     await s.actions.ServiceBaixa(1, '100', '9', 'entregue');

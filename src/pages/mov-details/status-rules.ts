@@ -20,6 +20,10 @@ const MINUTE_MS = 60_000;
 /**
  * The instant before which no status action is allowed: the arrival plus `PAR_TIMES_IB2` minutes.
  * Without a readable arrival or a number in the parameter, the present instant (no wait).
+ *
+ * An arrival later than now was stamped by a clock that ran fast and has since been set back: it
+ * says nothing of when the driver arrived, and counted as it stands it would keep every action on
+ * the stop from the driver for as long as the clock ran ahead. It counts as an unreadable one.
  */
 export function waitingLimit(
   movement: MovementItem,
@@ -28,7 +32,7 @@ export function waitingLimit(
 ): number {
   const arrival = parseLocalTimestamp(movement.data_chegada);
   const minutes = parLeadingInt(config.PAR_TIMES_IB2);
-  if (!arrival || minutes === undefined) return now;
+  if (!arrival || arrival.getTime() > now || minutes === undefined) return now;
   return arrival.getTime() + minutes * MINUTE_MS;
 }
 

@@ -352,6 +352,20 @@ describe('GeoLocationsProvider', () => {
     expect(sentAt.slice(-4)).toEqual([10800, 10800, 10980, 11160]);
   });
 
+  it('a clock set back after a refusal does not hold the positions back until it catches up', async () => {
+    const { geo, clock, link, record, advance } = await setup();
+    link.next = { kind: 'reply', body: { error: 'true' } };
+    geo.onGeoLocations();
+    record(-23.1);
+    await advance(TICK);
+    expect(link.requests).toHaveLength(1);
+
+    clock.setWallClock(-3_600_000);
+    link.next = { kind: 'reply', body: { error: 'false' } };
+    await advance(TICK);
+    expect(link.latitudes()).toEqual([-23.1, -23.1]);
+  });
+
   it("the wait after a driver's refusals ends with their session: the next driver's go at the next tick", async () => {
     const { geo, banco, link, record, advance } = await setup();
     link.next = { kind: 'reply', body: { error: 'true' } };

@@ -94,8 +94,12 @@ export class GeoLocationsProvider {
   /** Ids of the positions that a running tick holds: on their way, or being deleted. */
   private readonly taken = new Set<number>();
   private taking: Promise<void> = Promise.resolve();
-  /** Consecutive refusals of the carrier, and the time before which no upload is tried. */
+  /**
+   * Consecutive refusals of the carrier, when the last refused upload began, and the time before
+   * which no upload is tried.
+   */
   private refusals = 0;
+  private refusedAt = 0;
   private notBefore = 0;
 
   constructor(
@@ -158,6 +162,7 @@ export class GeoLocationsProvider {
    */
   async discardAll(): Promise<void> {
     this.refusals = 0;
+    this.refusedAt = 0;
     this.notBefore = 0;
     await this.ports.geolocation.deleteLocationsBefore(Number.MAX_SAFE_INTEGER);
   }
@@ -175,8 +180,10 @@ export class GeoLocationsProvider {
 
   private async upload(force: boolean): Promise<PositionUpload> {
     const startedAt = this.ports.clock.now();
-    // A carrier that keeps refusing the positions is not sent the same ones every tick.
-    if (!force && startedAt < this.notBefore) return 'waiting';
+    // A carrier that keeps refusing the positions is not sent the same ones every tick. A clock
+    // set back since the refusal (by hand, or to the network's time) would otherwise hold them
+    // back for as long as it went back: the wait then counts as over.
+    if (!force && startedAt >= this.refusedAt && startedAt < this.notBefore) return 'waiting';
     let positions: RecordedPosition[];
     try {
       positions = await this.take();
@@ -188,9 +195,11 @@ export class GeoLocationsProvider {
       const outcome = await this.deliver(positions);
       if (outcome === 'refused') {
         this.refusals += 1;
+        this.refusedAt = startedAt;
         this.notBefore = startedAt + refusedBackoffMs(this.refusals);
       } else if (outcome === 'sent') {
         this.refusals = 0;
+        this.refusedAt = 0;
         this.notBefore = 0;
       }
       return outcome;

@@ -300,6 +300,22 @@ describe('a pass of the upload chain', () => {
     expect(await storedMovement(s, 801)).toMatchObject({ updated: 'chegada' });
   });
 
+  it('a clock set back while an upload is on its way does not hold it back until it catches up', async () => {
+    const http = new HeldReply();
+    s = await signedIn([SINGLE], {}, undefined, http);
+    await record(s, 801, arrive);
+    const update = http.hold('update');
+    await s.ws.sendMov(0);
+    await update.answered;
+    s.clock.setWallClock(-3_600_000);
+    await s.clock.advance(120_000);
+    await s.ws.sendMov(0);
+    expect(s.http.ofAction('update')).toHaveLength(2);
+    update.release();
+    await settled(s);
+    expect(await storedMovement(s, 801)).toMatchObject({ updated: 'chegada' });
+  });
+
   it('a status recorded while its upload is on its way stays pending and goes next', async () => {
     s = await signedIn([SINGLE]);
     await record(s, 801, arrive);

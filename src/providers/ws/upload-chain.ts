@@ -155,7 +155,9 @@ export function changeDataToSend(
   const cod = entry.Cod;
   const key = uploadKey(at, cod);
   const flight = ws.uploadsInFlight.get(key);
-  if (flight && now - flight.since < UPLOAD_IN_FLIGHT_LIMIT_MS) {
+  // As for the wait after a failure, a clock set back since the upload began counts as waited
+  // too long: it would otherwise hold the entry for as long as the clock went back.
+  if (flight && now >= flight.since && now - flight.since < UPLOAD_IN_FLIGHT_LIMIT_MS) {
     return options.force ? flight.settled : undefined;
   }
   if (backingOff(ws.uploadBackoff.get(key), now) && !options.force) return undefined;

@@ -10,6 +10,19 @@ import type { HttpPort } from '../platform/http';
 import type { SqlitePort } from '../platform/sqlite';
 import { eventually, reopen, wsHarness, type WsHarness } from './ws-harness';
 
+/** A delivery of its own, and one grouped with two more of the same manifest. */
+export const SINGLE_DELIVERY = { Cod: 801, Cte: '8001', NRomaneio: '80', tipomov: 'ENT' as const };
+export const GROUPED_DELIVERY = {
+  Cod: 803,
+  Cte: '8003',
+  NRomaneio: '80',
+  tipomov: 'ENT' as const,
+  group: [
+    { Cod: 813, Cte: '8013' },
+    { Cod: 823, Cte: '8023' },
+  ],
+};
+
 export interface SignedIn extends WsHarness {
   fixture: Fixture;
   close(): Promise<void>;

@@ -10,21 +10,12 @@ import {
   storedDoc,
   withPictures,
   type SignedIn,
+  GROUPED_DELIVERY as GROUPED,
+  SINGLE_DELIVERY as SINGLE,
 } from '../../testing/ws-service';
 import { attachRestoredPhoto } from './restored-photo';
 
 const PHOTO = `data:image/jpeg;base64,${JPEG_1X1}`;
-const SINGLE = { Cod: 801, Cte: '8001', NRomaneio: '80', tipomov: 'ENT' as const };
-const GROUPED = {
-  Cod: 803,
-  Cte: '8003',
-  NRomaneio: '80',
-  tipomov: 'ENT' as const,
-  group: [
-    { Cod: 813, Cte: '8013' },
-    { Cod: 823, Cte: '8023' },
-  ],
-};
 
 let s: SignedIn | undefined;
 afterEach(async () => {

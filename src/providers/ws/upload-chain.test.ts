@@ -18,6 +18,8 @@ import {
   waitingOf,
   withPictures,
   type SignedIn,
+  GROUPED_DELIVERY as GROUPED,
+  SINGLE_DELIVERY as SINGLE,
 } from '../../testing/ws-service';
 
 // Invoice keys are 44 digits each; the service refuses anything else.
@@ -39,18 +41,7 @@ const COMPLETION = {
   obsAvaliacao: 'bom',
 };
 
-const SINGLE = { Cod: 801, Cte: '8001', NRomaneio: '80', tipomov: 'ENT' as const };
 const SECOND = { Cod: 802, Cte: '8002', NRomaneio: '80', tipomov: 'ENT' as const };
-const GROUPED = {
-  Cod: 803,
-  Cte: '8003',
-  NRomaneio: '80',
-  tipomov: 'ENT' as const,
-  group: [
-    { Cod: 813, Cte: '8013' },
-    { Cod: 823, Cte: '8023' },
-  ],
-};
 
 let s: SignedIn | undefined;
 afterEach(async () => {

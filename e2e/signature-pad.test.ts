@@ -369,3 +369,22 @@ describe('the signature pad', () => {
     await page.context().close();
   });
 });
+
+describe('a completion with ink on the open pad', () => {
+  it('stores the drawn signature with its barcode before the status, as "Salvar" would', async () => {
+    const key = accessKey(779);
+    const { page, cod, cdp } = await openPad('92003', key, 1);
+    const drawn = await stroke(page, cdp, [0.1, 0.75], [0.9, 0.9]);
+    await details(page).locator('.actions .completion').click();
+    await seen(listRow(page, '92003').getByRole('button', { name: 'Detalhes' }), 10_000);
+    await page.clock.fastForward(15_000);
+
+    const stored = await pictureOnService(stack, cod, 'ass');
+    expect(stored.status).toBe(200);
+    expect(await inkInPicture(page, stored.body.toString('base64'), drawn)).toBe(drawn.length);
+    await expect(readCodes(new Uint8Array(stored.body))).resolves.toEqual([key]);
+    const day = await admin().getDriverDay(CARRIER.alias, DRIVER.cpf);
+    expect(day.movements.find((m) => m.Cod === cod)?.status).toBe('entregue');
+    await page.context().close();
+  });
+});

@@ -157,6 +157,8 @@ export class MovDetailsPage implements DetailsContext, ProofContext, OnInit {
   private readonly statusActions = new StatusActions(this);
   private readonly proof = new ProofCapture(this);
   private readonly rating = new Rating(this);
+  /** A second tap meanwhile would record the completion before the signature was handed over. */
+  private readonly completing = new OneAtATime();
   /** The update notice on its way or open: a second tap would open one beneath it. */
   private readonly showingNotice = new OneAtATime();
 
@@ -341,7 +343,21 @@ export class MovDetailsPage implements DetailsContext, ProofContext, OnInit {
 
   protected conclude(): void {
     const { Cod, Cte, NRomaneio } = this.state;
-    void this.statusActions.ServiceBaixa(Cod(), Cte(), NRomaneio(), '');
+    void this.completed(() => this.statusActions.ServiceBaixa(Cod(), Cte(), NRomaneio(), ''));
+  }
+
+  /**
+   * A completion, once what is drawn on the open pads is stored as their signatures: the driver
+   * who signs and then completes means the signature, and the completion leaves the screen. The
+   * signature's write is issued first, so it lands before the status.
+   */
+  private completed(record: () => Promise<void>): Promise<void> {
+    return this.completing.run(async () => {
+      for (const entry of this.state.actions() ?? []) {
+        await this.proof.saveDrawn(entry.Cod, entry.chave_nfe);
+      }
+      await record();
+    });
   }
 
   protected refreshed(event: Event): void {
@@ -391,7 +407,7 @@ export class MovDetailsPage implements DetailsContext, ProofContext, OnInit {
     const actions = this.statusActions;
     if (this.single()) {
       if (button === 'completion')
-        void actions.ServiceBaixa(Cod, Cte, NRomaneio, text_acao_s ?? '');
+        void this.completed(() => actions.ServiceBaixa(Cod, Cte, NRomaneio, text_acao_s ?? ''));
       else if (this.withTypes()) void actions.showOcorAlert(Cod, Cte, NRomaneio, true);
       else void actions.ServiceBaixa(Cod, Cte, NRomaneio, 'ocorrencia');
       return;

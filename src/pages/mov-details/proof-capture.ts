@@ -27,6 +27,8 @@ export interface SignaturePadControl {
   /** The pad's picture as a PNG data URL. */
   toDataURL(): string;
   clear(): void;
+  /** No stroke on the pad since it was opened or emptied. */
+  isEmpty(): boolean;
 }
 
 /** The drawing surfaces and the pad of the details screen. */
@@ -183,6 +185,16 @@ export class ProofCapture {
       void this.ctx.presentAlert(SIGNATURE_NOT_STORED);
     }
     await loading.dismiss();
+  }
+
+  /**
+   * Stores what is drawn on the entry's open pad, as "Salvar" does; an open pad without a stroke
+   * is left as it is. A completion leaves the screen, and with it a signature drawn but not saved.
+   */
+  saveDrawn(Cod: EntryKey | undefined, chave: Leaf | undefined): Promise<void> {
+    if (this.ctx.state.showDraw()[entryKey(Cod)] !== true) return Promise.resolve();
+    if (this.ctx.surfaces.pad(Cod)?.isEmpty() !== false) return Promise.resolve();
+    return this.savePad(Cod, chave);
   }
 
   /**

@@ -1,4 +1,12 @@
-import { Component, ElementRef, computed, inject, input, type OnInit } from '@angular/core';
+import {
+  Component,
+  ElementRef,
+  computed,
+  inject,
+  input,
+  type OnDestroy,
+  type OnInit,
+} from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -118,7 +126,7 @@ const DETAILS_ICONS = {
   templateUrl: './mov-details.html',
   styleUrl: './mov-details.scss',
 })
-export class MovDetailsPage implements DetailsContext, ProofContext, OnInit {
+export class MovDetailsPage implements DetailsContext, ProofContext, OnInit, OnDestroy {
   readonly banco = inject(BancoProvider);
   readonly ws = inject(WsProvider);
   readonly dialogs = inject(DIALOGS);
@@ -319,8 +327,22 @@ export class MovDetailsPage implements DetailsContext, ProofContext, OnInit {
     setEntry(this.state.btnActions, Cod, !this.state.btnActions()[entryKey(Cod)]);
   }
 
+  /**
+   * The receiver's fields typed on this screen hold a reconciliation's reload until the screen is
+   * left, as a screen's write does: the reload would drop them with the screen and show the start
+   * instead of the stop. A completion stores them and leaves the screen.
+   */
+  private receiverTypedHere: (() => void) | undefined;
+
+  ngOnDestroy(): void {
+    this.receiverTypedHere?.();
+    this.receiverTypedHere = undefined;
+    this.proof.left();
+  }
+
   protected receiverTyped(field: 'nome' | 'cpf', text: string): void {
     const { state } = this;
+    this.receiverTypedHere ??= this.banco.screenWriteStarted();
     (field === 'nome' ? state.recebedorNome : state.recebedorCpf).set(text);
     this.receiverDrafts.keep(state.Cod(), {
       nome: state.recebedorNome() ?? '',

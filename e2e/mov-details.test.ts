@@ -17,6 +17,8 @@ import {
   login,
   pressAlert,
   seedCarrier,
+  stillWatchedUnmoved,
+  watchNavigation,
 } from './details-support/road';
 import { startStack, type Stack } from './support/stack';
 import { containsText, gone, hasAttr, hasClass, hasText, seen } from './details-support/see';
@@ -306,6 +308,65 @@ describe('the details screen', () => {
     await passMinutes(page, 10);
     await details(page).locator('.actions .completion').click();
     await seen(listRow(page, '75001').getByRole('button', { name: 'Avaliar' }), 10_000);
+    await eventually(
+      async () => {
+        await page.clock.fastForward(15_000);
+        return (await serviceEntry(cods[0]!)).status === 'entregue';
+      },
+      30_000,
+      'the completion on the service',
+    );
+    expect(await serviceEntry(cods[0]!)).toMatchObject({
+      recebedorNome: 'Joana Prado',
+      recebedorCpf: '01234567890',
+    });
+    await page.context().close();
+  });
+
+  it('a change at the carrier holds its reload while the receiver’s fields are typed and not stored', async () => {
+    const { page, cods } = await dayWith([{ Cte: '76001', NRomaneio: 'R1', tipomov: 'ENT' }], {
+      PAR_OUTROS_INFORE: 'on',
+    });
+    await arrive(page, '76001');
+    // The arrival goes up first: the check leaves its comparison to the next run while a status
+    // it sent is being confirmed.
+    await eventually(
+      async () => {
+        await page.clock.fastForward(15_000);
+        return (await serviceEntry(cods[0]!)).status === 'chegada';
+      },
+      20_000,
+      'the arrival on the service',
+    );
+    await details(page).locator('.client .receiver').click();
+    await details(page).locator('.receiver-name input').fill('Joana Prado');
+    await details(page).locator('.receiver-document input').fill('01234567890');
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await watchNavigation(page);
+
+    await admin().addMovement(CARRIER.alias, DRIVER.cpf, {
+      Cte: '76002',
+      NRomaneio: 'R1',
+      tipomov: 'ENT',
+    });
+    await page.clock.fastForward(120_000);
+    await eventually(
+      () => lines.includes('alteração crítica identificada na base, refazendo dados locais'),
+      10_000,
+      'the carrier’s list stored',
+    );
+    expect(await stillWatchedUnmoved(page)).toBe(true);
+    await expect(details(page).locator('.receiver-name input').inputValue()).resolves.toBe(
+      'Joana Prado',
+    );
+
+    // The completion stores the fields and leaves the screen; the reload follows.
+    await passMinutes(page, 10);
+    const reloaded = page.waitForEvent('load', { timeout: 20_000 });
+    await details(page).locator('.actions .completion').click();
+    await reloaded;
+    await seen(listRow(page, '76002'), 30_000);
     await eventually(
       async () => {
         await page.clock.fastForward(15_000);

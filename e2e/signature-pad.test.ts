@@ -10,6 +10,9 @@ import {
   entryBlock,
   eventually,
   pictureOnService,
+  pressAlert,
+  stillWatchedUnmoved,
+  watchNavigation,
   listRow,
   login,
   seedCarrier,
@@ -366,6 +369,77 @@ describe('the signature pad', () => {
       3,
     );
     expect(layout.glyphs).toBe(44);
+    await page.context().close();
+  });
+});
+
+describe('a completion with ink on the open pad', () => {
+  it('stores the drawn signature with its barcode before the status, as "Salvar" would', async () => {
+    const key = accessKey(779);
+    const { page, cod, cdp } = await openPad('92003', key, 1);
+    const drawn = await stroke(page, cdp, [0.1, 0.75], [0.9, 0.9]);
+    await details(page).locator('.actions .completion').click();
+    await seen(listRow(page, '92003').getByRole('button', { name: 'Detalhes' }), 10_000);
+    await page.clock.fastForward(15_000);
+
+    const stored = await pictureOnService(stack, cod, 'ass');
+    expect(stored.status).toBe(200);
+    expect(await inkInPicture(page, stored.body.toString('base64'), drawn)).toBe(drawn.length);
+    await expect(readCodes(new Uint8Array(stored.body))).resolves.toEqual([key]);
+    const day = await admin().getDriverDay(CARRIER.alias, DRIVER.cpf);
+    expect(day.movements.find((m) => m.Cod === cod)?.status).toBe('entregue');
+    await page.context().close();
+  });
+});
+
+describe('a change at the carrier while the driver signs', () => {
+  it('reloads the app once the drawn signature is saved, keeping the signature and the change', async () => {
+    const { page, cod, cdp } = await openPad('92004', accessKey(780), 1);
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await watchNavigation(page);
+    const drawn = await stroke(page, cdp, [0.1, 0.75], [0.9, 0.9]);
+    // The arrival goes up first: the check leaves its comparison to the next run while a status
+    // it sent is being confirmed.
+    await eventually(
+      async () => {
+        await page.clock.fastForward(15_000);
+        const day = await admin().getDriverDay(CARRIER.alias, DRIVER.cpf);
+        return day.movements.find((movement) => movement.Cod === cod)?.status === 'chegada';
+      },
+      20_000,
+      'the arrival on the service',
+    );
+
+    await admin().addMovement(CARRIER.alias, DRIVER.cpf, {
+      Cte: '92005',
+      NRomaneio: 'S1',
+      tipomov: 'ENT',
+    });
+    await page.clock.fastForward(120_000);
+    await eventually(
+      () => lines.includes('alteração crítica identificada na base, refazendo dados locais'),
+      10_000,
+      'the carrier’s list stored',
+    ).catch((error: unknown) => {
+      throw new Error(
+        `${String(error)}\n${lines.filter((l) => l.includes('checkMov')).join('\n')}`,
+      );
+    });
+    expect(await stillWatchedUnmoved(page)).toBe(true);
+    expect(await inkUnder(page, drawn)).not.toContain(false);
+
+    const reloaded = page.waitForEvent('load', { timeout: 20_000 });
+    await details(page).getByRole('button', { name: 'Salvar' }).click();
+    await reloaded;
+    await seen(listRow(page, '92005'), 30_000);
+    // The new run tells of the stop the base added, then offers the stop at "chegada" again.
+    await pressAlert(page, 'Entendi!');
+    await pressAlert(page, 'Finalizar agora');
+    const signature = entryBlock(page, '92004').locator('img.signature');
+    await hasAttr(signature, 'src', /^data:image\/png;base64,/, 15_000);
+    const png = ((await signature.getAttribute('src')) ?? '').split(',')[1] ?? '';
+    expect(await inkInPicture(page, png, drawn)).toBe(drawn.length);
     await page.context().close();
   });
 });

@@ -162,3 +162,31 @@ export async function pictureOnService(
   );
   return fetchCarrierHost(picture.url);
 }
+
+/** From now on the page's document notes any navigation it is asked for, a reload included. */
+export async function watchNavigation(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    Reflect.set(window, 'navigationWatched', true);
+    const navigation = Reflect.get(window, 'navigation') as EventTarget;
+    navigation.addEventListener('navigate', () => Reflect.set(window, 'navigationAsked', true));
+  });
+}
+
+/**
+ * Whether the document watched is still there and has not been asked to navigate, read in a task
+ * of its own: whatever the page's earlier task went on to do has been done by then.
+ */
+export async function stillWatchedUnmoved(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () =>
+          resolve(
+            Reflect.get(window, 'navigationWatched') === true &&
+              Reflect.get(window, 'navigationAsked') !== true,
+          );
+        channel.port2.postMessage(null);
+      }),
+  );
+}

@@ -1,4 +1,12 @@
-import { Component, ElementRef, computed, inject, input, type OnInit } from '@angular/core';
+import {
+  Component,
+  ElementRef,
+  computed,
+  inject,
+  input,
+  type OnDestroy,
+  type OnInit,
+} from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -118,7 +126,7 @@ const DETAILS_ICONS = {
   templateUrl: './mov-details.html',
   styleUrl: './mov-details.scss',
 })
-export class MovDetailsPage implements DetailsContext, ProofContext, OnInit {
+export class MovDetailsPage implements DetailsContext, ProofContext, OnInit, OnDestroy {
   readonly banco = inject(BancoProvider);
   readonly ws = inject(WsProvider);
   readonly dialogs = inject(DIALOGS);
@@ -157,6 +165,8 @@ export class MovDetailsPage implements DetailsContext, ProofContext, OnInit {
   private readonly statusActions = new StatusActions(this);
   private readonly proof = new ProofCapture(this);
   private readonly rating = new Rating(this);
+  /** A second tap meanwhile would record the completion before the signature was handed over. */
+  private readonly completing = new OneAtATime();
   /** The update notice on its way or open: a second tap would open one beneath it. */
   private readonly showingNotice = new OneAtATime();
 
@@ -317,8 +327,22 @@ export class MovDetailsPage implements DetailsContext, ProofContext, OnInit {
     setEntry(this.state.btnActions, Cod, !this.state.btnActions()[entryKey(Cod)]);
   }
 
+  /**
+   * The receiver's fields typed on this screen hold a reconciliation's reload until the screen is
+   * left, as a screen's write does: the reload would drop them with the screen and show the start
+   * instead of the stop. A completion stores them and leaves the screen.
+   */
+  private receiverTypedHere: (() => void) | undefined;
+
+  ngOnDestroy(): void {
+    this.receiverTypedHere?.();
+    this.receiverTypedHere = undefined;
+    this.proof.left();
+  }
+
   protected receiverTyped(field: 'nome' | 'cpf', text: string): void {
     const { state } = this;
+    this.receiverTypedHere ??= this.banco.screenWriteStarted();
     (field === 'nome' ? state.recebedorNome : state.recebedorCpf).set(text);
     this.receiverDrafts.keep(state.Cod(), {
       nome: state.recebedorNome() ?? '',
@@ -341,7 +365,21 @@ export class MovDetailsPage implements DetailsContext, ProofContext, OnInit {
 
   protected conclude(): void {
     const { Cod, Cte, NRomaneio } = this.state;
-    void this.statusActions.ServiceBaixa(Cod(), Cte(), NRomaneio(), '');
+    void this.completed(() => this.statusActions.ServiceBaixa(Cod(), Cte(), NRomaneio(), ''));
+  }
+
+  /**
+   * A completion, once what is drawn on the open pads is stored as their signatures: the driver
+   * who signs and then completes means the signature, and the completion leaves the screen. The
+   * signature's write is issued first, so it lands before the status.
+   */
+  private completed(record: () => Promise<void>): Promise<void> {
+    return this.completing.run(async () => {
+      for (const entry of this.state.actions() ?? []) {
+        await this.proof.saveDrawn(entry.Cod, entry.chave_nfe);
+      }
+      await record();
+    });
   }
 
   protected refreshed(event: Event): void {
@@ -391,7 +429,7 @@ export class MovDetailsPage implements DetailsContext, ProofContext, OnInit {
     const actions = this.statusActions;
     if (this.single()) {
       if (button === 'completion')
-        void actions.ServiceBaixa(Cod, Cte, NRomaneio, text_acao_s ?? '');
+        void this.completed(() => actions.ServiceBaixa(Cod, Cte, NRomaneio, text_acao_s ?? ''));
       else if (this.withTypes()) void actions.showOcorAlert(Cod, Cte, NRomaneio, true);
       else void actions.ServiceBaixa(Cod, Cte, NRomaneio, 'ocorrencia');
       return;

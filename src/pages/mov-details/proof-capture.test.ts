@@ -71,7 +71,11 @@ async function screenWith<C extends StillCamera | PhoneCamera>(
   const s = await detailsScreen(doc, options);
   const scanner = new QueuedScanner();
   // A pad that always holds the same drawing: only the pad's saving is tested here.
-  const pad = { toDataURL: () => 'data:image/png;base64,iVBORw0KGgo', clear: () => undefined };
+  const pad = {
+    toDataURL: () => 'data:image/png;base64,iVBORw0KGgo',
+    clear: () => undefined,
+    isEmpty: () => false,
+  };
   const proof = new ProofCapture({
     ...s.ctx,
     banco: s.banco,

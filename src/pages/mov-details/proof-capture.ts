@@ -27,6 +27,8 @@ export interface SignaturePadControl {
   /** The pad's picture as a PNG data URL. */
   toDataURL(): string;
   clear(): void;
+  /** No stroke on the pad since it was opened or emptied. */
+  isEmpty(): boolean;
 }
 
 /** The drawing surfaces and the pad of the details screen. */
@@ -44,7 +46,10 @@ export interface ProofSurfaces {
 }
 
 export interface ProofContext extends DetailsContext {
-  readonly banco: Pick<BancoProvider, 'readMovement' | 'rememberPhotoTarget' | 'forgetPhotoTarget'>;
+  readonly banco: Pick<
+    BancoProvider,
+    'readMovement' | 'rememberPhotoTarget' | 'forgetPhotoTarget' | 'screenWriteStarted'
+  >;
   readonly camera: CameraPort;
   readonly scanner: BarcodeScannerPort;
   readonly surfaces: ProofSurfaces;
@@ -121,7 +126,31 @@ export class ProofCapture {
    */
   private readonly saving = new OneAtATime();
 
+  /**
+   * Per entry, ink on the pad that is not stored yet holds a reconciliation's reload, as a
+   * screen's write does: the reload would drop the drawing. Ended once the ink is stored (its
+   * write then holds the reload itself), emptied, or left with the screen.
+   */
+  private readonly unsaved = new Map<string, () => void>();
+
   constructor(private readonly ctx: ProofContext) {}
+
+  private inked(Cod: EntryKey | undefined): void {
+    const key = entryKey(Cod);
+    if (!this.unsaved.has(key)) this.unsaved.set(key, this.ctx.banco.screenWriteStarted());
+  }
+
+  private inkGone(Cod: EntryKey | undefined): void {
+    const key = entryKey(Cod);
+    this.unsaved.get(key)?.();
+    this.unsaved.delete(key);
+  }
+
+  /** The screen is left: what its pads hold is gone with it. */
+  left(): void {
+    for (const ended of this.unsaved.values()) ended();
+    this.unsaved.clear();
+  }
 
   sleep(ms: number): Promise<void> {
     return this.ctx.clock.delay(ms);
@@ -151,7 +180,7 @@ export class ProofCapture {
   }
 
   private async saveSignature(Cod: EntryKey | undefined, chave: Leaf | undefined): Promise<void> {
-    const { state, surfaces, dialogs, log } = this.ctx;
+    const { state, surfaces } = this.ctx;
     const surface = this.labelled(Cod);
     const pad = surfaces.pad(Cod);
     if (!pad || (!surface && typeof chave === 'string' && chave.length === KEY_LENGTH)) return;
@@ -162,6 +191,19 @@ export class ProofCapture {
     pad.clear();
     setEntry(state.padEmptied, Cod, false);
     setEntry(state.showDraw, Cod, false);
+    try {
+      await this.storeSignature(Cod, picture, before);
+    } finally {
+      this.inkGone(Cod);
+    }
+  }
+
+  private async storeSignature(
+    Cod: EntryKey | undefined,
+    picture: string,
+    before: string,
+  ): Promise<void> {
+    const { state, dialogs, log } = this.ctx;
     const loading = await dialogs.loading('Atualizando dados, aguarde...');
     try {
       const { doc, id } = await readStored(this.ctx);
@@ -186,6 +228,16 @@ export class ProofCapture {
   }
 
   /**
+   * Stores what is drawn on the entry's open pad, as "Salvar" does; an open pad without a stroke
+   * is left as it is. A completion leaves the screen, and with it a signature drawn but not saved.
+   */
+  saveDrawn(Cod: EntryKey | undefined, chave: Leaf | undefined): Promise<void> {
+    if (this.ctx.state.showDraw()[entryKey(Cod)] !== true) return Promise.resolve();
+    if (this.ctx.surfaces.pad(Cod)?.isEmpty() !== false) return Promise.resolve();
+    return this.savePad(Cod, chave);
+  }
+
+  /**
    * The pad's surface followed a new size of its box and is empty: the barcode goes back on it,
    * and the driver learns when a signature was lost with it.
    */
@@ -193,10 +245,12 @@ export class ProofCapture {
     const surface = this.labelled(Cod);
     if (surface) writeBarcode(surface, chave);
     if (emptied) setEntry(this.ctx.state.padEmptied, Cod, true);
+    this.inkGone(Cod);
   }
 
   clearPad(Cod: EntryKey | undefined, chave: Leaf | undefined): void {
     this.ctx.surfaces.pad(Cod)?.clear();
+    this.inkGone(Cod);
     setEntry(this.ctx.state.padEmptied, Cod, false);
     setEntry(this.ctx.state.signature, Cod, '');
     const surface = this.labelled(Cod);
@@ -204,11 +258,13 @@ export class ProofCapture {
   }
 
   closeDraw(Cod: EntryKey | undefined): void {
+    this.inkGone(Cod);
     setEntry(this.ctx.state.padEmptied, Cod, false);
     setEntry(this.ctx.state.showDraw, Cod, false);
   }
 
   drawStart(Cod: EntryKey | undefined): void {
+    this.inked(Cod);
     setEntry(this.ctx.state.padEmptied, Cod, false);
     setEntry(this.ctx.state.isDrawing, Cod, true);
   }

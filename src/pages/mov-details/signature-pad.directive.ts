@@ -113,6 +113,10 @@ export class SignaturePadDirective implements OnInit, OnDestroy, OpenPad {
     this.pad?.clear();
   }
 
+  isEmpty(): boolean {
+    return this.pad?.isEmpty() ?? true;
+  }
+
   ngOnDestroy(): void {
     this.registry?.remove(this);
     this.observer?.disconnect();

@@ -19,6 +19,7 @@ import {
   seedCarrier,
   stillWatchedUnmoved,
   watchNavigation,
+  baseChangeStored,
 } from './details-support/road';
 import { startStack, type Stack } from './support/stack';
 import { containsText, gone, hasAttr, hasClass, hasText, seen } from './details-support/see';
@@ -55,6 +56,18 @@ const serviceEntry = async (cod: number) => {
   }
   throw new Error(`no entry ${cod} on the service`);
 };
+
+/** Send tick after send tick, until the carrier holds the entry with `status`. */
+async function untilCarrierHolds(page: Page, cod: number, status: string): Promise<void> {
+  await eventually(
+    async () => {
+      await page.clock.fastForward(15_000);
+      return (await serviceEntry(cod)).status === status;
+    },
+    30_000,
+    `"${status}" on the service`,
+  );
+}
 
 /** A fresh driver's day with the given movements, and a browser signed in to it. */
 async function dayWith(
@@ -308,14 +321,7 @@ describe('the details screen', () => {
     await passMinutes(page, 10);
     await details(page).locator('.actions .completion').click();
     await seen(listRow(page, '75001').getByRole('button', { name: 'Avaliar' }), 10_000);
-    await eventually(
-      async () => {
-        await page.clock.fastForward(15_000);
-        return (await serviceEntry(cods[0]!)).status === 'entregue';
-      },
-      30_000,
-      'the completion on the service',
-    );
+    await untilCarrierHolds(page, cods[0]!, 'entregue');
     expect(await serviceEntry(cods[0]!)).toMatchObject({
       recebedorNome: 'Joana Prado',
       recebedorCpf: '01234567890',
@@ -330,14 +336,7 @@ describe('the details screen', () => {
     await arrive(page, '76001');
     // The arrival goes up first: the check leaves its comparison to the next run while a status
     // it sent is being confirmed.
-    await eventually(
-      async () => {
-        await page.clock.fastForward(15_000);
-        return (await serviceEntry(cods[0]!)).status === 'chegada';
-      },
-      20_000,
-      'the arrival on the service',
-    );
+    await untilCarrierHolds(page, cods[0]!, 'chegada');
     await details(page).locator('.client .receiver').click();
     await details(page).locator('.receiver-name input').fill('Joana Prado');
     await details(page).locator('.receiver-document input').fill('01234567890');
@@ -345,17 +344,7 @@ describe('the details screen', () => {
     page.on('console', (message) => lines.push(message.text()));
     await watchNavigation(page);
 
-    await admin().addMovement(CARRIER.alias, DRIVER.cpf, {
-      Cte: '76002',
-      NRomaneio: 'R1',
-      tipomov: 'ENT',
-    });
-    await page.clock.fastForward(120_000);
-    await eventually(
-      () => lines.includes('alteração crítica identificada na base, refazendo dados locais'),
-      10_000,
-      'the carrier’s list stored',
-    );
+    await baseChangeStored(page, stack, lines, { Cte: '76002', NRomaneio: 'R1' });
     expect(await stillWatchedUnmoved(page)).toBe(true);
     await expect(details(page).locator('.receiver-name input').inputValue()).resolves.toBe(
       'Joana Prado',
@@ -367,14 +356,7 @@ describe('the details screen', () => {
     await details(page).locator('.actions .completion').click();
     await reloaded;
     await seen(listRow(page, '76002'), 30_000);
-    await eventually(
-      async () => {
-        await page.clock.fastForward(15_000);
-        return (await serviceEntry(cods[0]!)).status === 'entregue';
-      },
-      30_000,
-      'the completion on the service',
-    );
+    await untilCarrierHolds(page, cods[0]!, 'entregue');
     expect(await serviceEntry(cods[0]!)).toMatchObject({
       recebedorNome: 'Joana Prado',
       recebedorCpf: '01234567890',

@@ -16,6 +16,7 @@ import {
   listRow,
   login,
   seedCarrier,
+  baseChangeStored,
 } from './details-support/road';
 import { gone, hasAttr, hasClass, seen } from './details-support/see';
 import { startStack, type Stack } from './support/stack';
@@ -155,6 +156,19 @@ async function inkInPicture(
 }
 
 /** The surface's size against its box at the page's density. */
+/** Once "Salvar" has stored the signature: the completion, and the signature as the carrier keeps it. */
+async function completedWithSignature(page: Page, cte: string, cod: number) {
+  const screen = details(page);
+  await hasAttr(screen.locator('img.signature'), 'src', /^data:image\/png;base64,/);
+  await gone(page.locator('ion-loading'), 5000);
+  await screen.locator('.actions .completion').click();
+  await seen(listRow(page, cte).getByRole('button', { name: 'Detalhes' }), 10_000);
+  await page.clock.fastForward(15_000);
+  const stored = await pictureOnService(stack, cod, 'ass');
+  expect(stored.status).toBe(200);
+  return stored;
+}
+
 async function surfaceFit(page: Page): Promise<{ surface: number[]; box: number[] }> {
   return pad(page).evaluate((canvas: HTMLCanvasElement) => {
     const box = canvas.getBoundingClientRect();
@@ -293,14 +307,7 @@ describe('the signature pad', () => {
     const drawn = await stroke(page, cdp, [0.1, 0.75], [0.9, 0.9]);
     const screen = details(page);
     await screen.getByRole('button', { name: 'Salvar' }).dblclick();
-    await hasAttr(screen.locator('img.signature'), 'src', /^data:image\/png;base64,/);
-    await gone(page.locator('ion-loading'), 5000);
-    await screen.locator('.actions .completion').click();
-    await seen(listRow(page, '92002').getByRole('button', { name: 'Detalhes' }), 10_000);
-    await page.clock.fastForward(15_000);
-
-    const stored = await pictureOnService(stack, cod, 'ass');
-    expect(stored.status).toBe(200);
+    const stored = await completedWithSignature(page, '92002', cod);
     const inked = await inkInPicture(page, stored.body.toString('base64'), drawn);
     expect(inked).toBe(drawn.length);
     await page.context().close();
@@ -312,14 +319,7 @@ describe('the signature pad', () => {
     await stroke(page, cdp, [0.1, 0.75], [0.9, 0.9]);
     const screen = details(page);
     await screen.getByRole('button', { name: 'Salvar' }).click();
-    await hasAttr(screen.locator('img.signature'), 'src', /^data:image\/png;base64,/);
-    await gone(page.locator('ion-loading'), 5000);
-    await screen.locator('.actions .completion').click();
-    await seen(listRow(page, '92001').getByRole('button', { name: 'Detalhes' }), 10_000);
-    await page.clock.fastForward(15_000);
-
-    const stored = await pictureOnService(stack, cod, 'ass');
-    expect(stored.status).toBe(200);
+    const stored = await completedWithSignature(page, '92001', cod);
     const [code, ...others] = await readCodesWithPosition(new Uint8Array(stored.body));
     expect(others).toEqual([]);
     expect(code?.text).toBe(key);
@@ -411,21 +411,7 @@ describe('a change at the carrier while the driver signs', () => {
       'the arrival on the service',
     );
 
-    await admin().addMovement(CARRIER.alias, DRIVER.cpf, {
-      Cte: '92005',
-      NRomaneio: 'S1',
-      tipomov: 'ENT',
-    });
-    await page.clock.fastForward(120_000);
-    await eventually(
-      () => lines.includes('alteração crítica identificada na base, refazendo dados locais'),
-      10_000,
-      'the carrier’s list stored',
-    ).catch((error: unknown) => {
-      throw new Error(
-        `${String(error)}\n${lines.filter((l) => l.includes('checkMov')).join('\n')}`,
-      );
-    });
+    await baseChangeStored(page, stack, lines, { Cte: '92005', NRomaneio: 'S1' });
     expect(await stillWatchedUnmoved(page)).toBe(true);
     expect(await inkUnder(page, drawn)).not.toContain(false);
 

@@ -163,6 +163,28 @@ export async function pictureOnService(
   return fetchCarrierHost(picture.url);
 }
 
+/**
+ * The base adds a stop to the driver's day, and the check timer's next run stores the carrier's
+ * new list (its log line among `lines`, the page's console); whether it reloads is the caller's.
+ */
+export async function baseChangeStored(
+  page: Page,
+  stack: Stack,
+  lines: readonly string[],
+  stop: { Cte: string; NRomaneio: string },
+): Promise<void> {
+  await stack.service.admin.addMovement(CARRIER.alias, DRIVER.cpf, { ...stop, tipomov: 'ENT' });
+  await page.clock.fastForward(120_000);
+  await eventually(
+    () => lines.includes('alteração crítica identificada na base, refazendo dados locais'),
+    10_000,
+    'the carrier’s list stored',
+  ).catch((error: unknown) => {
+    const checks = lines.filter((line) => line.includes('checkMov'));
+    throw new Error(`${String(error)}\n${checks.join('\n')}`);
+  });
+}
+
 /** From now on the page's document notes any navigation it is asked for, a reload included. */
 export async function watchNavigation(page: Page): Promise<void> {
   await page.evaluate(() => {

@@ -39,6 +39,21 @@ afterAll(async () => {
 
 const admin = () => stack.service.admin;
 
+/** A portrait touch phone in São Paulo, today's clock installed, the driver signed in. */
+async function signedInPhone(deviceScaleFactor?: number): Promise<Page> {
+  const page = await stack.newPage({
+    viewport: PORTRAIT,
+    ...(deviceScaleFactor === undefined ? {} : { deviceScaleFactor }),
+    isMobile: true,
+    hasTouch: true,
+    permissions: ['geolocation'],
+    geolocation: { latitude: -23.5505, longitude: -46.6333 },
+  });
+  await installTodayClock(page.clock);
+  await login(page, stack);
+  return page;
+}
+
 /** A phone of the given density, signed in to a day of one delivery, with its pad open. */
 async function openPad(
   cte: string,
@@ -52,16 +67,7 @@ async function openPad(
     tipomov: 'ENT',
     chave_nfe: key,
   });
-  const page = await stack.newPage({
-    viewport: PORTRAIT,
-    deviceScaleFactor,
-    isMobile: true,
-    hasTouch: true,
-    permissions: ['geolocation'],
-    geolocation: { latitude: -23.5505, longitude: -46.6333 },
-  });
-  await installTodayClock(page.clock);
-  await login(page, stack);
+  const page = await signedInPhone(deviceScaleFactor);
   await arrive(page, cte);
   await details(page)
     .getByRole('button', { name: /Assinatura/ })
@@ -262,15 +268,7 @@ describe('the signature pad', () => {
       chave_nfe: ownKey,
       group: [{ Cte: '93001', chave_nfe: otherKey }],
     });
-    const page = await stack.newPage({
-      viewport: PORTRAIT,
-      isMobile: true,
-      hasTouch: true,
-      permissions: ['geolocation'],
-      geolocation: { latitude: -23.5505, longitude: -46.6333 },
-    });
-    await installTodayClock(page.clock);
-    await login(page, stack);
+    const page = await signedInPhone();
     await arrive(page, '93000');
     const blocks = [entryBlock(page, '93000'), entryBlock(page, '93001')];
     for (const block of blocks) {

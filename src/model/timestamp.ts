@@ -36,3 +36,12 @@ export function parseLocalTimestamp(text: string | null | undefined): Date | und
   }
   return date;
 }
+
+/**
+ * Whether a wait that began at `since` and lasts until `until` (ms since the epoch) still holds at
+ * `now`. A clock set back since the wait began (by hand, or to the network's time) ends it: it would
+ * otherwise hold for as long as the clock went back.
+ */
+export function stillWaiting(since: number, until: number, now: number): boolean {
+  return now >= since && now < until;
+}

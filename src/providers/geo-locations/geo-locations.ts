@@ -9,6 +9,7 @@ import { loc2Fields } from '../ws/wire';
 import type { RecordedPosition } from './position-queue';
 import type { BackgroundGeolocation } from './recorded-positions';
 import { failureText } from '../../model/failure-text';
+import { stillWaiting } from '../../model/timestamp';
 
 export const POSITION_TIMER_MS = 180_000;
 /** The most positions one `loc2` carries; a longer backlog drains over the following ticks. */
@@ -180,10 +181,8 @@ export class GeoLocationsProvider {
 
   private async upload(force: boolean): Promise<PositionUpload> {
     const startedAt = this.ports.clock.now();
-    // A carrier that keeps refusing the positions is not sent the same ones every tick. A clock
-    // set back since the refusal (by hand, or to the network's time) would otherwise hold them
-    // back for as long as it went back: the wait then counts as over.
-    if (!force && startedAt >= this.refusedAt && startedAt < this.notBefore) return 'waiting';
+    // A carrier that keeps refusing the positions is not sent the same ones every tick.
+    if (!force && stillWaiting(this.refusedAt, this.notBefore, startedAt)) return 'waiting';
     let positions: RecordedPosition[];
     try {
       positions = await this.take();

@@ -27,6 +27,7 @@ import {
   updateFields,
 } from './wire';
 import { failureText } from '../../model/failure-text';
+import { stillWaiting } from '../../model/timestamp';
 
 export type { EntryPosition } from './reply-recorder';
 
@@ -43,12 +44,8 @@ export function uploadBackoffMs(failures: number): number {
   return Math.min(SEND_PERIOD_MS * 2 ** Math.max(0, failures - 1), UPLOAD_BACKOFF_CAP_MS);
 }
 
-/**
- * A clock set back since the failure (by hand, or to the network's time) would otherwise hold
- * the entry back for as long as it went back: the wait then counts as over.
- */
 function backingOff(backoff: UploadBackoff | undefined, now: number): boolean {
-  return backoff !== undefined && now >= backoff.since && now < backoff.notBefore;
+  return backoff !== undefined && stillWaiting(backoff.since, backoff.notBefore, now);
 }
 
 /** How an upload of one entry ended: the failures of its requests, none when all got through. */
@@ -155,9 +152,7 @@ export function changeDataToSend(
   const cod = entry.Cod;
   const key = uploadKey(at, cod);
   const flight = ws.uploadsInFlight.get(key);
-  // As for the wait after a failure, a clock set back since the upload began counts as waited
-  // too long: it would otherwise hold the entry for as long as the clock went back.
-  if (flight && now >= flight.since && now - flight.since < UPLOAD_IN_FLIGHT_LIMIT_MS) {
+  if (flight && stillWaiting(flight.since, flight.since + UPLOAD_IN_FLIGHT_LIMIT_MS, now)) {
     return options.force ? flight.settled : undefined;
   }
   if (backingOff(ws.uploadBackoff.get(key), now) && !options.force) return undefined;

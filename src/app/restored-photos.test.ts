@@ -1,16 +1,20 @@
 import '@angular/compiler';
-import { Component, Injector, type Type } from '@angular/core';
+import { Component, Injector, runInInjectionContext, type Type } from '@angular/core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { JPEG_1X1 } from '../../carrier-service/src/testing/images';
+import { ListMovPage } from '../pages/list-mov/list-mov';
+import { LoginPage } from '../pages/login/login';
 import type { CameraPort, PhotoRequest } from '../platform/camera';
 import { BancoProvider } from '../providers/banco/banco.provider';
+import { GeoLocationsProvider } from '../providers/geo-locations/geo-locations';
+import { WsProvider } from '../providers/ws/ws.provider';
 import { eventually } from '../testing/ws-harness';
 import { reopenSignedIn, signedIn, type SignedIn } from '../testing/ws-service';
 import { AppNavigation, type PageParams, type PageStack } from './navigation';
 import { loadMovDetailsPage } from './pages';
 import { RestoredPhotos } from './restored-photos';
 import { StartProgress } from './start-progress';
-import { CAMERA, DIALOGS, LOG, PAGE_TRANSITION } from './tokens';
+import { CAMERA, DIALOGS, LOG, NETWORK, PAGE_TRANSITION } from './tokens';
 
 @Component({ selector: 'test-list', template: '' })
 class List {}
@@ -57,42 +61,63 @@ afterEach(async () => {
   s = undefined;
 });
 
+/** The app's run after the one that the phone ended, over the same database and carrier. */
+function nextRun(h: SignedIn, camera: CameraPort) {
+  const injector = Injector.create({
+    providers: [
+      { provide: CAMERA, useValue: camera },
+      { provide: BancoProvider, useValue: h.banco },
+      { provide: WsProvider, useValue: h.ws },
+      { provide: LOG, useValue: h.log },
+      { provide: DIALOGS, useValue: h.dialogs },
+      { provide: NETWORK, useValue: h.network },
+      {
+        provide: GeoLocationsProvider,
+        useFactory: () =>
+          new GeoLocationsProvider(
+            {
+              geolocation: h.geolocation,
+              ready: Promise.resolve(),
+              clock: h.clock,
+              network: h.network,
+              dialogs: h.dialogs,
+              log: h.log,
+            },
+            h.banco,
+            h.ws,
+          ),
+      },
+      {
+        provide: PAGE_TRANSITION,
+        useValue: { isInstalledApp: () => true, slide: () => undefined },
+      },
+      AppNavigation,
+      RestoredPhotos,
+      StartProgress,
+    ],
+  });
+  const navigation = injector.get(AppNavigation);
+  const stack = new RecordingStack();
+  navigation.attach(stack);
+  return { injector, navigation, stack, photos: injector.get(RestoredPhotos) };
+}
+
+const TOLD = {
+  title: 'Foto anexada',
+  subTitle: 'A foto tirada antes de o aplicativo reiniciar foi anexada ao documento 8001.',
+  buttons: [{ text: 'OK' }],
+};
+
 describe('RestoredPhotos', () => {
   it('tells the driver the photo was attached, and opens its stop over the list once the start shows it', async () => {
     s = await signedIn([{ Cod: 801, Cte: '8001', NRomaneio: '80', tipomov: 'ENT' }]);
     await s.banco.rememberPhotoTarget({ Cte: '8001', Cod: 801 });
     s = await reopenSignedIn(s);
     const camera = new CameraOfEndedRun(Promise.resolve(JPEG_1X1));
-    const injector = Injector.create({
-      providers: [
-        { provide: CAMERA, useValue: camera },
-        { provide: BancoProvider, useValue: s.banco },
-        { provide: LOG, useValue: s.log },
-        { provide: DIALOGS, useValue: s.dialogs },
-        {
-          provide: PAGE_TRANSITION,
-          useValue: { isInstalledApp: () => true, slide: () => undefined },
-        },
-        AppNavigation,
-        RestoredPhotos,
-        StartProgress,
-      ],
-    });
-    const navigation = injector.get(AppNavigation);
-    const stack = new RecordingStack();
-    navigation.attach(stack);
-    const photos = injector.get(RestoredPhotos);
+    const { injector, navigation, stack, photos } = nextRun(s, camera);
 
     photos.listen();
-    await eventually(() =>
-      expect(s?.dialogs.alerts).toEqual([
-        {
-          title: 'Foto anexada',
-          subTitle: 'A foto tirada antes de o aplicativo reiniciar foi anexada ao documento 8001.',
-          buttons: [{ text: 'OK' }],
-        },
-      ]),
-    );
+    await eventually(() => expect(s?.dialogs.alerts).toEqual([TOLD]));
     // The start's access check answers only now, and the welcome screen hands over to the list.
     await navigation.push(List);
     injector.get(StartProgress).showedList();
@@ -105,5 +130,33 @@ describe('RestoredPhotos', () => {
       ]),
     );
     expect(camera.requests).toEqual([{ quality: 30, maxLongSide: 1600 }]);
+  });
+
+  it('opens its stop once the driver has signed in again, when the start went to the login', async () => {
+    s = await signedIn([{ Cod: 801, Cte: '8001', NRomaneio: '80', tipomov: 'ENT' }]);
+    await s.banco.rememberPhotoTarget({ Cte: '8001', Cod: 801 });
+    s = await reopenSignedIn(s);
+    const { injector, navigation, stack, photos } = nextRun(
+      s,
+      new CameraOfEndedRun(Promise.resolve(JPEG_1X1)),
+    );
+
+    photos.listen();
+    await eventually(() => expect(s?.dialogs.alerts).toEqual([TOLD]));
+    // The start's access check sends the driver to sign in again.
+    await navigation.push(LoginPage);
+    const login = runInInjectionContext(injector, () => new LoginPage());
+    login.typed('codigo', s.fixture.code);
+    login.typed('cpf', s.fixture.cpf);
+    await login.logForm();
+
+    const details = await loadMovDetailsPage();
+    await eventually(() =>
+      expect(stack.pushed).toEqual([
+        { component: LoginPage, params: null },
+        { component: ListMovPage, params: null },
+        { component: details, params: { status: 'detalhes', Cte: '8001' } },
+      ]),
+    );
   });
 });

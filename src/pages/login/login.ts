@@ -3,6 +3,7 @@ import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { alertCircle } from 'ionicons/icons';
 import { AppNavigation } from '../../app/navigation';
+import { StartProgress } from '../../app/start-progress';
 import { DIALOGS, LOG, NETWORK } from '../../app/tokens';
 import { isOnline } from '../../model/network';
 import { BancoProvider } from '../../providers/banco/banco.provider';
@@ -30,6 +31,7 @@ export class LoginPage {
   private readonly ws = inject(WsProvider);
   private readonly geo = inject(GeoLocationsProvider);
   private readonly navigation = inject(AppNavigation);
+  private readonly start = inject(StartProgress);
   private submitting = false;
 
   constructor() {
@@ -92,6 +94,8 @@ export class LoginPage {
       this.ws.sendStatusLog('Login efetuado, vendo agora', false);
     }
     this.geo.onGeoLocations();
-    void this.navigation.push(ListMovPage);
+    // A start that had to ask for the sign-in shows the day's list only now: what waited for it
+    // (a photo handed back from the previous run) goes on from here.
+    void this.navigation.push(ListMovPage).then(() => this.start.showedList());
   }
 }

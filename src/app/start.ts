@@ -31,6 +31,8 @@ export function start(
         const again = page.createElement('button');
         again.textContent = 'Tentar Novamente';
         again.onclick = reload;
+        // A gloved hand in a cab: the only way out of this page must be easy to hit.
+        again.style.cssText = 'min-height:48px;padding:0 1.5em;font-size:1em';
         const box = page.createElement('div');
         box.style.cssText = 'padding:2em;text-align:center;font-family:sans-serif';
         box.append(text, again);

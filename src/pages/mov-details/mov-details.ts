@@ -369,9 +369,10 @@ export class MovDetailsPage implements DetailsContext, ProofContext, OnInit, OnD
   }
 
   /**
-   * A completion, once what is drawn on the open pads is stored as their signatures: the driver
-   * who signs and then completes means the signature, and the completion leaves the screen. The
-   * signature's write is issued first, so it lands before the status.
+   * A status the driver records (a completion, an incident, a group's rating), once what is drawn
+   * on the open pads is stored as their signatures: the driver who signs and then records means
+   * the signature, which the carrier takes with an incident too, and the status leaves the screen.
+   * The signature's write is issued first, so it lands before the status.
    */
   private completed(record: () => Promise<void>): Promise<void> {
     return this.completing.run(async () => {
@@ -430,8 +431,9 @@ export class MovDetailsPage implements DetailsContext, ProofContext, OnInit, OnD
     if (this.single()) {
       if (button === 'completion')
         void this.completed(() => actions.ServiceBaixa(Cod, Cte, NRomaneio, text_acao_s ?? ''));
-      else if (this.withTypes()) void actions.showOcorAlert(Cod, Cte, NRomaneio, true);
-      else void actions.ServiceBaixa(Cod, Cte, NRomaneio, 'ocorrencia');
+      else if (this.withTypes())
+        void actions.showOcorAlert(Cod, Cte, NRomaneio, true, (record) => this.completed(record));
+      else void this.completed(() => actions.ServiceBaixa(Cod, Cte, NRomaneio, 'ocorrencia'));
       return;
     }
     if (button === 'incident') {
@@ -444,13 +446,8 @@ export class MovDetailsPage implements DetailsContext, ProofContext, OnInit, OnD
   protected sendRating(): void {
     const { Cod, Cte, NRomaneio, RangeAvaliacao, textNote } = this.state;
     if (this.state.grouped()) {
-      void this.rating.EnviaComentarioCte(
-        Cod(),
-        Cte(),
-        NRomaneio(),
-        '',
-        RangeAvaliacao(),
-        textNote(),
+      void this.completed(() =>
+        this.rating.EnviaComentarioCte(Cod(), Cte(), NRomaneio(), '', RangeAvaliacao(), textNote()),
       );
     } else if (this.state.statusMasterTipo() === '1') {
       void this.rating.EnviaComentario(Cod(), RangeAvaliacao(), textNote());

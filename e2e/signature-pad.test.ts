@@ -19,7 +19,7 @@ import {
   seedCarrier,
   baseChangeStored,
 } from './details-support/road';
-import { gone, hasAttr, hasClass, seen } from './details-support/see';
+import { containsText, gone, hasAttr, hasClass, seen } from './details-support/see';
 import { startStack, type Stack } from './support/stack';
 import { installTodayClock } from './support/clock';
 
@@ -453,6 +453,23 @@ describe('a status recorded with ink on the open pad', () => {
     await expect(readCodes(new Uint8Array(stored.body))).resolves.toEqual([key]);
     const day = await admin().getDriverDay(CARRIER.alias, DRIVER.cpf);
     expect(day.movements.find((m) => m.Cod === Cod)?.status).toBe('entregue');
+    await page.context().close();
+  });
+});
+
+describe('the back arrow with ink on the open pad', () => {
+  it('asks first: kept, the stop and its drawing stay; discarded, the list opens', async () => {
+    const { page, cdp } = await openPad('92008', accessKey(784), 1);
+    const drawn = await stroke(page, cdp, [0.1, 0.75], [0.9, 0.9]);
+    await details(page).locator('.back').click();
+    await containsText(alert(page), 'Descartar a assinatura?');
+    await pressAlert(page, 'Continuar assinando');
+    expect(await inkUnder(page, drawn)).not.toContain(false);
+    await expect(details(page).locator('canvas.pad').count()).resolves.toBe(1);
+
+    await details(page).locator('.back').click();
+    await pressAlert(page, 'Descartar');
+    await seen(listRow(page, '92008'), 10_000);
     await page.context().close();
   });
 });

@@ -312,6 +312,29 @@ export class MovDetailsPage implements DetailsContext, ProofContext, OnInit, OnD
    */
   private leaving = false;
 
+  /** The question on its way or open: a second tap on the arrow would open one beneath it. */
+  private readonly askingToLeave = new OneAtATime();
+
+  /**
+   * The back arrow. A signature drawn on an open pad and not saved would go with the screen, so
+   * the driver is asked first, as a discard, which is what "Fechar" does with it.
+   */
+  protected back(): void {
+    const drawn = (this.state.actions() ?? []).some((entry) => this.proof.drawnOn(entry.Cod));
+    if (!drawn) return this.backMov();
+    void this.askingToLeave.run(() =>
+      this.dialogs.alert({
+        title: 'Descartar a assinatura?',
+        message:
+          'A assinatura desenhada ainda não foi salva. Ao voltar para a lista, ela será perdida.',
+        buttons: [
+          { text: 'Continuar assinando', role: 'cancel' },
+          { text: 'Descartar', emphasis: 'danger', handler: () => this.backMov() },
+        ],
+      }),
+    );
+  }
+
   protected backMov(): void {
     if (this.leaving) return;
     this.leaving = true;

@@ -264,10 +264,15 @@ export class MovDetailsPage implements DetailsContext, ProofContext, OnInit, OnD
     config: Parameters<typeof showDetailMov>[2],
   ): void {
     if (!showDetailMov(this.state, returnData, config, this.log)) return;
-    const draft = this.receiverDrafts.of(this.state.Cod());
+    const { state } = this;
+    const draft = this.receiverDrafts.of(state.Cod());
     if (draft) {
-      this.state.recebedorNome.set(draft.nome);
-      this.state.recebedorCpf.set(draft.cpf);
+      const unsaved =
+        draft.nome !== (state.recebedorNome() ?? '') || draft.cpf !== (state.recebedorCpf() ?? '');
+      state.recebedorNome.set(draft.nome);
+      state.recebedorCpf.set(draft.cpf);
+      // Shown again and not stored, they are as much the driver's as if typed here.
+      if (unsaved && !this.screenLeft) this.receiverTypedHere ??= this.banco.screenWriteStarted();
     }
     this.ws.onServices();
   }
@@ -351,13 +356,17 @@ export class MovDetailsPage implements DetailsContext, ProofContext, OnInit, OnD
   }
 
   /**
-   * The receiver's fields typed on this screen hold a reconciliation's reload until the screen is
-   * left, as a screen's write does: the reload would drop them with the screen and show the start
-   * instead of the stop. A completion stores them and leaves the screen.
+   * The receiver's fields typed on this screen, or shown again from what was typed and not stored,
+   * hold a reconciliation's reload until the screen is left, as a screen's write does: the reload
+   * would drop them with the screen and show the start instead of the stop. A completion stores
+   * them and leaves the screen.
    */
   private receiverTypedHere: (() => void) | undefined;
+  /** The screen is gone: a stored movement read for it comes too late to hold anything. */
+  private screenLeft = false;
 
   ngOnDestroy(): void {
+    this.screenLeft = true;
     this.receiverTypedHere?.();
     this.receiverTypedHere = undefined;
     this.proof.left();

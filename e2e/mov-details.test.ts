@@ -364,6 +364,65 @@ describe('the details screen', () => {
     await page.context().close();
   });
 
+  it('the receiver’s fields shown again from what was typed hold a change at the carrier’s reload until the stop is left', async () => {
+    const { page, cods } = await dayWith([{ Cte: '77001', NRomaneio: 'R1', tipomov: 'ENT' }], {
+      PAR_OUTROS_INFORE: 'on',
+    });
+    await arrive(page, '77001');
+    // The arrival goes up first: the check leaves its comparison to the next run while a status
+    // it sent is being confirmed.
+    await untilCarrierHolds(page, cods[0]!, 'chegada');
+    await details(page).locator('.client .receiver').click();
+    await details(page).locator('.receiver-name input').fill('Joana Prado');
+    await details(page).locator('.receiver-document input').fill('01234567890');
+    await details(page).locator('.back').click();
+    await pressAlert(page, 'Depois');
+    await listRow(page, '77001').getByRole('button', { name: 'Detalhes' }).click();
+    await seen(entryBlock(page, '77001'));
+    await details(page).locator('.client .receiver').click();
+    const name = details(page).locator('.receiver-name input');
+    await expect(name.inputValue()).resolves.toBe('Joana Prado');
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await watchNavigation(page);
+
+    await baseChangeStored(page, stack, lines, { Cte: '77002', NRomaneio: 'R1' });
+    expect(await stillWatchedUnmoved(page)).toBe(true);
+    await expect(name.inputValue()).resolves.toBe('Joana Prado');
+
+    // Leaving the stop lets the reload through.
+    const reloaded = page.waitForEvent('load', { timeout: 20_000 });
+    await details(page).locator('.back').click();
+    await reloaded;
+    await seen(listRow(page, '77002'), 30_000);
+    await page.context().close();
+  });
+
+  it('the receiver’s fields the stop already stores hold nothing: a change at the carrier reloads the reopened stop', async () => {
+    const { page, cods } = await dayWith([{ Cte: '78001', NRomaneio: 'R1', tipomov: 'ENT' }], {
+      PAR_OUTROS_INFORE: 'on',
+    });
+    await arrive(page, '78001');
+    await details(page).locator('.client .receiver').click();
+    await details(page).locator('.receiver-name input').fill('Joana Prado');
+    await details(page).locator('.receiver-document input').fill('01234567890');
+    await passMinutes(page, 10);
+    await details(page).locator('.actions .completion').click();
+    const detalhes = listRow(page, '78001').getByRole('button', { name: 'Detalhes' });
+    await seen(detalhes, 10_000);
+    await untilCarrierHolds(page, cods[0]!, 'entregue');
+    await detalhes.click();
+    await seen(entryBlock(page, '78001'));
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+
+    const reloaded = page.waitForEvent('load', { timeout: 20_000 });
+    await baseChangeStored(page, stack, lines, { Cte: '78002', NRomaneio: 'R1' });
+    await reloaded;
+    await seen(listRow(page, '78002'), 30_000);
+    await page.context().close();
+  });
+
   it('the carrier’s waits, with the page’s clock moved: waiting text, reset window, receiver rule', async () => {
     const { page } = await dayWith(
       [

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { padCodes, readCodes, readCodesWithPosition } from './details-support/barcodes';
 import {
   accessKey,
+  alert,
   arrive,
   CARRIER,
   details,
@@ -18,7 +19,7 @@ import {
   seedCarrier,
   baseChangeStored,
 } from './details-support/road';
-import { gone, hasAttr, hasClass, seen } from './details-support/see';
+import { containsText, gone, hasAttr, hasClass, seen } from './details-support/see';
 import { startStack, type Stack } from './support/stack';
 import { installTodayClock } from './support/clock';
 
@@ -371,21 +372,104 @@ describe('the signature pad', () => {
   });
 });
 
-describe('a completion with ink on the open pad', () => {
-  it('stores the drawn signature with its barcode before the status, as "Salvar" would', async () => {
-    const key = accessKey(779);
-    const { page, cod, cdp } = await openPad('92003', key, 1);
-    const drawn = await stroke(page, cdp, [0.1, 0.75], [0.9, 0.9]);
-    await details(page).locator('.actions .completion').click();
-    await seen(listRow(page, '92003').getByRole('button', { name: 'Detalhes' }), 10_000);
+describe('a status recorded with ink on the open pad', () => {
+  it.each([
+    {
+      action: 'a completion',
+      button: 'completion',
+      types: false,
+      status: 'entregue',
+      cte: '92003',
+    },
+    { action: 'an incident', button: 'incident', types: false, status: 'ocorrencia', cte: '92006' },
+    {
+      action: 'a typed incident',
+      button: 'incident',
+      types: true,
+      status: 'ocorrencia',
+      cte: '92007',
+    },
+  ])(
+    '$action stores the drawn signature with its barcode before the status, as "Salvar" would',
+    async ({ button, types, status, cte }) => {
+      const key = accessKey(Number(cte) - 91224);
+      await admin().setCarrierParams(CARRIER.alias, {
+        PAR_OCORRENCIAS_0: types ? JSON.stringify([{ id: 51, descricao: 'Recusado' }]) : '',
+      });
+      const { page, cod, cdp } = await openPad(cte, key, 1).finally(() =>
+        admin().setCarrierParams(CARRIER.alias, { PAR_OCORRENCIAS_0: '' }),
+      );
+      const drawn = await stroke(page, cdp, [0.1, 0.75], [0.9, 0.9]);
+      await details(page).locator(`.actions .${button}`).click();
+      if (types) {
+        await alert(page).getByText('Recusado').click();
+        await pressAlert(page, 'Salvar');
+      }
+      await seen(listRow(page, cte).getByRole('button', { name: 'Detalhes' }), 10_000);
+      await page.clock.fastForward(15_000);
+
+      const stored = await pictureOnService(stack, cod, 'ass');
+      expect(stored.status).toBe(200);
+      expect(await inkInPicture(page, stored.body.toString('base64'), drawn)).toBe(drawn.length);
+      await expect(readCodes(new Uint8Array(stored.body))).resolves.toEqual([key]);
+      const day = await admin().getDriverDay(CARRIER.alias, DRIVER.cpf);
+      expect(day.movements.find((m) => m.Cod === cod)?.status).toBe(status);
+      await page.context().close();
+    },
+  );
+
+  it('rating a group stores the signature drawn on an entry’s open pad with the rating', async () => {
+    await admin().clearDriverDay(CARRIER.alias, DRIVER.cpf, admin().today());
+    const key = accessKey(783);
+    const { Cod } = await admin().addMovement(CARRIER.alias, DRIVER.cpf, {
+      Cte: '92010',
+      NRomaneio: 'S3',
+      tipomov: 'ENT',
+      chave_nfe: key,
+      status: 'chegada',
+      group: [{ Cte: '92011', status: 'entregue' }],
+    });
+    const page = await signedInPhone();
+    // The list offers the stop left at "chegada".
+    await pressAlert(page, 'Finalizar agora');
+    const own = entryBlock(page, '92010');
+    await own.locator('.toggle').click();
+    await own.getByRole('button', { name: /Assinatura/ }).click();
+    await seen(own.locator('canvas.pad'));
+    await page.clock.runFor(500);
+    await eventually(async () => (await padCodes(page)).includes(key), 5000, 'the barcode');
+    const cdp = await page.context().newCDPSession(page);
+    const drawn = await stroke(page, cdp, [0.1, 0.75], [0.9, 0.9], own.locator('canvas.pad'));
+    await details(page)
+      .locator('ion-card.rating')
+      .getByRole('button', { name: /Enviar/ })
+      .click();
+    await seen(listRow(page, '92010').getByRole('button', { name: 'Detalhes' }), 10_000);
     await page.clock.fastForward(15_000);
 
-    const stored = await pictureOnService(stack, cod, 'ass');
+    const stored = await pictureOnService(stack, Cod, 'ass');
     expect(stored.status).toBe(200);
     expect(await inkInPicture(page, stored.body.toString('base64'), drawn)).toBe(drawn.length);
     await expect(readCodes(new Uint8Array(stored.body))).resolves.toEqual([key]);
     const day = await admin().getDriverDay(CARRIER.alias, DRIVER.cpf);
-    expect(day.movements.find((m) => m.Cod === cod)?.status).toBe('entregue');
+    expect(day.movements.find((m) => m.Cod === Cod)?.status).toBe('entregue');
+    await page.context().close();
+  });
+});
+
+describe('the back arrow with ink on the open pad', () => {
+  it('asks first: kept, the stop and its drawing stay; discarded, the list opens', async () => {
+    const { page, cdp } = await openPad('92008', accessKey(784), 1);
+    const drawn = await stroke(page, cdp, [0.1, 0.75], [0.9, 0.9]);
+    await details(page).locator('.back').click();
+    await containsText(alert(page), 'Descartar a assinatura?');
+    await pressAlert(page, 'Continuar assinando');
+    expect(await inkUnder(page, drawn)).not.toContain(false);
+    await expect(details(page).locator('canvas.pad').count()).resolves.toBe(1);
+
+    await details(page).locator('.back').click();
+    await pressAlert(page, 'Descartar');
+    await seen(listRow(page, '92008'), 10_000);
     await page.context().close();
   });
 });

@@ -264,10 +264,15 @@ export class MovDetailsPage implements DetailsContext, ProofContext, OnInit, OnD
     config: Parameters<typeof showDetailMov>[2],
   ): void {
     if (!showDetailMov(this.state, returnData, config, this.log)) return;
-    const draft = this.receiverDrafts.of(this.state.Cod());
+    const { state } = this;
+    const draft = this.receiverDrafts.of(state.Cod());
     if (draft) {
-      this.state.recebedorNome.set(draft.nome);
-      this.state.recebedorCpf.set(draft.cpf);
+      const unsaved =
+        draft.nome !== (state.recebedorNome() ?? '') || draft.cpf !== (state.recebedorCpf() ?? '');
+      state.recebedorNome.set(draft.nome);
+      state.recebedorCpf.set(draft.cpf);
+      // Shown again and not stored, they are as much the driver's as if typed here.
+      if (unsaved && !this.screenLeft) this.receiverTypedHere ??= this.banco.screenWriteStarted();
     }
     this.ws.onServices();
   }
@@ -312,6 +317,29 @@ export class MovDetailsPage implements DetailsContext, ProofContext, OnInit, OnD
    */
   private leaving = false;
 
+  /** The question on its way or open: a second tap on the arrow would open one beneath it. */
+  private readonly askingToLeave = new OneAtATime();
+
+  /**
+   * The back arrow. A signature drawn on an open pad and not saved would go with the screen, so
+   * the driver is asked first, as a discard, which is what "Fechar" does with it.
+   */
+  protected back(): void {
+    const drawn = (this.state.actions() ?? []).some((entry) => this.proof.drawnOn(entry.Cod));
+    if (!drawn) return this.backMov();
+    void this.askingToLeave.run(() =>
+      this.dialogs.alert({
+        title: 'Descartar a assinatura?',
+        message:
+          'A assinatura desenhada ainda não foi salva. Ao voltar para a lista, ela será perdida.',
+        buttons: [
+          { text: 'Continuar assinando', role: 'cancel' },
+          { text: 'Descartar', emphasis: 'danger', handler: () => this.backMov() },
+        ],
+      }),
+    );
+  }
+
   protected backMov(): void {
     if (this.leaving) return;
     this.leaving = true;
@@ -328,13 +356,17 @@ export class MovDetailsPage implements DetailsContext, ProofContext, OnInit, OnD
   }
 
   /**
-   * The receiver's fields typed on this screen hold a reconciliation's reload until the screen is
-   * left, as a screen's write does: the reload would drop them with the screen and show the start
-   * instead of the stop. A completion stores them and leaves the screen.
+   * The receiver's fields typed on this screen, or shown again from what was typed and not stored,
+   * hold a reconciliation's reload until the screen is left, as a screen's write does: the reload
+   * would drop them with the screen and show the start instead of the stop. A completion stores
+   * them and leaves the screen.
    */
   private receiverTypedHere: (() => void) | undefined;
+  /** The screen is gone: a stored movement read for it comes too late to hold anything. */
+  private screenLeft = false;
 
   ngOnDestroy(): void {
+    this.screenLeft = true;
     this.receiverTypedHere?.();
     this.receiverTypedHere = undefined;
     this.proof.left();
@@ -369,9 +401,10 @@ export class MovDetailsPage implements DetailsContext, ProofContext, OnInit, OnD
   }
 
   /**
-   * A completion, once what is drawn on the open pads is stored as their signatures: the driver
-   * who signs and then completes means the signature, and the completion leaves the screen. The
-   * signature's write is issued first, so it lands before the status.
+   * A status the driver records (a completion, an incident, a group's rating), once what is drawn
+   * on the open pads is stored as their signatures: the driver who signs and then records means
+   * the signature, which the carrier takes with an incident too, and the status leaves the screen.
+   * The signature's write is issued first, so it lands before the status.
    */
   private completed(record: () => Promise<void>): Promise<void> {
     return this.completing.run(async () => {
@@ -430,8 +463,9 @@ export class MovDetailsPage implements DetailsContext, ProofContext, OnInit, OnD
     if (this.single()) {
       if (button === 'completion')
         void this.completed(() => actions.ServiceBaixa(Cod, Cte, NRomaneio, text_acao_s ?? ''));
-      else if (this.withTypes()) void actions.showOcorAlert(Cod, Cte, NRomaneio, true);
-      else void actions.ServiceBaixa(Cod, Cte, NRomaneio, 'ocorrencia');
+      else if (this.withTypes())
+        void actions.showOcorAlert(Cod, Cte, NRomaneio, true, (record) => this.completed(record));
+      else void this.completed(() => actions.ServiceBaixa(Cod, Cte, NRomaneio, 'ocorrencia'));
       return;
     }
     if (button === 'incident') {
@@ -444,13 +478,8 @@ export class MovDetailsPage implements DetailsContext, ProofContext, OnInit, OnD
   protected sendRating(): void {
     const { Cod, Cte, NRomaneio, RangeAvaliacao, textNote } = this.state;
     if (this.state.grouped()) {
-      void this.rating.EnviaComentarioCte(
-        Cod(),
-        Cte(),
-        NRomaneio(),
-        '',
-        RangeAvaliacao(),
-        textNote(),
+      void this.completed(() =>
+        this.rating.EnviaComentarioCte(Cod(), Cte(), NRomaneio(), '', RangeAvaliacao(), textNote()),
       );
     } else if (this.state.statusMasterTipo() === '1') {
       void this.rating.EnviaComentario(Cod(), RangeAvaliacao(), textNote());

@@ -232,9 +232,13 @@ export class ProofCapture {
    * is left as it is. A completion leaves the screen, and with it a signature drawn but not saved.
    */
   saveDrawn(Cod: EntryKey | undefined, chave: Leaf | undefined): Promise<void> {
-    if (this.ctx.state.showDraw()[entryKey(Cod)] !== true) return Promise.resolve();
-    if (this.ctx.surfaces.pad(Cod)?.isEmpty() !== false) return Promise.resolve();
-    return this.savePad(Cod, chave);
+    return this.drawnOn(Cod) ? this.savePad(Cod, chave) : Promise.resolve();
+  }
+
+  /** The entry's pad is open and holds a stroke. */
+  drawnOn(Cod: EntryKey | undefined): boolean {
+    if (this.ctx.state.showDraw()[entryKey(Cod)] !== true) return false;
+    return this.ctx.surfaces.pad(Cod)?.isEmpty() === false;
   }
 
   /**

@@ -119,12 +119,16 @@ export class StatusActions {
     if (askType) void this.showOcorAlert(Cod, Cte, NRomaneio, false);
   }
 
-  /** The incident type dialog; with `doService` its "Salvar" records the incident at once. */
+  /**
+   * The incident type dialog; with `doService` its "Salvar" records the incident at once, through
+   * `recorded`, which may first store what the incident goes with.
+   */
   showOcorAlert(
     Cod: EntryKey | undefined,
     Cte: EntryKey,
     NRomaneio: EntryKey | undefined,
     doService: boolean,
+    recorded: (record: () => Promise<void>) => Promise<void> = (record) => record(),
   ): Promise<void> {
     const { state } = this.ctx;
     return this.ask({
@@ -137,7 +141,8 @@ export class StatusActions {
           emphasis: 'success',
           handler: (value) => {
             setEntry(state.dataOcor, Cod, value);
-            if (doService) void this.ServiceBaixa(Cod, Cte, NRomaneio, Status.ocorrencia);
+            if (doService)
+              void recorded(() => this.ServiceBaixa(Cod, Cte, NRomaneio, Status.ocorrencia));
           },
         },
       ],

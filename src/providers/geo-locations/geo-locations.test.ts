@@ -377,12 +377,37 @@ describe('GeoLocationsProvider', () => {
     await geo.discardAll();
     await banco.deleteDBs();
     await banco.insertDriver('98765432100', '77');
+    // The login lets the next driver in and starts one more timer, which falls due with the first.
+    geo.onGeoLocations();
     link.next = { kind: 'reply', body: { error: 'false' } };
     record(-24.1);
     await advance(TICK);
     expect(link.requests.slice(3).map((r) => [r.fields[1], r.list.map((p) => p.latitude)])).toEqual(
-      [[['mot', '98765432100'], [-24.1]]],
+      [
+        [['mot', '98765432100'], [-24.1]],
+        [['mot', '98765432100'], []],
+      ],
     );
+  });
+
+  it("positions recorded between a sign-out and the next login are not sent as the next driver's", async () => {
+    const { geo, banco, link, geolocation, record, advance } = await setup();
+    geo.onGeoLocations();
+    await geo.discardAll();
+    await banco.deleteDBs();
+    record(-23.1);
+    // The login has stored the next driver; its access check is still out when the tick comes.
+    await banco.insertDriver('98765432100', '77');
+    await advance(TICK);
+    record(-23.2);
+    // The check lets the driver in a moment later, and the login starts tracking for them.
+    await advance(2_000);
+    geo.onGeoLocations();
+    record(-24.1);
+    await advance(TICK);
+    expect(link.latitudes()).toEqual([-24.1]);
+    expect(link.requests.every((r) => r.fields[1]![1] === '98765432100')).toBe(true);
+    expect(geolocation.queued()).toEqual([]);
   });
 
   it('drops positions older than 7 days and sends the rest', async () => {

@@ -88,8 +88,8 @@ function replyError(reply: unknown): unknown {
  * and the prompt to switch the GPS on.
  *
  * A position leaves the queue only once the service has confirmed the batch that carried it, or
- * when no driver is stored to send it for; offline, after a failure or a refusal it goes with the
- * next tick, oldest first.
+ * when it was recorded while nobody was signed in; offline, after a failure or a refusal it goes
+ * with the next tick, oldest first.
  */
 export class GeoLocationsProvider {
   /** Ids of the positions that a running tick holds: on their way, or being deleted. */
@@ -102,6 +102,11 @@ export class GeoLocationsProvider {
   private refusals = 0;
   private refusedAt = 0;
   private notBefore = 0;
+  /**
+   * From a sign-out until tracking starts again for the next driver: tracking records on, and
+   * what it records then is nobody's, not the next driver's.
+   */
+  private sessionEnded = false;
 
   constructor(
     private readonly ports: GeoLocationsPorts,
@@ -116,6 +121,7 @@ export class GeoLocationsProvider {
   }
 
   onGeoLocations(): void {
+    if (this.sessionEnded) this.dropUnowned();
     this.ports.geolocation
       .start()
       .catch((error: unknown) => this.log(`[geolocation] início falhou: ${failureText(error)}`));
@@ -162,10 +168,28 @@ export class GeoLocationsProvider {
    * the carrier's refusals: those were about the driver whose session ends.
    */
   async discardAll(): Promise<void> {
+    this.sessionEnded = true;
     this.refusals = 0;
     this.refusedAt = 0;
     this.notBefore = 0;
     await this.ports.geolocation.deleteLocationsBefore(Number.MAX_SAFE_INTEGER);
+  }
+
+  /**
+   * The positions recorded since the sign-out, up to now, dropped in turn with the takes, so that
+   * a take running now still sees them as nobody's and the next one finds only the new driver's.
+   */
+  private dropUnowned(): void {
+    const startedAt = this.ports.clock.now();
+    this.taking = this.taking.then(async () => {
+      try {
+        await this.ports.geolocation.deleteLocationsBefore(startedAt);
+      } catch (error) {
+        this.log(`[geolocation] posições sem motorista não apagadas: ${failureText(error)}`);
+      } finally {
+        this.sessionEnded = false;
+      }
+    });
   }
 
   /** One tick of a position timer; completes when its upload (if any) has been answered. */
@@ -184,14 +208,15 @@ export class GeoLocationsProvider {
     // A carrier that keeps refusing the positions is not sent the same ones every tick.
     if (!force && stillWaiting(this.refusedAt, this.notBefore, startedAt)) return 'waiting';
     let positions: RecordedPosition[];
+    let unowned: boolean;
     try {
-      positions = await this.take();
+      ({ positions, unowned } = await this.take());
     } catch (error) {
       this.log(`[geolocation] posições indisponíveis: ${failureText(error)}`);
       return 'failed';
     }
     try {
-      const outcome = await this.deliver(positions);
+      const outcome = await this.deliver(positions, unowned);
       if (outcome === 'refused') {
         this.refusals += 1;
         this.refusedAt = startedAt;
@@ -210,8 +235,10 @@ export class GeoLocationsProvider {
   /**
    * The oldest positions that no other tick holds, reserved for this one. Takes run one after the
    * other, so that two timers falling due together never hand out the same position twice.
+   * `unowned` when they were recorded after a sign-out, before tracking started for the next
+   * driver.
    */
-  private take(): Promise<RecordedPosition[]> {
+  private take(): Promise<{ positions: RecordedPosition[]; unowned: boolean }> {
     const taking = this.taking.then(async () => {
       const { geolocation } = this.ports;
       try {
@@ -225,7 +252,7 @@ export class GeoLocationsProvider {
         .filter((p) => !this.taken.has(p.id))
         .slice(0, MAX_POSITIONS_PER_UPLOAD);
       for (const p of positions) this.taken.add(p.id);
-      return positions;
+      return { positions, unowned: this.sessionEnded };
     });
     this.taking = taking.then(
       () => undefined,
@@ -234,7 +261,10 @@ export class GeoLocationsProvider {
     return taking;
   }
 
-  private async deliver(positions: readonly RecordedPosition[]): Promise<PositionUpload> {
+  private async deliver(
+    positions: readonly RecordedPosition[],
+    unowned: boolean,
+  ): Promise<PositionUpload> {
     const list = positionList(positions);
     await this.takeNewestPosition(positions);
 
@@ -246,7 +276,7 @@ export class GeoLocationsProvider {
       this.log(`[geolocation] motorista não lido: ${failureText(error)}`);
       return 'failed';
     }
-    if (!driver) {
+    if (!driver || unowned) {
       await this.deleteAll(positions);
       return 'nothing';
     }

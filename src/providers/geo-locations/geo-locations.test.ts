@@ -58,9 +58,11 @@ class CarrierLink implements LocationServiceLink {
   }
 }
 
-async function setup(options: { driver?: boolean } = {}) {
+/** `queued`: latitudes of positions that an earlier run of the app left in the queue. */
+async function setup(options: { driver?: boolean; queued?: number[] } = {}) {
   const clock = new ManualClock(START);
   const geolocation = new QueueGeolocation();
+  for (const latitude of options.queued ?? []) geolocation.record(latitude, -46.6, START - TICK);
   const dialogs = new TestDialogs();
   const network = new TestNetwork();
   const lines: string[] = [];
@@ -408,6 +410,21 @@ describe('GeoLocationsProvider', () => {
     expect(link.latitudes()).toEqual([-24.1]);
     expect(link.requests.every((r) => r.fields[1]![1] === '98765432100')).toBe(true);
     expect(geolocation.queued()).toEqual([]);
+  });
+
+  it.each([
+    ['with the driver stored sends them for that driver', true, [-23.1, -24.1]],
+    ['with nobody signed in leaves them out of the next login', false, [-24.1]],
+  ])('a run that finds positions queued by the one before %s', async (_case, stored, latitudes) => {
+    const { geo, banco, link, record, advance } = await setup({
+      driver: stored,
+      queued: [-23.1],
+    });
+    if (!stored) await banco.signInDriver('98765432100', '77');
+    geo.onGeoLocations();
+    record(-24.1);
+    await advance(TICK);
+    expect(link.latitudes()).toEqual(latitudes);
   });
 
   it('drops positions older than 7 days and sends the rest', async () => {

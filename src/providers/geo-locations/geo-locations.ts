@@ -107,6 +107,8 @@ export class GeoLocationsProvider {
    * what it records then is nobody's, not the next driver's.
    */
   private sessionEnded = false;
+  /** The run began with nobody signed in: what is queued was left by a session that ended. */
+  private startedSignedOut = false;
 
   constructor(
     private readonly ports: GeoLocationsPorts,
@@ -118,10 +120,20 @@ export class GeoLocationsProvider {
       .catch((error: unknown) =>
         this.log(`[geolocation] configuração falhou: ${failureText(error)}`),
       );
+    this.taking = ports.ready.then(
+      async () => {
+        try {
+          if (!(await banco.getMotorista())) this.startedSignedOut = true;
+        } catch {
+          // Whose the queue is cannot be told: it is kept, as it always was.
+        }
+      },
+      () => undefined,
+    );
   }
 
   onGeoLocations(): void {
-    if (this.sessionEnded) this.dropUnowned();
+    this.dropUnowned();
     this.ports.geolocation
       .start()
       .catch((error: unknown) => this.log(`[geolocation] início falhou: ${failureText(error)}`));
@@ -176,12 +188,16 @@ export class GeoLocationsProvider {
   }
 
   /**
-   * The positions recorded since the sign-out, up to now, dropped in turn with the takes, so that
-   * a take running now still sees them as nobody's and the next one finds only the new driver's.
+   * After a session ended, the positions recorded up to now, dropped in turn with the takes, so
+   * that a take running now still sees them as nobody's and the next one finds only the new
+   * driver's.
    */
   private dropUnowned(): void {
     const startedAt = this.ports.clock.now();
+    const ended = this.sessionEnded;
     this.taking = this.taking.then(async () => {
+      if (!ended && !this.startedSignedOut) return;
+      this.startedSignedOut = false;
       try {
         await this.ports.geolocation.deleteLocationsBefore(startedAt);
       } catch (error) {

@@ -28,7 +28,6 @@ import {
   syncOutline,
 } from 'ionicons/icons';
 import { failureText } from '../model/failure-text';
-import { isOnline } from '../model/network';
 import { HomePage } from '../pages/home/home';
 import { ListMovPage } from '../pages/list-mov/list-mov';
 import { SyncStatus } from '../pages/shared/sync-status';
@@ -36,6 +35,7 @@ import { BancoProvider } from '../providers/banco/banco.provider';
 import { GeoLocationsProvider } from '../providers/geo-locations/geo-locations';
 import { WsProvider } from '../providers/ws/ws.provider';
 import { syncThenReconcile } from './force-sync';
+import { logLifecycle, type LifecycleLogDeps } from './lifecycle-log';
 import { AppNavigation, type PageStack } from './navigation';
 import { loadLoginPage, loadRestoredPhotos } from './pages';
 import { pushOrAskAgain } from './push-or-ask-again';
@@ -117,16 +117,16 @@ export class MyApp {
     void this.lifecycle.hideSplash().catch(() => undefined);
   }
 
-  private async paused(): Promise<void> {
-    if (isOnline(await this.network.connectionType()) && !this.exit) {
-      this.ws.sendStatusLog('Aplicativo em segundo plano', this.exit);
-    }
+  private paused(): Promise<void> {
+    return logLifecycle(this.lifecycleLog(), 'Aplicativo em segundo plano', () => this.exit);
   }
 
-  private async resumed(): Promise<void> {
-    if (isOnline(await this.network.connectionType())) {
-      this.ws.sendStatusLog('Aplicativo aberto, vendo agora', false);
-    }
+  private resumed(): Promise<void> {
+    return logLifecycle(this.lifecycleLog(), 'Aplicativo aberto, vendo agora', () => false);
+  }
+
+  private lifecycleLog(): LifecycleLogDeps {
+    return { network: this.network, banco: this.banco, ws: this.ws, log: this.log };
   }
 
   private oneAtATime(work: () => Promise<unknown>): Promise<void> {

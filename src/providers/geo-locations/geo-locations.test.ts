@@ -14,6 +14,9 @@ import {
 } from './geo-locations';
 
 const START = Date.UTC(2026, 2, 10, 11, 0, 0);
+const DRIVER_CPF = '01234567890';
+/** The driver who signs in next on the same phone. */
+const NEXT = '98765432100';
 const TICK = 180_000;
 
 type Reply = { kind: 'reply'; body: unknown } | { kind: 'fail'; error: Error } | { kind: 'hold' };
@@ -24,6 +27,8 @@ type Reply = { kind: 'reply'; body: unknown } | { kind: 'fail'; error: Error } |
  */
 class CarrierLink implements LocationServiceLink {
   localizacao = '&localizacao=';
+  /** As the latest access check left it: the login of another driver sets it to theirs. */
+  driverCpf: string | undefined = DRIVER_CPF;
 
   takePosition(latitude: number, longitude: number): void {
     this.localizacao = locationFragment(latitude, longitude);
@@ -58,17 +63,20 @@ class CarrierLink implements LocationServiceLink {
   }
 }
 
-async function setup(options: { driver?: boolean } = {}) {
+/** `queued`: latitudes of positions that an earlier run of the app left in the queue. */
+async function setup(options: { driver?: boolean; queued?: number[] } = {}) {
   const clock = new ManualClock(START);
   const geolocation = new QueueGeolocation();
+  for (const latitude of options.queued ?? []) geolocation.record(latitude, -46.6, START - TICK);
   const dialogs = new TestDialogs();
   const network = new TestNetwork();
   const lines: string[] = [];
   const log = { log: (line: string) => lines.push(line) };
   const banco = new BancoProvider(new NodeSqlite(), dialogs, log, Promise.resolve());
   await banco.started();
-  if (options.driver ?? true) await banco.insertDriver('01234567890', '77');
+  if (options.driver ?? true) await banco.insertDriver(DRIVER_CPF, '77');
   const link = new CarrierLink();
+  if (!(options.driver ?? true)) link.driverCpf = undefined;
   let ready!: () => void;
   const platformReady = new Promise<void>((resolve) => (ready = resolve));
   const geo = new GeoLocationsProvider(
@@ -376,13 +384,87 @@ describe('GeoLocationsProvider', () => {
 
     await geo.discardAll();
     await banco.deleteDBs();
-    await banco.insertDriver('98765432100', '77');
+    await banco.insertDriver(NEXT, '77');
+    // The login lets the next driver in and starts one more timer, which falls due with the first.
+    link.driverCpf = NEXT;
+    geo.onGeoLocations();
     link.next = { kind: 'reply', body: { error: 'false' } };
     record(-24.1);
     await advance(TICK);
     expect(link.requests.slice(3).map((r) => [r.fields[1], r.list.map((p) => p.latitude)])).toEqual(
-      [[['mot', '98765432100'], [-24.1]]],
+      [
+        [['mot', NEXT], [-24.1]],
+        [['mot', NEXT], []],
+      ],
     );
+  });
+
+  it("positions recorded between a sign-out and the next login are not sent as the next driver's", async () => {
+    const { geo, banco, link, geolocation, record, advance } = await setup();
+    geo.onGeoLocations();
+    await geo.discardAll();
+    await banco.deleteDBs();
+    record(-23.1);
+    // The login has stored the next driver; its access check is still out when the tick comes.
+    await banco.insertDriver(NEXT, '77');
+    await advance(TICK);
+    record(-23.2);
+    // The check lets the driver in a moment later, and the login starts tracking for them.
+    await advance(2_000);
+    link.driverCpf = NEXT;
+    geo.onGeoLocations();
+    record(-24.1);
+    await advance(TICK);
+    expect(link.latitudes()).toEqual([-24.1]);
+    expect(link.requests.every((r) => r.fields[1]![1] === NEXT)).toBe(true);
+    expect(geolocation.queued()).toEqual([]);
+  });
+
+  it.each<[string, boolean, string | undefined, number[]]>([
+    ['with the driver stored sends them for that driver', true, undefined, [-23.1, -24.1]],
+    ['with nobody signed in leaves them out of the next login', false, NEXT, [-24.1]],
+    // The start's check refused the stored driver, who is kept; the login replaces them.
+    ["with a refused driver stored leaves them out of another driver's login", true, NEXT, [-24.1]],
+    [
+      'with a refused driver stored sends them when that driver signs in',
+      true,
+      DRIVER_CPF,
+      [-23.1, -24.1],
+    ],
+  ])(
+    'a run that finds positions queued by the one before %s',
+    async (_case, stored, login, latitudes) => {
+      const { geo, banco, link, record, advance } = await setup({
+        driver: stored,
+        queued: [-23.1],
+      });
+      if (login) {
+        await banco.signInDriver(login, '77');
+        link.driverCpf = login;
+      }
+      geo.onGeoLocations();
+      record(-24.1);
+      await advance(TICK);
+      expect(link.latitudes()).toEqual(latitudes);
+      expect(new Set(link.requests.map((r) => r.fields[1]![1]))).toEqual(
+        new Set([login ?? DRIVER_CPF]),
+      );
+    },
+  );
+
+  it("positions of a driver the list sent back to the login are not sent for the next one's", async () => {
+    const { geo, banco, link, record, advance } = await setup();
+    geo.onGeoLocations();
+    record(-23.1);
+    // The list's clean-up after a failed fetch with nothing stored: the record goes, tracking stays.
+    await banco.deleteData(true);
+    await banco.signInDriver(NEXT, '77');
+    await advance(TICK);
+    link.driverCpf = NEXT;
+    geo.onGeoLocations();
+    record(-24.1);
+    await advance(TICK);
+    expect(link.latitudes()).toEqual([-24.1]);
   });
 
   it('drops positions older than 7 days and sends the rest', async () => {

@@ -52,6 +52,8 @@ export type PositionUpload = 'sent' | 'nothing' | 'offline' | 'refused' | 'faile
 
 /** What this provider needs of `WsProvider`. */
 export interface LocationServiceLink {
+  /** The CPF of the driver signed in, as the latest access check read it. */
+  readonly driverCpf: string | undefined;
   /** The newest position becomes the location fragment of the status uploads. */
   takePosition(latitude: number, longitude: number): void;
   WsBaixa(fields: FormFields): Promise<unknown>;
@@ -88,8 +90,8 @@ function replyError(reply: unknown): unknown {
  * and the prompt to switch the GPS on.
  *
  * A position leaves the queue only once the service has confirmed the batch that carried it, or
- * when no driver is stored to send it for; offline, after a failure or a refusal it goes with the
- * next tick, oldest first.
+ * when it was recorded while nobody was signed in; offline, after a failure or a refusal it goes
+ * with the next tick, oldest first.
  */
 export class GeoLocationsProvider {
   /** Ids of the positions that a running tick holds: on their way, or being deleted. */
@@ -102,6 +104,13 @@ export class GeoLocationsProvider {
   private refusals = 0;
   private refusedAt = 0;
   private notBefore = 0;
+  /**
+   * The CPF of the driver whom the queued positions were recorded for; null for nobody (tracking
+   * records on after a sign-out), undefined when that could not be told. Positions go only for
+   * that driver: a driver who signs in after another is not sent the other's. Set in turn with
+   * the takes, so that each take knows whose positions it holds.
+   */
+  private owner: string | null | undefined;
 
   constructor(
     private readonly ports: GeoLocationsPorts,
@@ -113,9 +122,18 @@ export class GeoLocationsProvider {
       .catch((error: unknown) =>
         this.log(`[geolocation] configuração falhou: ${failureText(error)}`),
       );
+    // What an earlier run left queued was recorded for the driver stored at this start, if any.
+    this.taking = ports.ready.then(
+      async () => {
+        this.owner = await this.storedCpf();
+      },
+      () => undefined,
+    );
   }
 
   onGeoLocations(): void {
+    // Called once the access check let a driver in: the CPF it read is the driver tracked now.
+    this.takeOwnership(this.ws.driverCpf, this.ports.clock.now());
     this.ports.geolocation
       .start()
       .catch((error: unknown) => this.log(`[geolocation] início falhou: ${failureText(error)}`));
@@ -165,7 +183,44 @@ export class GeoLocationsProvider {
     this.refusals = 0;
     this.refusedAt = 0;
     this.notBefore = 0;
-    await this.ports.geolocation.deleteLocationsBefore(Number.MAX_SAFE_INTEGER);
+    const discarding = this.taking.then(async () => {
+      this.owner = null;
+      await this.ports.geolocation.deleteLocationsBefore(Number.MAX_SAFE_INTEGER);
+    });
+    this.taking = discarding.catch(() => undefined);
+    await discarding;
+  }
+
+  /**
+   * Tracking starts for the driver `cpf` at `startedAt`. What was recorded before for nobody or
+   * for another driver is dropped, in turn with the takes: a take running now still holds it as
+   * theirs, and the next one finds only the new driver's.
+   */
+  private takeOwnership(cpf: string | undefined, startedAt: number): void {
+    this.taking = this.taking.then(async () => {
+      if (cpf === undefined) {
+        this.owner = undefined;
+        return;
+      }
+      if (this.owner !== undefined && this.owner !== cpf) {
+        try {
+          await this.ports.geolocation.deleteLocationsBefore(startedAt);
+        } catch (error) {
+          this.log(`[geolocation] posições de outra sessão não apagadas: ${failureText(error)}`);
+        }
+      }
+      this.owner = cpf;
+    });
+  }
+
+  /** The stored driver's CPF, null without one, undefined when the record cannot be read. */
+  private async storedCpf(): Promise<string | null | undefined> {
+    try {
+      const driver = await this.banco.getMotorista();
+      return driver ? driver.cpf : null;
+    } catch {
+      return undefined;
+    }
   }
 
   /** One tick of a position timer; completes when its upload (if any) has been answered. */
@@ -184,14 +239,15 @@ export class GeoLocationsProvider {
     // A carrier that keeps refusing the positions is not sent the same ones every tick.
     if (!force && stillWaiting(this.refusedAt, this.notBefore, startedAt)) return 'waiting';
     let positions: RecordedPosition[];
+    let owner: string | null | undefined;
     try {
-      positions = await this.take();
+      ({ positions, owner } = await this.take());
     } catch (error) {
       this.log(`[geolocation] posições indisponíveis: ${failureText(error)}`);
       return 'failed';
     }
     try {
-      const outcome = await this.deliver(positions);
+      const outcome = await this.deliver(positions, owner);
       if (outcome === 'refused') {
         this.refusals += 1;
         this.refusedAt = startedAt;
@@ -210,8 +266,9 @@ export class GeoLocationsProvider {
   /**
    * The oldest positions that no other tick holds, reserved for this one. Takes run one after the
    * other, so that two timers falling due together never hand out the same position twice.
+   * `owner`: whom they were recorded for.
    */
-  private take(): Promise<RecordedPosition[]> {
+  private take(): Promise<{ positions: RecordedPosition[]; owner: string | null | undefined }> {
     const taking = this.taking.then(async () => {
       const { geolocation } = this.ports;
       try {
@@ -225,7 +282,7 @@ export class GeoLocationsProvider {
         .filter((p) => !this.taken.has(p.id))
         .slice(0, MAX_POSITIONS_PER_UPLOAD);
       for (const p of positions) this.taken.add(p.id);
-      return positions;
+      return { positions, owner: this.owner };
     });
     this.taking = taking.then(
       () => undefined,
@@ -234,7 +291,10 @@ export class GeoLocationsProvider {
     return taking;
   }
 
-  private async deliver(positions: readonly RecordedPosition[]): Promise<PositionUpload> {
+  private async deliver(
+    positions: readonly RecordedPosition[],
+    owner: string | null | undefined,
+  ): Promise<PositionUpload> {
     const list = positionList(positions);
     await this.takeNewestPosition(positions);
 
@@ -246,7 +306,7 @@ export class GeoLocationsProvider {
       this.log(`[geolocation] motorista não lido: ${failureText(error)}`);
       return 'failed';
     }
-    if (!driver) {
+    if (!driver || (owner !== undefined && owner !== driver.cpf)) {
       await this.deleteAll(positions);
       return 'nothing';
     }

@@ -9,6 +9,7 @@ import {
   checkCod,
   checkDay,
   checkIssueDate,
+  checkKeys,
   checkStatus,
   checkText,
   checkTipomov,
@@ -40,7 +41,7 @@ function checkGroupEntry(
     Cte: checkText(entry.Cte, 'Cte of a group entry', 40),
     NRomaneio: checkText(entry.NRomaneio ?? NRomaneio, 'NRomaneio of a group entry', 40),
     tipomov: checkTipomov(entry.tipomov ?? tipomov),
-    chave_nfe: entry.chave_nfe ?? '',
+    chave_nfe: checkKeys(entry.chave_nfe ?? '', 'chave_nfe of a group entry'),
     status: checkStatus(entry.status ?? ''),
     text_acao_s: entry.text_acao_s,
     text_acao_b: entry.text_acao_b,
@@ -62,6 +63,7 @@ export async function addMovement(
   const group = (input.group ?? []).map((entry) => checkGroupEntry(entry, NRomaneio, tipomov));
   const ownInGroup = input.ownEntryInGroup ?? group.length > 0;
   const status = checkStatus(input.status ?? '');
+  const chave_nfe = checkKeys(input.chave_nfe ?? '', 'chave_nfe');
   if (input.Cod !== undefined) checkCod(input.Cod);
   const completion = COMPLETION[tipomov];
   const NomeCliente = checkText(input.NomeCliente ?? '', 'NomeCliente', 200, true);
@@ -100,7 +102,7 @@ export async function addMovement(
       NRomaneio,
       tipomov,
       status,
-      chave_nfe: input.chave_nfe ?? '',
+      chave_nfe,
       text_acao_s: input.text_acao_s ?? completion.status,
       text_acao_b: input.text_acao_b ?? completion.label,
       NomeCliente,

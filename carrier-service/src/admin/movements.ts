@@ -6,6 +6,7 @@ import { driverOf, entryOf, today, type AdminContext } from './context';
 import { entryInfo, getDriverDay, MOVEMENTS_ONLY } from './day';
 import type { EntryInfo, GroupEntryInput, MovementInfo, MovementInput } from './types';
 import {
+  checkActionStatus,
   checkCod,
   checkDay,
   checkIssueDate,
@@ -43,7 +44,10 @@ function checkGroupEntry(
     tipomov: checkTipomov(entry.tipomov ?? tipomov),
     chave_nfe: checkKeys(entry.chave_nfe ?? '', 'chave_nfe of a group entry'),
     status: checkStatus(entry.status ?? ''),
-    text_acao_s: entry.text_acao_s,
+    text_acao_s:
+      entry.text_acao_s === undefined
+        ? undefined
+        : checkActionStatus(entry.text_acao_s, 'text_acao_s of a group entry'),
     text_acao_b: entry.text_acao_b,
   };
 }
@@ -64,6 +68,7 @@ export async function addMovement(
   const ownInGroup = input.ownEntryInGroup ?? group.length > 0;
   const status = checkStatus(input.status ?? '');
   const chave_nfe = checkKeys(input.chave_nfe ?? '', 'chave_nfe');
+  if (input.text_acao_s !== undefined) checkActionStatus(input.text_acao_s, 'text_acao_s');
   if (input.Cod !== undefined) checkCod(input.Cod);
   const completion = COMPLETION[tipomov];
   const NomeCliente = checkText(input.NomeCliente ?? '', 'NomeCliente', 200, true);

@@ -132,6 +132,48 @@ describe('admin JSON API', () => {
     },
   );
 
+  it.each([
+    ['a status the service registers', 'entregue', true],
+    ['a status written with a capital', 'Entregue', false],
+    ['the empty text', '', false],
+    ['the reset the phone asks for', 'zerar', false],
+  ])(
+    'takes for a completion button only a status its upload can register: %s',
+    async (_case, text_acao_s, taken) => {
+      const added = await api('POST', `/api/carriers/acme/drivers/${fixture.cpf}/movements`, {
+        Cte: '7030',
+        NRomaneio: 'A1',
+        tipomov: 'ENT',
+        text_acao_s,
+        group: [{ Cte: '7031', text_acao_s }],
+      });
+      const cods = (await listDoc(fixture)).returnData.map((entry) => entry['Cod']);
+      if (!taken) {
+        expect(added.status).toBe(400);
+        expect(cods).toEqual([1101, 1102]);
+        return;
+      }
+      expect(added.status).toBe(201);
+      // The completion button registers the entry's text_acao_s as its status, and the upload
+      // chain sends that status as it is.
+      for (const Cte of ['7030', '7031']) {
+        const reply = await atualiza(fixture.service, 'acme', [
+          ['nn', Cte],
+          ['nm', 'A1'],
+          ['status', text_acao_s],
+          ['acao', 'update'],
+        ]);
+        expect(reply.json).toEqual({ retorno: 'true' });
+      }
+      const stop = (await listDoc(fixture)).returnData[2]!;
+      expect([stop['status'], ...stop.group.map((entry) => entry['status'])]).toEqual([
+        text_acao_s,
+        text_acao_s,
+        text_acao_s,
+      ]);
+    },
+  );
+
   it('changes the carrier parameters and announces a version', async () => {
     const params = await api('PUT', '/api/carriers/acme/params', {
       PAR_TIMES_IB1: '5',

@@ -66,6 +66,18 @@ export function checkStatus(value: string): Status {
   return value;
 }
 
+/**
+ * The status an entry's completion button registers: the app records it as the entry's status and
+ * uploads it as it is, so anything the service does not register (or the empty text, or the
+ * app's own "zerar") would never reach the base as a completion.
+ */
+export function checkActionStatus(value: string, what: string): string {
+  if (value === '' || !isStatus(value)) {
+    throw badInput(`${what} is one of chegada, entregue, coletado, ocorrencia, inicio`);
+  }
+  return value;
+}
+
 const KEYS = new RegExp(KEYS_PATTERN);
 
 /**

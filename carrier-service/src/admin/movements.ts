@@ -95,6 +95,16 @@ export async function addMovement(
         throw conflict(`the Cod ${wanted} is taken`);
       }
     }
+    // The app's update names an entry by its document and manifest numbers alone: held on one day
+    // by two drivers, every status either driver sent would land on both.
+    for (const document of [{ Cte, NRomaneio }, ...group]) {
+      const held = await tx.entries.byDocument(carrier.id, document.Cte, document.NRomaneio);
+      if (held.some((entry) => entry.day === day && entry.driverId !== driver.id)) {
+        throw conflict(
+          `the CT-e ${document.Cte} of manifest ${document.NRomaneio} is on another driver's day ${day}`,
+        );
+      }
+    }
     const cod = await tx.entries.insert({
       ...(input.Cod === undefined ? {} : { Cod: input.Cod }),
       carrierId: carrier.id,

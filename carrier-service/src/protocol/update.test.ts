@@ -198,6 +198,40 @@ describe('update', () => {
     );
   });
 
+  it("never registers one driver's status on another driver's day", async () => {
+    const admin = fixture.service.admin;
+    const other = '11144477735';
+    await admin.createDriver('acme', { cpf: other, name: 'Rui Lima' });
+    // An update names its document by number alone, so no day may hold it for two drivers.
+    for (const input of [
+      { Cte: '5001', NRomaneio: 'M1', tipomov: 'ENT' as const },
+      { Cte: '5090', NRomaneio: 'M1', tipomov: 'ENT' as const, group: [{ Cte: '5003' }] },
+    ]) {
+      await expect(admin.addMovement('acme', other, input)).rejects.toMatchObject({
+        status: 409,
+      });
+    }
+    // Another day may hold it: a document planned again for tomorrow, on another truck.
+    await admin.addMovement('acme', other, {
+      Cte: '5001',
+      NRomaneio: 'M1',
+      tipomov: 'ENT',
+      day: '2025-03-08',
+    });
+    expect((await send({ nn: '5001', nm: 'M1', status: 'entregue' })).json).toEqual({
+      retorno: 'true',
+    });
+    expect((await admin.getDriverDay('acme', other, TODAY)).movements).toEqual([]);
+    expect((await admin.getDriverDay('acme', other, '2025-03-08')).movements[0]).toMatchObject({
+      Cte: '5001',
+      status: '',
+    });
+    expect((await listDoc(fixture)).returnData[0]).toMatchObject({
+      Cte: '5001',
+      status: 'entregue',
+    });
+  });
+
   it.each([
     ['no nn', { nm: 'M1', status: 'chegada' }, 'missing field "nn"'],
     [

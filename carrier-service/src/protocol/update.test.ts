@@ -198,6 +198,33 @@ describe('update', () => {
     );
   });
 
+  it.each([
+    ['the same report sent again', 'entregue', '2025-3-7 9:15:0', false],
+    ['a new report', 'ocorrencia', '2025-3-7 11:40:0', true],
+  ])(
+    'takes %s: the time and place it was received move only with a new report',
+    async (_case, status, date, moves) => {
+      const first = { nn: '5001', nm: 'M1', status: 'entregue', date: '2025-3-7 9:15:0' };
+      await send({ ...first, localizacao: '-23.5614,-46.6559' });
+      const received = fixture.clock.now();
+      // The reply never reached the phone, which sends again hours later, from elsewhere.
+      fixture.clock.set(new Date(received.getTime() + 3 * 3600_000));
+      expect(
+        (await send({ ...first, status, date, localizacao: '-23.4000,-46.9000' })).json,
+      ).toEqual({ retorno: 'true' });
+      const [movement] = (await fixture.service.admin.getDriverDay('acme', fixture.cpf)).movements;
+      expect(movement).toMatchObject(
+        moves
+          ? {
+              status,
+              statusAt: fixture.clock.now().toISOString(),
+              localizacao: '-23.4000,-46.9000',
+            }
+          : { status, statusAt: received.toISOString(), localizacao: '-23.5614,-46.6559' },
+      );
+    },
+  );
+
   it("never registers one driver's status on another driver's day", async () => {
     const admin = fixture.service.admin;
     const other = '11144477735';

@@ -95,14 +95,17 @@ export async function addMovement(
         throw conflict(`the Cod ${wanted} is taken`);
       }
     }
-    // The app's update names an entry by its document and manifest numbers alone: held on one day
-    // by two drivers, every status either driver sent would land on both.
-    for (const document of [{ Cte, NRomaneio }, ...group]) {
-      const held = await tx.entries.byDocument(carrier.id, document.Cte, document.NRomaneio);
-      if (held.some((entry) => entry.day === day && entry.driverId !== driver.id)) {
-        throw conflict(
-          `the CT-e ${document.Cte} of manifest ${document.NRomaneio} is on another driver's day ${day}`,
-        );
+    // The app's update names an entry by its document and manifest numbers alone: held by two
+    // entries of one day, every status sent for either would land on both.
+    const documents = [{ Cte, NRomaneio }, ...group];
+    for (const [index, document] of documents.entries()) {
+      const { Cte: cte, NRomaneio: manifest } = document;
+      const held = await tx.entries.byDocument(carrier.id, cte, manifest);
+      const repeated = documents
+        .slice(0, index)
+        .some((other) => other.Cte === cte && other.NRomaneio === manifest);
+      if (repeated || held.some((entry) => entry.day === day)) {
+        throw conflict(`the CT-e ${cte} of manifest ${manifest} is already on the day ${day}`);
       }
     }
     const cod = await tx.entries.insert({

@@ -8,6 +8,7 @@ import {
   type Fixture,
   type Form,
 } from '../testing/harness';
+import type { MovementInput } from '../admin/types';
 import { MESSAGES } from './messages';
 
 const KEY = '35250312345678000190550010000000011000000015';
@@ -225,20 +226,37 @@ describe('update', () => {
     },
   );
 
-  it("never registers one driver's status on another driver's day", async () => {
+  it.each([
+    ["on another driver's day", 'other', { Cte: '5001', NRomaneio: 'M1', tipomov: 'ENT' }],
+    [
+      "in a group on another driver's day",
+      'other',
+      { Cte: '5090', NRomaneio: 'M1', tipomov: 'ENT', group: [{ Cte: '5003' }] },
+    ],
+    ['on the same day of the driver', 'same', { Cte: '5003', NRomaneio: 'M1', tipomov: 'COL' }],
+    [
+      'twice in one stop',
+      'same',
+      { Cte: '5091', NRomaneio: 'M1', tipomov: 'ENT', group: [{ Cte: '5091' }] },
+    ],
+  ] satisfies [string, 'other' | 'same', MovementInput][])(
+    'refuses a document already %s, whose statuses would land on both entries',
+    async (_case, whose, input) => {
+      const admin = fixture.service.admin;
+      const other = '11144477735';
+      await admin.createDriver('acme', { cpf: other, name: 'Rui Lima' });
+      const cpf = whose === 'other' ? other : fixture.cpf;
+      const before = (await admin.getDriverDay('acme', cpf, TODAY)).movements.length;
+      await expect(admin.addMovement('acme', cpf, input)).rejects.toMatchObject({ status: 409 });
+      expect((await admin.getDriverDay('acme', cpf, TODAY)).movements).toHaveLength(before);
+    },
+  );
+
+  it('takes a document that another day holds, where a status of today does not reach it', async () => {
     const admin = fixture.service.admin;
     const other = '11144477735';
     await admin.createDriver('acme', { cpf: other, name: 'Rui Lima' });
-    // An update names its document by number alone, so no day may hold it for two drivers.
-    for (const input of [
-      { Cte: '5001', NRomaneio: 'M1', tipomov: 'ENT' as const },
-      { Cte: '5090', NRomaneio: 'M1', tipomov: 'ENT' as const, group: [{ Cte: '5003' }] },
-    ]) {
-      await expect(admin.addMovement('acme', other, input)).rejects.toMatchObject({
-        status: 409,
-      });
-    }
-    // Another day may hold it: a document planned again for tomorrow, on another truck.
+    // A document planned again for tomorrow, on another truck.
     await admin.addMovement('acme', other, {
       Cte: '5001',
       NRomaneio: 'M1',
@@ -248,7 +266,6 @@ describe('update', () => {
     expect((await send({ nn: '5001', nm: 'M1', status: 'entregue' })).json).toEqual({
       retorno: 'true',
     });
-    expect((await admin.getDriverDay('acme', other, TODAY)).movements).toEqual([]);
     expect((await admin.getDriverDay('acme', other, '2025-03-08')).movements[0]).toMatchObject({
       Cte: '5001',
       status: '',

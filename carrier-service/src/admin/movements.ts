@@ -6,9 +6,11 @@ import { driverOf, entryOf, today, type AdminContext } from './context';
 import { entryInfo, getDriverDay, MOVEMENTS_ONLY } from './day';
 import type { EntryInfo, GroupEntryInput, MovementInfo, MovementInput } from './types';
 import {
+  checkActionStatus,
   checkCod,
   checkDay,
   checkIssueDate,
+  checkKeys,
   checkStatus,
   checkText,
   checkTipomov,
@@ -40,9 +42,12 @@ function checkGroupEntry(
     Cte: checkText(entry.Cte, 'Cte of a group entry', 40),
     NRomaneio: checkText(entry.NRomaneio ?? NRomaneio, 'NRomaneio of a group entry', 40),
     tipomov: checkTipomov(entry.tipomov ?? tipomov),
-    chave_nfe: entry.chave_nfe ?? '',
+    chave_nfe: checkKeys(entry.chave_nfe ?? '', 'chave_nfe of a group entry'),
     status: checkStatus(entry.status ?? ''),
-    text_acao_s: entry.text_acao_s,
+    text_acao_s:
+      entry.text_acao_s === undefined
+        ? undefined
+        : checkActionStatus(entry.text_acao_s, 'text_acao_s of a group entry'),
     text_acao_b: entry.text_acao_b,
   };
 }
@@ -62,6 +67,8 @@ export async function addMovement(
   const group = (input.group ?? []).map((entry) => checkGroupEntry(entry, NRomaneio, tipomov));
   const ownInGroup = input.ownEntryInGroup ?? group.length > 0;
   const status = checkStatus(input.status ?? '');
+  const chave_nfe = checkKeys(input.chave_nfe ?? '', 'chave_nfe');
+  if (input.text_acao_s !== undefined) checkActionStatus(input.text_acao_s, 'text_acao_s');
   if (input.Cod !== undefined) checkCod(input.Cod);
   const completion = COMPLETION[tipomov];
   const NomeCliente = checkText(input.NomeCliente ?? '', 'NomeCliente', 200, true);
@@ -88,6 +95,19 @@ export async function addMovement(
         throw conflict(`the Cod ${wanted} is taken`);
       }
     }
+    // The app's update names an entry by its document and manifest numbers alone: held by two
+    // entries of one day, every status sent for either would land on both.
+    const documents = [{ Cte, NRomaneio }, ...group];
+    for (const [index, document] of documents.entries()) {
+      const { Cte: cte, NRomaneio: manifest } = document;
+      const held = await tx.entries.byDocument(carrier.id, cte, manifest);
+      const repeated = documents
+        .slice(0, index)
+        .some((other) => other.Cte === cte && other.NRomaneio === manifest);
+      if (repeated || held.some((entry) => entry.day === day)) {
+        throw conflict(`the CT-e ${cte} of manifest ${manifest} is already on the day ${day}`);
+      }
+    }
     const cod = await tx.entries.insert({
       ...(input.Cod === undefined ? {} : { Cod: input.Cod }),
       carrierId: carrier.id,
@@ -100,7 +120,7 @@ export async function addMovement(
       NRomaneio,
       tipomov,
       status,
-      chave_nfe: input.chave_nfe ?? '',
+      chave_nfe,
       text_acao_s: input.text_acao_s ?? completion.status,
       text_acao_b: input.text_acao_b ?? completion.label,
       NomeCliente,

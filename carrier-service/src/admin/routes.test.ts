@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { atualiza, listDoc, send, startFixture, type Fixture } from '../testing/harness';
+import { access, atualiza, listDoc, send, startFixture, type Fixture } from '../testing/harness';
 
 describe('admin JSON API', () => {
   let fixture: Fixture;
@@ -92,6 +92,87 @@ describe('admin JSON API', () => {
     expect((await api('DELETE', '/api/movements/1103')).status).toBe(404);
     expect((await api('DELETE', '/api/movements/1101')).status).toBe(404);
   });
+
+  const KEY_A = '35250312345678000190550010000000011000000015';
+  const KEY_B = '35250312345678000190550010000000021000000020';
+  const SCANNED = '35250312345678000190550010000000031000000025';
+  it.each([
+    ['two keys, one per line', `${KEY_A}\n${KEY_B}`, true],
+    ['a key in groups of four, as the receipt prints it', KEY_A.match(/\d{4}/g)!.join(' '), false],
+    ['a key followed by an empty line', `${KEY_A}\n`, false],
+    ['a key of 43 digits', KEY_A.slice(1), false],
+  ])(
+    'takes for a movement only keys the phone can send back with one it scans: %s',
+    async (_case, keys, taken) => {
+      const added = await api('POST', `/api/carriers/acme/drivers/${fixture.cpf}/movements`, {
+        Cte: '7020',
+        NRomaneio: 'A1',
+        tipomov: 'COL',
+        chave_nfe: keys,
+        group: [{ Cte: '7021', chave_nfe: keys }],
+      });
+      const cods = (await listDoc(fixture)).returnData.map((entry) => entry['Cod']);
+      if (!taken) {
+        expect(added.status).toBe(400);
+        expect(cods).toEqual([1101, 1102]);
+        return;
+      }
+      expect(added.status).toBe(201);
+      const { Cod } = added.json as { Cod: number };
+      // The app shows the service's line breaks as marks and appends a scanned key after "<br>".
+      const sent = `${keys.replace(/\r?\n/g, '<br>')}<br>${SCANNED}`;
+      const reply = await access(fixture.service, 'acme', [
+        ['transportadora_id', '77'],
+        ['Cod', String(Cod)],
+        ['chave_nfe', sent],
+        ['action', 'setKeyMov'],
+      ]);
+      expect(reply.json).toEqual({ success: 'true' });
+      expect((await listDoc(fixture)).returnData[2]).toMatchObject({ Cod, chave_nfe: sent });
+    },
+  );
+
+  it.each([
+    ['a status the service registers', 'entregue', true],
+    ['a status written with a capital', 'Entregue', false],
+    ['the empty text', '', false],
+    ['the reset the phone asks for', 'zerar', false],
+  ])(
+    'takes for a completion button only a status its upload can register: %s',
+    async (_case, text_acao_s, taken) => {
+      const added = await api('POST', `/api/carriers/acme/drivers/${fixture.cpf}/movements`, {
+        Cte: '7030',
+        NRomaneio: 'A1',
+        tipomov: 'ENT',
+        text_acao_s,
+        group: [{ Cte: '7031', text_acao_s }],
+      });
+      const cods = (await listDoc(fixture)).returnData.map((entry) => entry['Cod']);
+      if (!taken) {
+        expect(added.status).toBe(400);
+        expect(cods).toEqual([1101, 1102]);
+        return;
+      }
+      expect(added.status).toBe(201);
+      // The completion button registers the entry's text_acao_s as its status, and the upload
+      // chain sends that status as it is.
+      for (const Cte of ['7030', '7031']) {
+        const reply = await atualiza(fixture.service, 'acme', [
+          ['nn', Cte],
+          ['nm', 'A1'],
+          ['status', text_acao_s],
+          ['acao', 'update'],
+        ]);
+        expect(reply.json).toEqual({ retorno: 'true' });
+      }
+      const stop = (await listDoc(fixture)).returnData[2]!;
+      expect([stop['status'], ...stop.group.map((entry) => entry['status'])]).toEqual([
+        text_acao_s,
+        text_acao_s,
+        text_acao_s,
+      ]);
+    },
+  );
 
   it('changes the carrier parameters and announces a version', async () => {
     const params = await api('PUT', '/api/carriers/acme/params', {

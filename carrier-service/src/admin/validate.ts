@@ -1,5 +1,6 @@
 import { isDayKey } from '../clock';
 import { badInput } from '../errors';
+import { KEYS_PATTERN } from '../protocol/schemas';
 import {
   GLOBAL_ALIAS,
   isAliasText,
@@ -63,6 +64,32 @@ export function checkStatus(value: string): Status {
     throw badInput('status is one of "", chegada, entregue, coletado, ocorrencia, inicio');
   }
   return value;
+}
+
+/**
+ * The status an entry's completion button registers: the app records it as the entry's status and
+ * uploads it as it is, so anything the service does not register (or the empty text, or the
+ * app's own "zerar") would never reach the base as a completion.
+ */
+export function checkActionStatus(value: string, what: string): string {
+  if (value === '' || !isStatus(value)) {
+    throw badInput(`${what} is one of chegada, entregue, coletado, ocorrencia, inicio`);
+  }
+  return value;
+}
+
+const KEYS = new RegExp(KEYS_PATTERN);
+
+/**
+ * Invoice keys as the app's key upload must carry them: the app sends the stored keys back with
+ * every status, with each key it scans appended, so a text that the upload refuses would keep
+ * every scanned key away from the base.
+ */
+export function checkKeys(keys: string, what: string): string {
+  if (!KEYS.test(keys)) {
+    throw badInput(`${what} holds invoice keys of 44 digits each, one per line (at most 100)`);
+  }
+  return keys;
 }
 
 /** The largest Cod the protocol's forms and the base's addresses can write (15 digits). */

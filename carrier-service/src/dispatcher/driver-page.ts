@@ -15,7 +15,7 @@ import {
   type PageContext,
 } from './pages';
 import { summarize } from './summary';
-import { gpsLabel, incidentText, statusLabel, tipomovLabel } from './values';
+import { gpsLabel, statusIncidentText, statusLabel, tipomovLabel } from './values';
 
 /** How many of the latest positions the page lists as text beside the map. */
 const LATEST_POSITIONS = 8;
@@ -97,7 +97,7 @@ function statusCell(context: PageContext, entry: EntryInfo): SafeHtml {
 
 function entryCells(context: PageContext, entry: EntryInfo): SafeHtml {
   const rating = entry.qtdEstrelas === '' ? '' : `${entry.qtdEstrelas}/10`;
-  const incident = incidentText(entry.dataOcor);
+  const incident = statusIncidentText(entry);
   return html`<td>${statusCell(context, entry)}</td>
     <td>
       ${entry.recebedorNome}${entry.recebedorCpf ? html`<div class="muted">${entry.recebedorCpf}</div>` : ''}

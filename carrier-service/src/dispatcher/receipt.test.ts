@@ -115,6 +115,23 @@ describe('proof-of-delivery receipts', () => {
     expect(pdf.title).toBe('Comprovantes Ana Souza 07/03/2025');
   });
 
+  it('names no incident type for a document the base has since marked done', async () => {
+    await status('6103', [
+      ['status', 'ocorrencia'],
+      ['date', '2025-3-7 10:9:0'],
+      ['dataOcor', JSON.stringify({ codigo: '01', descricao: 'Cliente ausente' })],
+    ]);
+    await fixture.service.admin.setEntryStatus(3103, 'coletado');
+    const text = (await readPdf((await receipt('&cod=3103')).body)).pages.join(' ');
+    expect(text).toContain('Status Coletado');
+    expect(text).not.toContain('Cliente ausente');
+    expect(text).not.toContain('Tipo de ocorrência');
+    const page = await session.get(`/base/driver?alias=acme&cpf=${fixture.cpf}&day=${TODAY}`);
+    expect(page.status).toBe(200);
+    expect(page.text).toContain('CT-e 6103');
+    expect(page.text).not.toContain('Cliente ausente');
+  });
+
   it('never fetches a picture from an address that is not its own', async () => {
     await picture(3103, 'img', 'http://198.51.100.7/images/acme/ocor3103.jpg');
     const pdf = await readPdf((await receipt('&cod=3103')).body);

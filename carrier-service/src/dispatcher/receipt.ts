@@ -3,7 +3,7 @@ import type { DriverDay, EntryInfo, MovementInfo } from '../admin/types';
 import { parsePosition } from './map-data';
 import { formatDay } from './pages';
 import { formatInstant, formatTime } from './time';
-import { incidentText, isCompletion, statusLabel, tipomovLabel } from './values';
+import { isCompletion, statusIncidentText, statusLabel, tipomovLabel } from './values';
 
 /** The picture files behind an entry's addresses, when the service holds them. */
 export interface ReceiptPictures {
@@ -227,8 +227,8 @@ class ReceiptWriter {
     this.row('Recebido pelo serviço', this.time(entry.statusAt));
     this.row('Recebedor', entry.recebedorNome);
     this.row('Documento do recebedor', entry.recebedorCpf);
-    const incident = incidentText(entry.dataOcor);
-    if (incident !== '' || entry.status === 'ocorrencia') {
+    const incident = statusIncidentText(entry);
+    if (entry.status === 'ocorrencia') {
       this.row('Tipo de ocorrência', incident === '' ? 'não informado' : incident);
     }
     const place = parsePosition(entry.localizacao);

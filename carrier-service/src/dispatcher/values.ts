@@ -65,6 +65,15 @@ export function incidentText(dataOcor: string): string {
     : found.type.descricao;
 }
 
+/**
+ * The incident type that goes with an entry's status: the app clears it with every other status,
+ * but a status set at the base keeps the phone's record, which then names an incident the
+ * document no longer has.
+ */
+export function statusIncidentText(entry: { status: string; dataOcor: string }): string {
+  return entry.status === 'ocorrencia' ? incidentText(entry.dataOcor) : '';
+}
+
 /** The carrier's incident-type list, or why it cannot be read. */
 export function incidentTypes(
   parameter: string,

@@ -270,15 +270,25 @@ export class CarrierProtocol {
         if (reset) {
           await tx.entries.reset(entry.Cod, now.toISOString(), localizacao);
         } else {
-          await tx.entries.registerStatus(entry.Cod, {
+          const report = {
             status,
             data_chegada: fields['data_chegada'] ?? '',
             date: fields['date'] ?? '',
             dataOcor: fields['dataOcor'] ?? '',
             recebedorNome: fields['nome_recebedor'] ?? '',
             recebedorCpf: fields['doc_recebedor'] ?? '',
-            localizacao,
-            statusAt: now.toISOString(),
+          };
+          // The app sends a report again until it hears the reply: a resend keeps the time and
+          // the place at which the report was first received.
+          const resent =
+            entry.statusAt !== null &&
+            (Object.keys(report) as (keyof typeof report)[]).every(
+              (name) => entry[name] === report[name],
+            );
+          await tx.entries.registerStatus(entry.Cod, {
+            ...report,
+            localizacao: resent && entry.localizacao !== '' ? entry.localizacao : localizacao,
+            statusAt: resent ? entry.statusAt! : now.toISOString(),
           });
         }
       }

@@ -8,6 +8,7 @@ import {
   type Fixture,
   type Form,
 } from '../testing/harness';
+import type { MovementInput } from '../admin/types';
 import { MESSAGES } from './messages';
 
 const KEY = '35250312345678000190550010000000011000000015';
@@ -196,6 +197,83 @@ describe('update', () => {
     expect((await admin.getDriverDay('acme', fixture.cpf, '2025-03-06')).movements[0]?.status).toBe(
       '',
     );
+  });
+
+  it.each([
+    ['the same report sent again', 'entregue', '2025-3-7 9:15:0', false],
+    ['a new report', 'ocorrencia', '2025-3-7 11:40:0', true],
+  ])(
+    'takes %s: the time and place it was received move only with a new report',
+    async (_case, status, date, moves) => {
+      const first = { nn: '5001', nm: 'M1', status: 'entregue', date: '2025-3-7 9:15:0' };
+      await send({ ...first, localizacao: '-23.5614,-46.6559' });
+      const received = fixture.clock.now();
+      // The reply never reached the phone, which sends again hours later, from elsewhere.
+      fixture.clock.set(new Date(received.getTime() + 3 * 3600_000));
+      expect(
+        (await send({ ...first, status, date, localizacao: '-23.4000,-46.9000' })).json,
+      ).toEqual({ retorno: 'true' });
+      const [movement] = (await fixture.service.admin.getDriverDay('acme', fixture.cpf)).movements;
+      expect(movement).toMatchObject(
+        moves
+          ? {
+              status,
+              statusAt: fixture.clock.now().toISOString(),
+              localizacao: '-23.4000,-46.9000',
+            }
+          : { status, statusAt: received.toISOString(), localizacao: '-23.5614,-46.6559' },
+      );
+    },
+  );
+
+  it.each([
+    ["on another driver's day", 'other', { Cte: '5001', NRomaneio: 'M1', tipomov: 'ENT' }],
+    [
+      "in a group on another driver's day",
+      'other',
+      { Cte: '5090', NRomaneio: 'M1', tipomov: 'ENT', group: [{ Cte: '5003' }] },
+    ],
+    ['on the same day of the driver', 'same', { Cte: '5003', NRomaneio: 'M1', tipomov: 'COL' }],
+    [
+      'twice in one stop',
+      'same',
+      { Cte: '5091', NRomaneio: 'M1', tipomov: 'ENT', group: [{ Cte: '5091' }] },
+    ],
+  ] satisfies [string, 'other' | 'same', MovementInput][])(
+    'refuses a document already %s, whose statuses would land on both entries',
+    async (_case, whose, input) => {
+      const admin = fixture.service.admin;
+      const other = '11144477735';
+      await admin.createDriver('acme', { cpf: other, name: 'Rui Lima' });
+      const cpf = whose === 'other' ? other : fixture.cpf;
+      const before = (await admin.getDriverDay('acme', cpf, TODAY)).movements.length;
+      await expect(admin.addMovement('acme', cpf, input)).rejects.toMatchObject({ status: 409 });
+      expect((await admin.getDriverDay('acme', cpf, TODAY)).movements).toHaveLength(before);
+    },
+  );
+
+  it('takes a document that another day holds, where a status of today does not reach it', async () => {
+    const admin = fixture.service.admin;
+    const other = '11144477735';
+    await admin.createDriver('acme', { cpf: other, name: 'Rui Lima' });
+    // A document planned again for tomorrow, on another truck.
+    await admin.addMovement('acme', other, {
+      Cte: '5001',
+      NRomaneio: 'M1',
+      tipomov: 'ENT',
+      day: '2025-03-08',
+    });
+    expect((await send({ nn: '5001', nm: 'M1', status: 'entregue' })).json).toEqual({
+      retorno: 'true',
+    });
+    expect((await admin.getDriverDay('acme', other, '2025-03-08')).movements[0]).toMatchObject({
+      Cte: '5001',
+      status: '',
+    });
+    expect((await listDoc(fixture)).returnData[0]).toMatchObject({
+      Cte: '5001',
+      status: 'entregue',
+    });
   });
 
   it.each([

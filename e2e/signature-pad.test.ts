@@ -457,21 +457,35 @@ describe('a status recorded with ink on the open pad', () => {
   });
 });
 
-describe('the back arrow with ink on the open pad', () => {
-  it('asks first: kept, the stop and its drawing stay; discarded, the list opens', async () => {
-    const { page, cdp } = await openPad('92008', accessKey(784), 1);
-    const drawn = await stroke(page, cdp, [0.1, 0.75], [0.9, 0.9]);
-    await details(page).locator('.back').click();
-    await containsText(alert(page), 'Descartar a assinatura?');
-    await pressAlert(page, 'Continuar assinando');
-    expect(await inkUnder(page, drawn)).not.toContain(false);
-    await expect(details(page).locator('canvas.pad').count()).resolves.toBe(1);
+describe('leaving the stop with ink on the open pad', () => {
+  const ways: [string, string, (page: Page) => Promise<void>][] = [
+    ['the back arrow', '92008', (page) => details(page).locator('.back').click()],
+    [
+      "the menu's Movimentos",
+      '92009',
+      async (page) => {
+        await details(page).locator('ion-menu-button').click();
+        await page.locator('ion-menu ion-item', { hasText: 'Movimentos' }).click();
+      },
+    ],
+  ];
+  it.each(ways)(
+    '%s asks first: kept, the stop and its drawing stay; discarded, the list opens',
+    async (_way, cte, leave) => {
+      const { page, cdp } = await openPad(cte, accessKey(784), 1);
+      const drawn = await stroke(page, cdp, [0.1, 0.75], [0.9, 0.9]);
+      await leave(page);
+      await containsText(alert(page), 'Descartar a assinatura?');
+      await pressAlert(page, 'Continuar assinando');
+      expect(await inkUnder(page, drawn)).not.toContain(false);
+      await expect(details(page).locator('canvas.pad').count()).resolves.toBe(1);
 
-    await details(page).locator('.back').click();
-    await pressAlert(page, 'Descartar');
-    await seen(listRow(page, '92008'), 10_000);
-    await page.context().close();
-  });
+      await leave(page);
+      await pressAlert(page, 'Descartar');
+      await seen(listRow(page, cte), 10_000);
+      await page.context().close();
+    },
+  );
 });
 
 describe('a change at the carrier while the driver signs', () => {

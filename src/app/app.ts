@@ -136,9 +136,9 @@ export class MyApp {
   }
 
   home(): void {
-    void this.oneAtATime(() => {
+    void this.oneAtATime(async () => {
       void this.shutMenu();
-      return this.navigation.push(ListMovPage);
+      if (await this.navigation.mayLeave()) await this.navigation.push(ListMovPage);
     });
   }
 

@@ -83,6 +83,24 @@ export class AppNavigation {
     );
   }
 
+  /** What the screen on top asks before the menu takes the driver away from it. */
+  private leaveCheck: (() => Promise<boolean>) | undefined;
+
+  /**
+   * The screen on top holds work that would go with it: a change of screen from outside it (the
+   * menu) asks it first. The returned function ends the guard.
+   */
+  guardLeave(check: () => Promise<boolean>): () => void {
+    this.leaveCheck = check;
+    return () => {
+      if (this.leaveCheck === check) this.leaveCheck = undefined;
+    };
+  }
+
+  mayLeave(): Promise<boolean> {
+    return this.leaveCheck?.() ?? Promise.resolve(true);
+  }
+
   /** How many screens the stack holds (the welcome screen included). */
   async depth(): Promise<number> {
     return (await this.ready()).getLength();

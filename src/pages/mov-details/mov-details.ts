@@ -244,6 +244,7 @@ export class MovDetailsPage implements DetailsContext, ProofContext, OnInit, OnD
       Boolean(this.ws.updateNotice),
     );
     this.ws.onServices();
+    this.endLeaveGuard = this.navigation.guardLeave(() => this.mayLeave());
     void this.load();
   }
 
@@ -325,20 +326,38 @@ export class MovDetailsPage implements DetailsContext, ProofContext, OnInit, OnD
    * the driver is asked first, as a discard, which is what "Fechar" does with it.
    */
   protected back(): void {
+    void this.mayLeave().then((leave) => {
+      if (leave) this.backMov();
+    });
+  }
+
+  /** Whether the screen may go: at once without unsaved ink, else as the driver answers. */
+  private async mayLeave(): Promise<boolean> {
     const drawn = (this.state.actions() ?? []).some((entry) => this.proof.drawnOn(entry.Cod));
-    if (!drawn) return this.backMov();
-    void this.askingToLeave.run(() =>
+    if (!drawn) return true;
+    let discard = false;
+    await this.askingToLeave.run(() =>
       this.dialogs.alert({
         title: 'Descartar a assinatura?',
         message:
           'A assinatura desenhada ainda não foi salva. Ao voltar para a lista, ela será perdida.',
         buttons: [
           { text: 'Continuar assinando', role: 'cancel' },
-          { text: 'Descartar', emphasis: 'danger', handler: () => this.backMov() },
+          {
+            text: 'Descartar',
+            emphasis: 'danger',
+            handler: () => {
+              discard = true;
+            },
+          },
         ],
       }),
     );
+    return discard;
   }
+
+  /** The menu's "Movimentos" asks this screen too, as the back arrow does. */
+  private endLeaveGuard: (() => void) | undefined;
 
   protected backMov(): void {
     if (this.leaving) return;
@@ -367,6 +386,7 @@ export class MovDetailsPage implements DetailsContext, ProofContext, OnInit, OnD
 
   ngOnDestroy(): void {
     this.screenLeft = true;
+    this.endLeaveGuard?.();
     this.receiverTypedHere?.();
     this.receiverTypedHere = undefined;
     this.proof.left();

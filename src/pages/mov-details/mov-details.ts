@@ -328,21 +328,31 @@ export class MovDetailsPage implements DetailsContext, ProofContext, OnInit, OnD
   }
 
   /**
-   * The receiver's fields typed on this screen hold a reconciliation's reload until the screen is
-   * left, as a screen's write does: the reload would drop them with the screen and show the start
-   * instead of the stop. A completion stores them and leaves the screen.
+   * The receiver's fields, or a rating, typed on this screen hold a reconciliation's reload until
+   * the screen is left, as a screen's write does: the reload would drop them with the screen and
+   * show the start instead of the stop. A completion stores the fields and "Enviar" the rating,
+   * and both leave the screen.
    */
-  private receiverTypedHere: (() => void) | undefined;
+  private typedHere: (() => void) | undefined;
 
   ngOnDestroy(): void {
-    this.receiverTypedHere?.();
-    this.receiverTypedHere = undefined;
+    this.typedHere?.();
+    this.typedHere = undefined;
     this.proof.left();
+  }
+
+  protected ratingChosen(part: 'value' | 'comment', chosen: number | string): void {
+    const { state } = this;
+    const field = part === 'value' ? state.RangeAvaliacao : state.textNote;
+    if (field() === chosen) return;
+    this.typedHere ??= this.banco.screenWriteStarted();
+    if (typeof chosen === 'number') state.RangeAvaliacao.set(chosen);
+    else state.textNote.set(chosen);
   }
 
   protected receiverTyped(field: 'nome' | 'cpf', text: string): void {
     const { state } = this;
-    this.receiverTypedHere ??= this.banco.screenWriteStarted();
+    this.typedHere ??= this.banco.screenWriteStarted();
     (field === 'nome' ? state.recebedorNome : state.recebedorCpf).set(text);
     this.receiverDrafts.keep(state.Cod(), {
       nome: state.recebedorNome() ?? '',

@@ -427,3 +427,43 @@ describe('a change at the carrier while the driver signs', () => {
     await page.context().close();
   });
 });
+
+describe('a group rated with ink on the open pad', () => {
+  it('stores the drawn signature before the rating completes the entry and leaves', async () => {
+    await admin().clearDriverDay(CARRIER.alias, DRIVER.cpf, admin().today());
+    const key = accessKey(781);
+    const added = await admin().addMovement(CARRIER.alias, DRIVER.cpf, {
+      Cte: '92006',
+      NRomaneio: 'S2',
+      tipomov: 'ENT',
+      chave_nfe: key,
+      status: 'chegada',
+      group: [{ Cte: '92007', status: 'entregue' }],
+    });
+    const page = await signedInPhone(1);
+    // One document of the stop is done, the other waits at "chegada": the rating card and
+    // "Concluir" show together.
+    await pressAlert(page, 'Finalizar agora');
+    const own = entryBlock(page, '92006');
+    await own.locator('.toggle').click();
+    await own.getByRole('button', { name: /Assinatura/ }).click();
+    await seen(pad(page));
+    await page.clock.runFor(500);
+    await eventually(async () => (await padCodes(page)).includes(key), 5000, 'the barcode');
+    const cdp = await page.context().newCDPSession(page);
+    const drawn = await stroke(page, cdp, [0.1, 0.75], [0.9, 0.9]);
+
+    await details(page)
+      .locator('ion-card.rating')
+      .getByRole('button', { name: /Enviar/ })
+      .click();
+    await seen(listRow(page, '92006').getByRole('button', { name: 'Detalhes' }), 10_000);
+    await page.clock.fastForward(15_000);
+    const stored = await pictureOnService(stack, added.Cod, 'ass');
+    expect(stored.status).toBe(200);
+    expect(await inkInPicture(page, stored.body.toString('base64'), drawn)).toBe(drawn.length);
+    const day = await admin().getDriverDay(CARRIER.alias, DRIVER.cpf);
+    expect(day.movements.find((m) => m.Cod === added.Cod)?.status).toBe('entregue');
+    await page.context().close();
+  });
+});

@@ -454,13 +454,10 @@ export class MovDetailsPage implements DetailsContext, ProofContext, OnInit, OnD
   protected sendRating(): void {
     const { Cod, Cte, NRomaneio, RangeAvaliacao, textNote } = this.state;
     if (this.state.grouped()) {
-      void this.rating.EnviaComentarioCte(
-        Cod(),
-        Cte(),
-        NRomaneio(),
-        '',
-        RangeAvaliacao(),
-        textNote(),
+      // A group's rating also records each entry's selection, so it completes the entries still
+      // at "chegada" and leaves the screen, as "Concluir" does.
+      void this.completed(() =>
+        this.rating.EnviaComentarioCte(Cod(), Cte(), NRomaneio(), '', RangeAvaliacao(), textNote()),
       );
     } else if (this.state.statusMasterTipo() === '1') {
       void this.rating.EnviaComentario(Cod(), RangeAvaliacao(), textNote());

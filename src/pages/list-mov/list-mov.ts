@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal, type OnDestroy } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -79,7 +79,7 @@ const NAVIGATION_TEXTS = {
   templateUrl: './list-mov.html',
   styleUrl: './list-mov.scss',
 })
-export class ListMovPage {
+export class ListMovPage implements OnDestroy {
   readonly transportador = signal('');
   readonly nomev = signal('');
   readonly Placa = signal('');
@@ -133,9 +133,16 @@ export class ListMovPage {
   /** The update notice on its way or open: a second tap would open one beneath it. */
   private readonly showingNotice = new OneAtATime();
 
+  /** Another screen has taken this one's place on the page stack. */
+  private left = false;
+
   constructor() {
     addIcons({ alertCircle, personCircle, sadOutline, search });
     void this.construct();
+  }
+
+  ngOnDestroy(): void {
+    this.left = true;
   }
 
   private async construct(): Promise<void> {
@@ -163,11 +170,14 @@ export class ListMovPage {
 
   async wsListMov(ws: WsProvider): Promise<void> {
     const askedFor = ws.driverCpf;
-    // A sign-out and another driver's login may come while the list is on its way (this screen
-    // stays interactive meanwhile): what it brings is not the day of the driver signed in then.
+    // A sign-out, and maybe another driver's login, may come while the list is on its way (this
+    // screen stays interactive meanwhile): what it brings is not the day of the driver signed in
+    // then, and its reminders and dialogs would rise over the login or the next driver's screen.
+    // The login that the sign-out opens takes this screen's place, which is then left.
     const someoneElse = (cpf: string | undefined) => {
-      if (cpf === ws.driverCpf) return false;
-      this.log.log('[ListMov] lista de outro motorista descartada');
+      if (cpf !== ws.driverCpf) this.log.log('[ListMov] lista de outro motorista descartada');
+      else if (this.left) this.log.log('[ListMov] lista de uma tela já deixada descartada');
+      else return false;
       return true;
     };
     let document: MovementDocument;

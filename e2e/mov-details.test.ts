@@ -364,6 +364,29 @@ describe('the details screen', () => {
     await page.context().close();
   });
 
+  it('a document in two manifests: the stop the driver arrived at is the one shown and completed', async () => {
+    const { page, cods } = await dayWith([
+      { Cte: '77001', NRomaneio: 'R1', tipomov: 'ENT', NomeDestinatario: 'MERCADO UM' },
+      { Cte: '77001', NRomaneio: 'R2', tipomov: 'ENT', NomeDestinatario: 'PADARIA DOIS' },
+    ]);
+    await listRow(page, '77001').nth(1).getByRole('button', { name: 'Chegada' }).click();
+    const screen = details(page);
+    await containsText(screen.locator('.client'), 'PADARIA DOIS');
+    await hasText(screen.locator('.status-text'), 'CHEGADA');
+
+    await passMinutes(page, 10);
+    await screen.locator('.actions .completion').click();
+    await seen(listRow(page, '77001').nth(1).getByRole('button', { name: 'Avaliar' }), 10_000);
+    await untilCarrierHolds(page, cods[1]!, 'entregue');
+    expect((await serviceEntry(cods[0]!)).status).toBe('');
+    // "Detalhes" of either row opens that row's stop.
+    await listRow(page, '77001').nth(0).getByRole('button', { name: 'Chegada' }).waitFor();
+    await listRow(page, '77001').nth(1).getByRole('button', { name: 'Detalhes' }).click();
+    await containsText(details(page).locator('.client'), 'PADARIA DOIS');
+    await hasText(details(page).locator('.status-text'), 'ENTREGUE');
+    await page.context().close();
+  });
+
   it('the carrier’s waits, with the page’s clock moved: waiting text, reset window, receiver rule', async () => {
     const { page } = await dayWith(
       [

@@ -273,7 +273,7 @@ export class ListMovPage implements OnDestroy {
         {
           text: 'Finalizar agora',
           emphasis: 'success',
-          handler: () => void this.getMovDetail('chegada', Cte),
+          handler: () => void this.getMovDetail('chegada', Cte, movement?.NRomaneio),
         },
       ],
     });
@@ -285,12 +285,12 @@ export class ListMovPage implements OnDestroy {
     status: 'chegada' | 'detalhes',
   ): void {
     if (Cte === undefined) return;
-    if (status === 'detalhes') void this.openDetails(Cte);
+    if (status === 'detalhes') void this.openDetails(Cte, NRomaneio);
     else void this.ServiceBaixa(Cte, NRomaneio, status);
   }
 
-  private openDetails(Cte: EntryKey): Promise<void> {
-    return this.openingDetails.run(() => this.getMovDetail('detalhes', Cte));
+  private openDetails(Cte: EntryKey, NRomaneio: EntryKey | undefined): Promise<void> {
+    return this.openingDetails.run(() => this.getMovDetail('detalhes', Cte, NRomaneio));
   }
 
   async ServiceBaixa(
@@ -313,7 +313,7 @@ export class ListMovPage implements OnDestroy {
     const outcome = await recordArrival(deps, Cte, NRomaneio);
     switch (outcome.kind) {
       case 'recorded':
-        await this.getMovDetail('chegada', Cte);
+        await this.getMovDetail('chegada', Cte, NRomaneio);
         return;
       case 'waiting':
         this.presentAlert(
@@ -329,9 +329,17 @@ export class ListMovPage implements OnDestroy {
     }
   }
 
-  async getMovDetail(status: 'chegada' | 'detalhes', Cte: EntryKey): Promise<void> {
+  /** `NRomaneio` says which stop is meant where one document is in two manifests of the day. */
+  async getMovDetail(
+    status: 'chegada' | 'detalhes',
+    Cte: EntryKey,
+    NRomaneio?: EntryKey,
+  ): Promise<void> {
     try {
-      await this.openPage(loadMovDetailsPage, { status, Cte });
+      await this.openPage(
+        loadMovDetailsPage,
+        NRomaneio === undefined ? { status, Cte } : { status, Cte, NRomaneio },
+      );
     } catch (failure) {
       await this.detailsNotOpened(failure);
     }

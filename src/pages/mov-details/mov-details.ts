@@ -140,8 +140,12 @@ export class MovDetailsPage implements DetailsContext, ProofContext, OnInit, OnD
   private readonly pads = inject(PadRegistry);
   private readonly receiverDrafts = inject(ReceiverDrafts);
 
-  /** The document the list opened, and the status its button showed; the page stack sets both. */
+  /**
+   * The document the list opened, its manifest, and the status its button showed; the page stack
+   * sets them.
+   */
   readonly Cte = input<unknown>();
+  readonly NRomaneio = input<unknown>();
   readonly status = input<unknown>();
 
   /** Made once the page stack has set what the list opened, before the first render. */
@@ -238,10 +242,12 @@ export class MovDetailsPage implements DetailsContext, ProofContext, OnInit, OnD
   ngOnInit(): void {
     const cte = this.Cte();
     const status = this.status();
+    const nromaneio = this.NRomaneio();
     this.state = new DetailsState(
       typeof cte === 'number' || typeof cte === 'string' ? cte : '',
       typeof status === 'string' ? status : '',
       Boolean(this.ws.updateNotice),
+      typeof nromaneio === 'number' || typeof nromaneio === 'string' ? nromaneio : undefined,
     );
     this.ws.onServices();
     void this.load();

@@ -233,6 +233,28 @@ describe('the details screen', () => {
     await page.context().close();
   });
 
+  it('a group of a delivery and a pickup: a completion pressed again records each entry’s own', async () => {
+    const { page, cods } = await dayWith([
+      { Cte: '71500', NRomaneio: 'R8', tipomov: 'ENT', group: [{ Cte: '71501', tipomov: 'COL' }] },
+    ]);
+    const pickup = (await day()).movements[0]!.group[1]!.Cod;
+    await arrive(page, '71500');
+    // The driver taps the incident by mistake on each entry, then the completion again.
+    for (const cte of ['71500', '71501']) {
+      const block = entryBlock(page, cte);
+      await block.locator('.incident').click();
+      await pressAlert(page, 'Cancelar');
+      await block.locator('.completion').click();
+      await hasClass(block.locator('.incident'), 'greyed', true);
+    }
+    await passMinutes(page, 10);
+    await details(page).locator('.conclude-button').click();
+    await seen(listRow(page, '71500').getByRole('button', { name: 'Detalhes' }), 10_000);
+    await untilCarrierHolds(page, pickup, 'coletado');
+    await untilCarrierHolds(page, cods[0]!, 'entregue');
+    await page.context().close();
+  });
+
   it('an incident with a type, one without, and "Cancelar" that records nothing', async () => {
     const { page, cods } = await dayWith([
       { Cte: '72001', NRomaneio: 'R9', tipomov: 'ENT' },

@@ -60,7 +60,7 @@ import { SyncStatus } from '../shared/sync-status';
 import { updateMovDB } from '../shared/update-mov-db';
 import type { DetailsContext, DocumentChange } from './details-context';
 import { DetailsState, entryKey, setEntry } from './details-state';
-import { keyLines, shownPicture, type EntryView } from './details-view';
+import { completionOf, keyLines, shownPicture, type EntryView } from './details-view';
 import { EntryCardComponent, type Capture } from './entry-card';
 import { ProofCapture, type ProofContext } from './proof-capture';
 import { RatingCardComponent } from './rating-card';
@@ -453,7 +453,8 @@ export class MovDetailsPage implements DetailsContext, ProofContext, OnInit, OnD
     if (button === 'incident') {
       actions.changeElementClass(Cod, 'ocorrencia', this.withTypes(), Cte, NRomaneio);
     } else {
-      actions.changeElementClass(Cod, this.state.statusMaster() ?? '', false, Cte, NRomaneio);
+      // The entry's own completion: the last entry's type would record a delivery as collected.
+      actions.changeElementClass(Cod, completionOf(view.entry.tipomov), false, Cte, NRomaneio);
     }
   }
 

@@ -214,11 +214,11 @@ export class ListMovPage implements OnDestroy {
       const text =
         'waiting' in delivery ? keptDayText(delivery.waiting, this.storedDay) : UNREAD_DAY_TEXT;
       if (await this.showStoredDay(text)) return;
-      if (!('waiting' in delivery)) {
-        // Not even its list could be read: the screen keeps what it shows, with the reason.
-        this.returnMessageData.set(text);
-        return;
-      }
+      // Not even its list could be read, or it is another driver's (a check refused at the start
+      // keeps it for the next who signs in): the day is kept all the same, as the driver chose,
+      // and the screen keeps what it shows, with the reason.
+      this.returnMessageData.set(text);
+      return;
     } else if (delivery.sent) {
       // The list was fetched before that work reached the carrier: its stops would show the
       // driver's arrivals and completions undone.

@@ -250,6 +250,34 @@ describe('login', () => {
     expect(day.movements[0]?.status).toBe('chegada');
   });
 
+  it('the work of a driver of another carrier, refused at the start, never goes to the next driver’s carrier', async () => {
+    // Two carriers whose numbering happens to give one stop the same document and manifest.
+    const before = await seedDriver(stack.service);
+    await addMovements(stack.service, before, [{ Cte: '35', NRomaneio: '3', tipomov: 'ENT' }]);
+    const next = await seedDriver(stack.service);
+    await addMovements(stack.service, next, [{ Cte: '35', NRomaneio: '3', tipomov: 'ENT' }]);
+    const page = await stack.newPage();
+    await openApp(stack, page);
+    await signIn(page, before);
+    await listShown(page, 1);
+    await page.context().setOffline(true);
+    await rows(page).first().getByRole('button', { name: 'Chegada' }).click();
+    await page.locator('page-mov-details').waitFor();
+    await stack.service.admin.updateDriver(before.alias, before.cpf, { active: false });
+    await page.context().setOffline(false);
+    await page.reload();
+    await loginScreen(page).waitFor();
+
+    await signIn(page, next);
+    await expect(alertTitled(page, 'Dados não enviados')).resolves.toMatchObject({
+      buttons: ['Depois', 'Descartar', 'Tentar novamente'],
+    });
+    const status = async (driver: typeof before) =>
+      (await stack.service.admin.getDriverDay(driver.alias, driver.cpf)).movements[0]?.status;
+    await expect(status(next)).resolves.toBe('');
+    await expect(status(before)).resolves.toBe('');
+  });
+
   it('keeps the CPF exactly as typed, leading zeros and all', async () => {
     const driver = await seedDriver(stack.service, { cpf: '00012345678' });
     await addMovements(stack.service, driver, [{ Cte: '7', NRomaneio: '1', tipomov: 'ENT' }]);

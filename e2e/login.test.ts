@@ -210,6 +210,74 @@ describe('login', () => {
       .toEqual(['Login efetuado, vendo agora']);
   });
 
+  it('the day of a driver refused at the start, with work the carrier has not taken, is kept when the next driver puts it off', async () => {
+    const before = await seedDriver(stack.service);
+    await addMovements(stack.service, before, [{ Cte: '33', NRomaneio: '3', tipomov: 'ENT' }]);
+    // A colleague of the same carrier.
+    const next = { ...before, cpf: before.cpf.replace(/^0/, '9'), name: 'Rita Motorista' };
+    await stack.service.admin.createDriver(next.alias, {
+      cpf: next.cpf,
+      name: next.name,
+      plate: 'RIT0A12',
+    });
+    await addMovements(stack.service, next, [{ Cte: '43', NRomaneio: '4', tipomov: 'ENT' }]);
+    const page = await stack.newPage();
+    await openApp(stack, page);
+    await signIn(page, before);
+    await listShown(page, 1);
+    await page.context().setOffline(true);
+    await rows(page).first().getByRole('button', { name: 'Chegada' }).click();
+    await page.locator('page-mov-details').waitFor();
+    await stack.service.admin.updateDriver(before.alias, before.cpf, { active: false });
+    await page.context().setOffline(false);
+    await page.reload();
+    await loginScreen(page).waitFor();
+
+    // The carrier does not take the arrival now: the next driver is asked, and puts it off.
+    stack.service.admin.setFault({ action: 'update', mode: 'http500', count: 1000 });
+    await signIn(page, next);
+    await expect(alertTitled(page, 'Dados não enviados')).resolves.toMatchObject({
+      buttons: ['Depois', 'Descartar', 'Tentar novamente'],
+    });
+    await pressAlertButton(page, 'Depois');
+    const search = page.locator('page-list-mov .list__failure button');
+    await search.waitFor();
+    stack.service.admin.clearFaults();
+    await search.click();
+    await listShown(page, 1);
+    await expect(rows(page).locator('.movement__cte').allTextContents()).resolves.toEqual(['43']);
+    const day = await stack.service.admin.getDriverDay(before.alias, before.cpf);
+    expect(day.movements[0]?.status).toBe('chegada');
+  });
+
+  it('the work of a driver of another carrier, refused at the start, never goes to the next driver’s carrier', async () => {
+    // Two carriers whose numbering happens to give one stop the same document and manifest.
+    const before = await seedDriver(stack.service);
+    await addMovements(stack.service, before, [{ Cte: '35', NRomaneio: '3', tipomov: 'ENT' }]);
+    const next = await seedDriver(stack.service);
+    await addMovements(stack.service, next, [{ Cte: '35', NRomaneio: '3', tipomov: 'ENT' }]);
+    const page = await stack.newPage();
+    await openApp(stack, page);
+    await signIn(page, before);
+    await listShown(page, 1);
+    await page.context().setOffline(true);
+    await rows(page).first().getByRole('button', { name: 'Chegada' }).click();
+    await page.locator('page-mov-details').waitFor();
+    await stack.service.admin.updateDriver(before.alias, before.cpf, { active: false });
+    await page.context().setOffline(false);
+    await page.reload();
+    await loginScreen(page).waitFor();
+
+    await signIn(page, next);
+    await expect(alertTitled(page, 'Dados não enviados')).resolves.toMatchObject({
+      buttons: ['Depois', 'Descartar', 'Tentar novamente'],
+    });
+    const status = async (driver: typeof before) =>
+      (await stack.service.admin.getDriverDay(driver.alias, driver.cpf)).movements[0]?.status;
+    await expect(status(next)).resolves.toBe('');
+    await expect(status(before)).resolves.toBe('');
+  });
+
   it('keeps the CPF exactly as typed, leading zeros and all', async () => {
     const driver = await seedDriver(stack.service, { cpf: '00012345678' });
     await addMovements(stack.service, driver, [{ Cte: '7', NRomaneio: '1', tipomov: 'ENT' }]);

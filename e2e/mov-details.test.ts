@@ -233,6 +233,28 @@ describe('the details screen', () => {
     await page.context().close();
   });
 
+  it('a group of a delivery and a pickup: a completion pressed again records each entry’s own', async () => {
+    const { page, cods } = await dayWith([
+      { Cte: '71500', NRomaneio: 'R8', tipomov: 'ENT', group: [{ Cte: '71501', tipomov: 'COL' }] },
+    ]);
+    const pickup = (await day()).movements[0]!.group[1]!.Cod;
+    await arrive(page, '71500');
+    // The driver taps the incident by mistake on each entry, then the completion again.
+    for (const cte of ['71500', '71501']) {
+      const block = entryBlock(page, cte);
+      await block.locator('.incident').click();
+      await pressAlert(page, 'Cancelar');
+      await block.locator('.completion').click();
+      await hasClass(block.locator('.incident'), 'greyed', true);
+    }
+    await passMinutes(page, 10);
+    await details(page).locator('.conclude-button').click();
+    await seen(listRow(page, '71500').getByRole('button', { name: 'Detalhes' }), 10_000);
+    await untilCarrierHolds(page, pickup, 'coletado');
+    await untilCarrierHolds(page, cods[0]!, 'entregue');
+    await page.context().close();
+  });
+
   it('an incident with a type, one without, and "Cancelar" that records nothing', async () => {
     const { page, cods } = await dayWith([
       { Cte: '72001', NRomaneio: 'R9', tipomov: 'ENT' },
@@ -420,6 +442,29 @@ describe('the details screen', () => {
     await baseChangeStored(page, stack, lines, { Cte: '78002', NRomaneio: 'R1' });
     await reloaded;
     await seen(listRow(page, '78002'), 30_000);
+    await page.context().close();
+  });
+
+  it('a document in two manifests: the stop the driver arrived at is the one shown and completed', async () => {
+    const { page, cods } = await dayWith([
+      { Cte: '77001', NRomaneio: 'R1', tipomov: 'ENT', NomeDestinatario: 'MERCADO UM' },
+      { Cte: '77001', NRomaneio: 'R2', tipomov: 'ENT', NomeDestinatario: 'PADARIA DOIS' },
+    ]);
+    await listRow(page, '77001').nth(1).getByRole('button', { name: 'Chegada' }).click();
+    const screen = details(page);
+    await containsText(screen.locator('.client'), 'PADARIA DOIS');
+    await hasText(screen.locator('.status-text'), 'CHEGADA');
+
+    await passMinutes(page, 10);
+    await screen.locator('.actions .completion').click();
+    await seen(listRow(page, '77001').nth(1).getByRole('button', { name: 'Avaliar' }), 10_000);
+    await untilCarrierHolds(page, cods[1]!, 'entregue');
+    expect((await serviceEntry(cods[0]!)).status).toBe('');
+    // "Detalhes" of either row opens that row's stop.
+    await listRow(page, '77001').nth(0).getByRole('button', { name: 'Chegada' }).waitFor();
+    await listRow(page, '77001').nth(1).getByRole('button', { name: 'Detalhes' }).click();
+    await containsText(details(page).locator('.client'), 'PADARIA DOIS');
+    await hasText(details(page).locator('.status-text'), 'ENTREGUE');
     await page.context().close();
   });
 

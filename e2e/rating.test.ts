@@ -13,6 +13,9 @@ import {
   login,
   pressAlert,
   seedCarrier,
+  stillWatchedUnmoved,
+  watchNavigation,
+  baseChangeStored,
 } from './details-support/road';
 import { startStack, type Stack } from './support/stack';
 import { containsText, gone, hasAttr, hasText, seen } from './details-support/see';
@@ -196,6 +199,56 @@ describe('service rating', () => {
     expect(JSON.parse(b!.dataOcor)).toEqual({ id: 41, descricao: 'Cliente ausente' });
     await listRow(page, '93000').getByRole('button', { name: 'Detalhes' }).click();
     await hasText(entryBlock(page, '93001').locator('.status-text'), 'OCORRENCIA');
+    await page.context().close();
+  });
+
+  it('a change at the carrier holds its reload while a rating is chosen and not sent', async () => {
+    const page = await dayWith([{ Cte: '94001', NRomaneio: 'V5', tipomov: 'ENT' }]);
+    const [cod] = (await admin().getDriverDay(CARRIER.alias, DRIVER.cpf)).movements.map(
+      (movement) => movement.Cod,
+    );
+    await arrive(page, '94001');
+    await page.clock.fastForward(10 * 60_000);
+    await details(page).locator('.actions .completion').click();
+    await listRow(page, '94001').getByRole('button', { name: 'Avaliar' }).click();
+    // The completion goes up first: the check leaves its comparison to the next run while a
+    // status it sent is being confirmed.
+    await eventually(
+      async () => {
+        await page.clock.fastForward(15_000);
+        return (await entryStatus(cod!)) === 'entregue';
+      },
+      20_000,
+      'the completion on the service',
+    );
+    const card = details(page).locator('ion-card.rating');
+    await rate(page, 6);
+    await card.locator('ion-textarea textarea').fill('Portão lateral, ótimo atendimento');
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await watchNavigation(page);
+
+    await baseChangeStored(page, stack, lines, { Cte: '94002', NRomaneio: 'V5' });
+    expect(await stillWatchedUnmoved(page)).toBe(true);
+    await expect(card.locator('ion-textarea textarea').inputValue()).resolves.toBe(
+      'Portão lateral, ótimo atendimento',
+    );
+    await hasText(card.locator('.note'), 'Nota: 6');
+
+    // Sending stores the rating and leaves the screen; the reload follows.
+    const reloaded = page.waitForEvent('load', { timeout: 20_000 });
+    await card.getByRole('button', { name: /Enviar/ }).click();
+    await reloaded;
+    await seen(listRow(page, '94002'), 30_000);
+    await eventually(
+      async () => {
+        await page.clock.fastForward(15_000);
+        return (await serviceEntry(cod!))?.qtdEstrelas === '6';
+      },
+      30_000,
+      'the rating on the service',
+    );
+    expect((await serviceEntry(cod!))?.obsAvaliacao).toBe('Portão lateral, ótimo atendimento');
     await page.context().close();
   });
 });

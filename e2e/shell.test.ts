@@ -447,6 +447,38 @@ describe('the side menu', () => {
     expect(await rows(page).count()).toBe(3);
   });
 
+  it('a list still on its way when the driver signs out raises nothing over the login', async () => {
+    const driver = await seedDriver(stack.service);
+    await addMovements(stack.service, driver, [
+      { Cte: '3', NRomaneio: '9', tipomov: 'ENT', status: 'chegada' },
+    ]);
+    stack.service.admin.setFault({ action: 'ListMov', mode: 'delay', count: 1, delayMs: 3000 });
+    const page = await stack.newPage();
+    const lines = consoleLines(page);
+    await openApp(stack, page);
+    await signIn(page, driver);
+    await listScreen(page).waitFor();
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await openMenu(page);
+    await menuEntry(page, 'Encerrar Sessão');
+    await pressAlertButton(page, 'Sair');
+    await loginScreen(page).waitFor();
+
+    // The slow list has come and been dealt with once either line is written.
+    const dropped = '[ListMov] lista de uma tela já deixada descartada';
+    await expect
+      .poll(
+        () => lines.some((line) => line === dropped || line.startsWith('ERRO INSERT Movimento')),
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+    expect(lines).toContain(dropped);
+    expect(await shownAlerts(page)).toEqual([]);
+    await expect(topScreen(page).evaluate((screen) => screen.localName)).resolves.toBe(
+      'page-login',
+    );
+  });
+
   it('"Encerrar Sessão" with an arrival made offline says what waits, and sends it before leaving', async () => {
     const driver = await driverWithDay();
     const page = await signedIn(driver);

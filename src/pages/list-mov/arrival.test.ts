@@ -116,6 +116,30 @@ describe('applyArrival', () => {
     expect(other).toEqual({ Cte: '10', NRomaneio: 6, status: '' });
   });
 
+  it.each([
+    ['another entry is open', [{ Cod: 1, status: 'zerar', updated: 'zerar' }], true],
+    ['none is open', [], false],
+  ])('a group entry already concluded keeps its record while %s', (_, open, kept) => {
+    // The base concluded two of the stop's documents before the driver arrived at it.
+    const concluded = [
+      { Cod: 2, status: 'entregue', date: '2026-3-9 8:0:0', updated: 'entregue' },
+      { Cod: 3, status: 'ocorrencia', dataOcor: '{"id":4}', updated: 'ocorrencia' },
+    ];
+    const document = doc([
+      { Cte: '10', NRomaneio: 5, status: '', group: [...open, ...structuredClone(concluded)] },
+    ]);
+    expect(applyArrival(document, '10', 5, '2026-3-9 9:7:5')).toBe(1);
+    const arrived = (entry: object) => ({
+      ...entry,
+      status: 'chegada',
+      data_chegada: '2026-3-9 9:7:5',
+    });
+    expect(document.returnData[0]?.group).toEqual([
+      ...open.map(arrived),
+      ...(kept ? concluded : concluded.map(arrived)),
+    ]);
+  });
+
   it('changes nothing when no movement matches', () => {
     const document = doc([{ Cte: 1, NRomaneio: 1, status: '' }]);
     expect(applyArrival(document, 1, 2, '2026-3-9 9:7:5')).toBe(0);

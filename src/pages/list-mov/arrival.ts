@@ -2,7 +2,7 @@ import { failureText } from '../../model/failure-text';
 import { matchByCteAndNRomaneio } from '../../model/lookups';
 import { groupOf, type EntryKey, type MovementDocument } from '../../model/movement';
 import { parLeadingInt } from '../../model/parameters';
-import { isCompleted, recordDriverStatus, Status } from '../../model/status';
+import { isCompleted, isConcludedStatus, recordDriverStatus, Status } from '../../model/status';
 import { formatLocalTimestamp, parseLocalTimestamp } from '../../model/timestamp';
 import type { ClockPort } from '../../platform/clock';
 import type { LogPort } from '../../platform/console-log';
@@ -53,7 +53,10 @@ export function decideArrival(document: MovementDocument, now: Date): ArrivalDec
 
 /**
  * Records the arrival on every movement matched by document and manifest and on each of its group
- * entries; returns how many movements it changed.
+ * entries; returns how many movements it changed. A group entry already concluded (at the base,
+ * before the driver arrived) keeps its record while another entry is still open: taken back to
+ * "chegada" it would go to the carrier over the base's, and "Concluir" would then record the
+ * entry's default completion over it.
  */
 export function applyArrival(
   document: MovementDocument,
@@ -65,7 +68,11 @@ export function applyArrival(
   for (const movement of movements) {
     recordDriverStatus(movement, Status.chegada);
     movement.data_chegada = data_chegada;
-    for (const entry of groupOf(movement)) {
+    const group = groupOf(movement);
+    const open = group.filter((entry) => !isConcludedStatus(entry.status));
+    // With every entry concluded the stop is done again from the start: its details would show
+    // no entry to conclude, and the arrival could never be finished.
+    for (const entry of open.length > 0 ? open : group) {
       recordDriverStatus(entry, Status.chegada);
       entry.data_chegada = data_chegada;
     }

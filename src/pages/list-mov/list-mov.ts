@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal, type OnDestroy } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -79,7 +79,7 @@ const NAVIGATION_TEXTS = {
   templateUrl: './list-mov.html',
   styleUrl: './list-mov.scss',
 })
-export class ListMovPage {
+export class ListMovPage implements OnDestroy {
   readonly transportador = signal('');
   readonly nomev = signal('');
   readonly Placa = signal('');
@@ -133,9 +133,16 @@ export class ListMovPage {
   /** The update notice on its way or open: a second tap would open one beneath it. */
   private readonly showingNotice = new OneAtATime();
 
+  /** Another screen has taken this one's place on the page stack. */
+  private left = false;
+
   constructor() {
     addIcons({ alertCircle, personCircle, sadOutline, search });
     void this.construct();
+  }
+
+  ngOnDestroy(): void {
+    this.left = true;
   }
 
   private async construct(): Promise<void> {
@@ -163,11 +170,14 @@ export class ListMovPage {
 
   async wsListMov(ws: WsProvider): Promise<void> {
     const askedFor = ws.driverCpf;
-    // A sign-out and another driver's login may come while the list is on its way (this screen
-    // stays interactive meanwhile): what it brings is not the day of the driver signed in then.
+    // A sign-out, and maybe another driver's login, may come while the list is on its way (this
+    // screen stays interactive meanwhile): what it brings is not the day of the driver signed in
+    // then, and its reminders and dialogs would rise over the login or the next driver's screen.
+    // The login that the sign-out opens takes this screen's place, which is then left.
     const someoneElse = (cpf: string | undefined) => {
-      if (cpf === ws.driverCpf) return false;
-      this.log.log('[ListMov] lista de outro motorista descartada');
+      if (cpf !== ws.driverCpf) this.log.log('[ListMov] lista de outro motorista descartada');
+      else if (this.left) this.log.log('[ListMov] lista de uma tela já deixada descartada');
+      else return false;
       return true;
     };
     let document: MovementDocument;
@@ -204,11 +214,11 @@ export class ListMovPage {
       const text =
         'waiting' in delivery ? keptDayText(delivery.waiting, this.storedDay) : UNREAD_DAY_TEXT;
       if (await this.showStoredDay(text)) return;
-      if (!('waiting' in delivery)) {
-        // Not even its list could be read: the screen keeps what it shows, with the reason.
-        this.returnMessageData.set(text);
-        return;
-      }
+      // Not even its list could be read, or it is another driver's (a check refused at the start
+      // keeps it for the next who signs in): the day is kept all the same, as the driver chose,
+      // and the screen keeps what it shows, with the reason.
+      this.returnMessageData.set(text);
+      return;
     } else if (delivery.sent) {
       // The list was fetched before that work reached the carrier: its stops would show the
       // driver's arrivals and completions undone.
@@ -263,7 +273,7 @@ export class ListMovPage {
         {
           text: 'Finalizar agora',
           emphasis: 'success',
-          handler: () => void this.getMovDetail('chegada', Cte),
+          handler: () => void this.getMovDetail('chegada', Cte, movement?.NRomaneio),
         },
       ],
     });
@@ -275,12 +285,12 @@ export class ListMovPage {
     status: 'chegada' | 'detalhes',
   ): void {
     if (Cte === undefined) return;
-    if (status === 'detalhes') void this.openDetails(Cte);
+    if (status === 'detalhes') void this.openDetails(Cte, NRomaneio);
     else void this.ServiceBaixa(Cte, NRomaneio, status);
   }
 
-  private openDetails(Cte: EntryKey): Promise<void> {
-    return this.openingDetails.run(() => this.getMovDetail('detalhes', Cte));
+  private openDetails(Cte: EntryKey, NRomaneio: EntryKey | undefined): Promise<void> {
+    return this.openingDetails.run(() => this.getMovDetail('detalhes', Cte, NRomaneio));
   }
 
   async ServiceBaixa(
@@ -303,7 +313,7 @@ export class ListMovPage {
     const outcome = await recordArrival(deps, Cte, NRomaneio);
     switch (outcome.kind) {
       case 'recorded':
-        await this.getMovDetail('chegada', Cte);
+        await this.getMovDetail('chegada', Cte, NRomaneio);
         return;
       case 'waiting':
         this.presentAlert(
@@ -319,9 +329,17 @@ export class ListMovPage {
     }
   }
 
-  async getMovDetail(status: 'chegada' | 'detalhes', Cte: EntryKey): Promise<void> {
+  /** `NRomaneio` says which stop is meant where one document is in two manifests of the day. */
+  async getMovDetail(
+    status: 'chegada' | 'detalhes',
+    Cte: EntryKey,
+    NRomaneio?: EntryKey,
+  ): Promise<void> {
     try {
-      await this.openPage(loadMovDetailsPage, { status, Cte });
+      await this.openPage(
+        loadMovDetailsPage,
+        NRomaneio === undefined ? { status, Cte } : { status, Cte, NRomaneio },
+      );
     } catch (failure) {
       await this.detailsNotOpened(failure);
     }

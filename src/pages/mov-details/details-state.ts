@@ -142,7 +142,16 @@ export class DetailsState {
   readonly showDadosRecebedor = signal(false);
   readonly textNote = signal('');
 
-  constructor(cte: EntryKey, status: string, updateNotice: boolean) {
+  /**
+   * @param openedNRomaneio the manifest of the stop the list opened, when it said: one document
+   * can be in two manifests of the day, each its own stop.
+   */
+  constructor(
+    cte: EntryKey,
+    status: string,
+    updateNotice: boolean,
+    readonly openedNRomaneio?: EntryKey,
+  ) {
     this.Cte = signal(cte);
     this.status = signal(status);
     this.showAlerts = updateNotice;

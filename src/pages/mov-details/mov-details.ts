@@ -60,7 +60,7 @@ import { SyncStatus } from '../shared/sync-status';
 import { updateMovDB } from '../shared/update-mov-db';
 import type { DetailsContext, DocumentChange } from './details-context';
 import { DetailsState, entryKey, setEntry } from './details-state';
-import { keyLines, shownPicture, type EntryView } from './details-view';
+import { completionOf, keyLines, shownPicture, type EntryView } from './details-view';
 import { EntryCardComponent, type Capture } from './entry-card';
 import { ProofCapture, type ProofContext } from './proof-capture';
 import { RatingCardComponent } from './rating-card';
@@ -140,8 +140,12 @@ export class MovDetailsPage implements DetailsContext, ProofContext, OnInit, OnD
   private readonly pads = inject(PadRegistry);
   private readonly receiverDrafts = inject(ReceiverDrafts);
 
-  /** The document the list opened, and the status its button showed; the page stack sets both. */
+  /**
+   * The document the list opened, its manifest, and the status its button showed; the page stack
+   * sets them.
+   */
   readonly Cte = input<unknown>();
+  readonly NRomaneio = input<unknown>();
   readonly status = input<unknown>();
 
   /** Made once the page stack has set what the list opened, before the first render. */
@@ -238,10 +242,12 @@ export class MovDetailsPage implements DetailsContext, ProofContext, OnInit, OnD
   ngOnInit(): void {
     const cte = this.Cte();
     const status = this.status();
+    const nromaneio = this.NRomaneio();
     this.state = new DetailsState(
       typeof cte === 'number' || typeof cte === 'string' ? cte : '',
       typeof status === 'string' ? status : '',
       Boolean(this.ws.updateNotice),
+      typeof nromaneio === 'number' || typeof nromaneio === 'string' ? nromaneio : undefined,
     );
     this.ws.onServices();
     this.endLeaveGuard = this.navigation.guardLeave(() => this.mayLeave());
@@ -273,7 +279,7 @@ export class MovDetailsPage implements DetailsContext, ProofContext, OnInit, OnD
       state.recebedorNome.set(draft.nome);
       state.recebedorCpf.set(draft.cpf);
       // Shown again and not stored, they are as much the driver's as if typed here.
-      if (unsaved && !this.screenLeft) this.receiverTypedHere ??= this.banco.screenWriteStarted();
+      if (unsaved && !this.screenLeft) this.typedHere ??= this.banco.screenWriteStarted();
     }
     this.ws.onServices();
   }
@@ -375,26 +381,36 @@ export class MovDetailsPage implements DetailsContext, ProofContext, OnInit, OnD
   }
 
   /**
-   * The receiver's fields typed on this screen, or shown again from what was typed and not stored,
-   * hold a reconciliation's reload until the screen is left, as a screen's write does: the reload
-   * would drop them with the screen and show the start instead of the stop. A completion stores
-   * them and leaves the screen.
+   * The receiver's fields, or a rating, typed on this screen (the fields also when shown again
+   * from what was typed and not stored) hold a reconciliation's reload until the screen is left,
+   * as a screen's write does: the reload would drop them with the screen and show the start
+   * instead of the stop. A completion stores the fields and "Enviar" the rating, and both leave
+   * the screen.
    */
-  private receiverTypedHere: (() => void) | undefined;
+  private typedHere: (() => void) | undefined;
   /** The screen is gone: a stored movement read for it comes too late to hold anything. */
   private screenLeft = false;
 
   ngOnDestroy(): void {
     this.screenLeft = true;
     this.endLeaveGuard?.();
-    this.receiverTypedHere?.();
-    this.receiverTypedHere = undefined;
+    this.typedHere?.();
+    this.typedHere = undefined;
     this.proof.left();
+  }
+
+  protected ratingChosen(part: 'value' | 'comment', chosen: number | string): void {
+    const { state } = this;
+    const field = part === 'value' ? state.RangeAvaliacao : state.textNote;
+    if (field() === chosen) return;
+    this.typedHere ??= this.banco.screenWriteStarted();
+    if (typeof chosen === 'number') state.RangeAvaliacao.set(chosen);
+    else state.textNote.set(chosen);
   }
 
   protected receiverTyped(field: 'nome' | 'cpf', text: string): void {
     const { state } = this;
-    this.receiverTypedHere ??= this.banco.screenWriteStarted();
+    this.typedHere ??= this.banco.screenWriteStarted();
     (field === 'nome' ? state.recebedorNome : state.recebedorCpf).set(text);
     this.receiverDrafts.keep(state.Cod(), {
       nome: state.recebedorNome() ?? '',
@@ -491,13 +507,16 @@ export class MovDetailsPage implements DetailsContext, ProofContext, OnInit, OnD
     if (button === 'incident') {
       actions.changeElementClass(Cod, 'ocorrencia', this.withTypes(), Cte, NRomaneio);
     } else {
-      actions.changeElementClass(Cod, this.state.statusMaster() ?? '', false, Cte, NRomaneio);
+      // The entry's own completion: the last entry's type would record a delivery as collected.
+      actions.changeElementClass(Cod, completionOf(view.entry.tipomov), false, Cte, NRomaneio);
     }
   }
 
   protected sendRating(): void {
     const { Cod, Cte, NRomaneio, RangeAvaliacao, textNote } = this.state;
     if (this.state.grouped()) {
+      // A group's rating also records each entry's selection, so it completes the entries still
+      // at "chegada" and leaves the screen, as "Concluir" does.
       void this.completed(() =>
         this.rating.EnviaComentarioCte(Cod(), Cte(), NRomaneio(), '', RangeAvaliacao(), textNote()),
       );

@@ -1,6 +1,7 @@
 import {
   firstByCte,
   isAttachmentRef,
+  matchByCteAndNRomaneio,
   type CarrierParameters,
   type MovementItem,
 } from '../../model';
@@ -10,8 +11,8 @@ import { setEntry, type DetailsState } from './details-state';
 import { incidentTypes } from './details-view';
 
 /**
- * Shows the first movement whose `Cte` is the screen's. Returns false when there is none, and
- * then nothing is shown below the header.
+ * Shows the first movement whose `Cte` is the screen's, in the manifest the list opened when it
+ * said which. Returns false when there is none, and then nothing is shown below the header.
  */
 export function showDetailMov(
   state: DetailsState,
@@ -19,7 +20,11 @@ export function showDetailMov(
   config: CarrierParameters,
   log: LogPort,
 ): boolean {
-  const movement = firstByCte({ returnData, config }, state.Cte());
+  const doc = { returnData, config };
+  const opened = state.openedNRomaneio;
+  const movement =
+    (opened === undefined ? undefined : matchByCteAndNRomaneio(doc, state.Cte(), opened)[0]) ??
+    firstByCte(doc, state.Cte());
   if (!movement) return false;
   const { types, choices } = incidentTypes(config, log);
   state.shown.set({ movement, config, incidentTypes: types, choices });

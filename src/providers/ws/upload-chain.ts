@@ -86,6 +86,12 @@ export async function runPass(
     throw failure;
   }
   const { row, doc } = stored;
+  // A day kept from a driver of another carrier (refused at the start, before the driver now
+  // signed in) would go to this carrier's host, where a stop of the same numbers takes it.
+  if (row.codigo !== null && ws.codigo !== undefined && row.codigo !== ws.codigo) {
+    ws.ports.log.log('[sendMov] movimento armazenado de outra transportadora: não enviado');
+    return [];
+  }
   const uploads: Array<Promise<UploadResult>> = [];
   const waits = (entry: EntryFields) => partsToSend(entry, confirmations).length > 0;
   for (let at = index; at < doc.returnData.length; at++) {

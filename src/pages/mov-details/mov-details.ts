@@ -272,7 +272,7 @@ export class MovDetailsPage implements DetailsContext, ProofContext, OnInit, OnD
   ): void {
     if (!showDetailMov(this.state, returnData, config, this.log)) return;
     const { state } = this;
-    const draft = this.receiverDrafts.of(state.Cod());
+    const draft = this.receiverDrafts.of(this.ws.driverCpf, state.Cod());
     if (draft) {
       const unsaved =
         draft.nome !== (state.recebedorNome() ?? '') || draft.cpf !== (state.recebedorCpf() ?? '');
@@ -412,7 +412,7 @@ export class MovDetailsPage implements DetailsContext, ProofContext, OnInit, OnD
     const { state } = this;
     this.typedHere ??= this.banco.screenWriteStarted();
     (field === 'nome' ? state.recebedorNome : state.recebedorCpf).set(text);
-    this.receiverDrafts.keep(state.Cod(), {
+    this.receiverDrafts.keep(this.ws.driverCpf, state.Cod(), {
       nome: state.recebedorNome() ?? '',
       cpf: state.recebedorCpf() ?? '',
     });

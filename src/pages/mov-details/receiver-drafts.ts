@@ -13,16 +13,22 @@ export interface ReceiverDraft {
  * sends the driver back to the list before the stop can be completed; when the stop is opened
  * again, its fields show what was typed rather than nothing, and the receiver is not asked again.
  * Every status action stores the fields as typed, so a draft never holds less than the stop does.
+ * A draft is the driver's who typed it: a stop the base moves to the next driver who signs in on
+ * the same phone must not show the receiver the one before was about to record.
  */
 @Injectable({ providedIn: 'root' })
 export class ReceiverDrafts {
   private readonly drafts = new Map<string, ReceiverDraft>();
 
-  keep(Cod: EntryKey | undefined, draft: ReceiverDraft): void {
-    this.drafts.set(entryKey(Cod), draft);
+  keep(driver: string | undefined, Cod: EntryKey | undefined, draft: ReceiverDraft): void {
+    this.drafts.set(key(driver, Cod), draft);
   }
 
-  of(Cod: EntryKey | undefined): ReceiverDraft | undefined {
-    return this.drafts.get(entryKey(Cod));
+  of(driver: string | undefined, Cod: EntryKey | undefined): ReceiverDraft | undefined {
+    return this.drafts.get(key(driver, Cod));
   }
+}
+
+function key(driver: string | undefined, Cod: EntryKey | undefined): string {
+  return `${driver ?? ''} ${entryKey(Cod)}`;
 }

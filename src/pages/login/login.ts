@@ -3,6 +3,7 @@ import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { alertCircle } from 'ionicons/icons';
 import { AppNavigation } from '../../app/navigation';
+import { pushOrAskAgain } from '../../app/push-or-ask-again';
 import { StartProgress } from '../../app/start-progress';
 import { DIALOGS, LOG, NETWORK } from '../../app/tokens';
 import { isOnline } from '../../model/network';
@@ -96,6 +97,9 @@ export class LoginPage {
     this.geo.onGeoLocations();
     // A start that had to ask for the sign-in shows the day's list only now: what waited for it
     // (a photo handed back from the previous run) goes on from here.
-    void this.navigation.push(ListMovPage).then(() => this.start.showedList());
+    void pushOrAskAgain({ dialogs: this.dialogs, log: this.log }, '[login]', async () => {
+      await this.navigation.push(ListMovPage);
+      this.start.showedList();
+    });
   }
 }

@@ -309,6 +309,31 @@ describe('GeoLocationsProvider', () => {
     ]);
   });
 
+  it("a sign-out's send waits for a tick's upload on its way rather than sending around it", async () => {
+    const { geo, link, clock, record } = await setup();
+    geo.onGeoLocations();
+    record(-23.1);
+    record(-23.2);
+    link.next = { kind: 'hold' };
+    await clock.advance(TICK);
+    await vi.waitFor(() => expect(link.requests).toHaveLength(1));
+    link.next = { kind: 'reply', body: { error: 'false' } };
+    record(-23.3);
+    const sent = geo.sendNow();
+    // The next tick sends what no upload holds: once it has, the send has had its moment.
+    await clock.advance(TICK);
+    await vi.waitFor(() => expect(link.latitudes()).toContain(-23.3));
+    link.release();
+    expect(await sent).toBe('sent');
+    // The held batch, the tick's, then the send's own with nothing left: no empty list sent while
+    // the held batch still counted as queued.
+    expect(link.requests.map((r) => r.list.map((p) => p.latitude))).toEqual([
+      [-23.1, -23.2],
+      [-23.3],
+      [],
+    ]);
+  });
+
   it('drains a backlog longer than 500 positions over the following ticks, oldest first', async () => {
     const { geo, geolocation, link, network, record, advance } = await setup();
     geo.onGeoLocations();

@@ -167,12 +167,33 @@ export class GeoLocationsProvider {
    * the last batch ended. The sign-out sends what waits with it.
    */
   async sendNow(): Promise<PositionUpload> {
-    let outcome = await this.upload(true);
+    let outcome = await this.uploadAfterOthers();
     for (let batch = 1; outcome === 'sent' && batch < MAX_BATCHES_NOW; batch++) {
       if ((await this.ports.geolocation.countLocations().catch(() => 0)) === 0) break;
-      outcome = await this.upload(true);
+      outcome = await this.uploadAfterOthers();
     }
     return outcome;
+  }
+
+  /**
+   * A forced upload once the ticks' uploads on their way are answered: the positions they hold
+   * still count as queued, and uploading around them would send empty lists, each counted against
+   * the carrier's limit of uploads a minute, and end before those positions are confirmed.
+   */
+  private async uploadAfterOthers(): Promise<PositionUpload> {
+    await Promise.allSettled([...this.uploading]);
+    return this.upload(true);
+  }
+
+  /** The uploads on their way. */
+  private readonly uploading = new Set<Promise<PositionUpload>>();
+
+  private upload(force: boolean): Promise<PositionUpload> {
+    const running = this.uploadOnce(force);
+    this.uploading.add(running);
+    const done = () => void this.uploading.delete(running);
+    running.then(done, done);
+    return running;
   }
 
   /**
@@ -234,7 +255,7 @@ export class GeoLocationsProvider {
     await this.upload(false);
   }
 
-  private async upload(force: boolean): Promise<PositionUpload> {
+  private async uploadOnce(force: boolean): Promise<PositionUpload> {
     const startedAt = this.ports.clock.now();
     // A carrier that keeps refusing the positions is not sent the same ones every tick.
     if (!force && stillWaiting(this.refusedAt, this.notBefore, startedAt)) return 'waiting';

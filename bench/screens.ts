@@ -5,16 +5,19 @@
 // changes against after 10, each read on the list after forced garbage collections, in one run.
 // The aim is at most 1.10 each: a screen that is left is released with all it held. Heap
 // snapshots split the heap into the engine's compiled code and the objects, at both points, at
-// every hundred changes and once more after a critical memory-pressure notification.
+// every hundred changes and once more after a critical memory-pressure notification. The driver
+// signs in, finds, waits and taps through the browser's protocol alone (`ProtocolTaps`), so that
+// no script of the test driver runs in the page and the heap holds the app's code only.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { MovementInput } from '../carrier-service/src/admin/types';
 import { writeBarcodeVideo } from '../e2e/details-support/barcodes';
 import { fakeCamera } from '../e2e/support/photo-video';
-import { addMovements, listShown, openApp, seedDriver, signIn } from '../e2e/screens';
+import { addMovements, openApp, seedDriver } from '../e2e/screens';
 import { startStack } from '../e2e/support/stack';
 import { codeGrowth, splitHeap } from './support/heap-code';
+import { ProtocolTaps } from './support/protocol-taps';
 import { ensureBuild } from './support/stored-day';
 
 const CHANGES = Number(process.env['BENCH_SCREEN_CHANGES'] ?? 500);
@@ -55,11 +58,16 @@ async function main(): Promise<void> {
       geolocation: { latitude: -22.9, longitude: -47.06 },
     });
     await openApp(stack, page);
-    await signIn(page, driver);
-    await listShown(page, STOPS);
+    const cdp = await page.context().newCDPSession(page);
+    const taps = await ProtocolTaps.attach(cdp);
+    await taps.type('page-login ion-input[name="codigo"] input', driver.code);
+    await taps.type('page-login ion-input[name="cpf"] input', driver.cpf);
+    await taps.tapSelector('page-login ion-button.login__submit');
+    const shownList = 'page-list-mov:not(.ion-page-hidden)';
+    await taps.waitFor(`${shownList} .movement:nth-child(${STOPS})`);
+    await taps.waitGone('ion-loading');
 
     const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
-    const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     const measure = async () => {
       for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
@@ -81,48 +89,49 @@ async function main(): Promise<void> {
       return splitHeap(chunks.join(''));
     };
 
-    // The reminder of the stop at its arrival comes with every list; the driver answers it.
+    // The reminder of the stop at its arrival comes with every list; the driver answers it with
+    // its first button.
+    let answered = 0;
     const answerDialogs = async () => {
-      for (const alert of await page.locator('ion-alert:not(.overlay-hidden)').all()) {
-        await alert.locator('.alert-button').first().click();
-        await alert.waitFor({ state: 'detached' });
+      for (const alert of await taps.queryAll('ion-alert:not(.overlay-hidden)')) {
+        const id = await taps.attribute(alert, 'id');
+        if (!id) throw new Error('a dialog without an id');
+        await taps.tapSelector(`#${id} .alert-button`);
+        await taps.waitGone(`#${id}`);
+        answered++;
       }
     };
-    const list = page.locator('page-list-mov:not(.ion-page-hidden)');
-    const details = page.locator('page-mov-details:not(.ion-page-hidden)');
-    const settled = async () => {
-      await page.waitForFunction(
-        () =>
-          document.querySelector('ion-loading') === null &&
-          document.getAnimations().every((animation) => animation.playState !== 'running'),
-      );
-    };
+    const shownDetails = 'page-mov-details:not(.ion-page-hidden)';
 
     let photos = 0;
     let visit = 0;
     const toDetails = async () => {
       const row = visit % STOPS;
       visit++;
-      await list.locator('.movement').nth(row).getByRole('button', { name: 'Detalhes' }).click();
-      await details.locator('.entry').first().waitFor();
-      await settled();
+      await taps.tap(`the details of row ${row}`, async () => {
+        const [button] = await taps.xpath(
+          `(//page-list-mov[not(contains(concat(' ', @class, ' '), ' ion-page-hidden '))]` +
+            `//div[contains(concat(' ', @class, ' '), ' movement ')])[${row + 1}]` +
+            `//button[normalize-space(.) = 'Detalhes']`,
+        );
+        return button;
+      });
+      await taps.waitFor(`${shownDetails} .entry`);
+      await taps.settled();
       if (row === 0) {
-        await details.getByRole('button', { name: /Anexar/ }).click();
-        await page.locator('.zel-camera-shutter').click();
-        await details.locator('img.photo-image[src^="data:image/jpeg"]').waitFor();
-        await settled();
+        await taps.tapSelector(`${shownDetails} ion-button.photo`);
+        await taps.tapSelector('.zel-camera-shutter');
+        await taps.waitFor(`${shownDetails} img.photo-image[src^="data:image/jpeg"]`);
+        await taps.settled();
         photos++;
       }
     };
     const toList = async () => {
-      await details.locator('.back').click();
-      await list
-        .locator('.movement')
-        .nth(STOPS - 1)
-        .waitFor();
-      await settled();
+      await taps.tapSelector(`${shownDetails} .back`);
+      await taps.waitFor(`${shownList} .movement:nth-child(${STOPS})`);
+      await taps.settled();
       await answerDialogs();
-      await page.locator('ion-nav > .ion-page').nth(2).waitFor({ state: 'detached' });
+      await taps.waitCount('ion-nav > .ion-page', 2);
     };
 
     await answerDialogs();
@@ -156,7 +165,7 @@ async function main(): Promise<void> {
     const growth = codeGrowth(earlySplit!, lateSplit);
     const ratio = (a: number, b: number) => `${(a / b).toFixed(2)} (${mb(a)} vs ${mb(b)})`;
     console.log(
-      `after ${CHANGES} / after ${EARLY} changes of screen (list and details, ${photos} photos taken): ` +
+      `after ${CHANGES} / after ${EARLY} changes of screen (list and details, ${photos} photos taken, ${answered} reminders answered): ` +
         `JS heap ${heap.toFixed(2)} (${mb(late.heap)} vs ${mb(early!.heap)}), ` +
         `DOM nodes ${nodes.toFixed(2)} (${late.nodes} vs ${early!.nodes}); ` +
         `aim at most ${AIM.toFixed(2)} each: ${met ? 'met' : 'NOT met'}; ` +
@@ -173,11 +182,21 @@ async function main(): Promise<void> {
         (path.length > 0 ? `; heap on the way ${path.join(', ')}` : ''),
     );
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+    const whereOf = (script: string | undefined) =>
+      script === undefined ? '(built in)' : script.replace(/^\w+:\/\/[^/]+/, '') || '(no address)';
+    if (LISTED > 0) {
+      const byScript = new Map<string, number>();
+      for (const entry of growth.grown) {
+        const where = whereOf(entry.script);
+        byScript.set(where, (byScript.get(where) ?? 0) + entry.growth);
+      }
+      const scripts = [...byScript].sort((a, b) => b[1] - a[1]).slice(0, LISTED);
+      console.log(
+        `  code grown by script: ${scripts.map(([where, bytes]) => `${where} +${kb(bytes)}`).join(', ')}`,
+      );
+    }
     for (const entry of growth.grown.slice(0, LISTED)) {
-      const where =
-        entry.script === undefined
-          ? '(built in)'
-          : entry.script.replace(/^\w+:\/\/[^/]+/, '') || '(no address)';
+      const where = whereOf(entry.script);
       console.log(
         `  +${kb(entry.growth)} ${where} ${entry.name}: optimized code ` +
           `${entry.optimized} (after ${EARLY}: ${entry.optimizedBefore}), machine code ${entry.machineCode}`,

@@ -109,28 +109,42 @@ const TOLD = {
 };
 
 describe('RestoredPhotos', () => {
-  it('tells the driver the photo was attached, and opens its stop over the list once the start shows it', async () => {
-    s = await signedIn([{ Cod: 801, Cte: '8001', NRomaneio: '80', tipomov: 'ENT' }]);
-    await s.banco.rememberPhotoTarget({ Cte: '8001', Cod: 801 });
-    s = await reopenSignedIn(s);
-    const camera = new CameraOfEndedRun(Promise.resolve(JPEG_1X1));
-    const { injector, navigation, stack, photos } = nextRun(s, camera);
+  it.each([
+    ['its stop', [{ Cod: 801, Cte: '8001', NRomaneio: '80', tipomov: 'ENT' as const }], '80'],
+    [
+      'the stop it went to, of a document on two stops',
+      [
+        { Cod: 801, Cte: '8001', NRomaneio: '80', tipomov: 'ENT' as const },
+        { Cod: 802, Cte: '8001', NRomaneio: '81', tipomov: 'ENT' as const },
+      ],
+      '81',
+    ],
+  ])(
+    'tells the driver the photo was attached, and opens %s over the list once the start shows it',
+    async (_case, day, NRomaneio) => {
+      s = await signedIn(day);
+      const target = day.find((movement) => movement.NRomaneio === NRomaneio)!;
+      await s.banco.rememberPhotoTarget({ Cte: '8001', Cod: target.Cod });
+      s = await reopenSignedIn(s);
+      const camera = new CameraOfEndedRun(Promise.resolve(JPEG_1X1));
+      const { injector, navigation, stack, photos } = nextRun(s, camera);
 
-    photos.listen();
-    await eventually(() => expect(s?.dialogs.alerts).toEqual([TOLD]));
-    // The start's access check answers only now, and the welcome screen hands over to the list.
-    await navigation.push(List);
-    injector.get(StartProgress).showedList();
+      photos.listen();
+      await eventually(() => expect(s?.dialogs.alerts).toEqual([TOLD]));
+      // The start's access check answers only now, and the welcome screen hands over to the list.
+      await navigation.push(List);
+      injector.get(StartProgress).showedList();
 
-    const details = await loadMovDetailsPage();
-    await eventually(() =>
-      expect(stack.pushed).toEqual([
-        { component: List, params: null },
-        { component: details, params: { status: 'detalhes', Cte: '8001' } },
-      ]),
-    );
-    expect(camera.requests).toEqual([{ quality: 30, maxLongSide: 1600 }]);
-  });
+      const details = await loadMovDetailsPage();
+      await eventually(() =>
+        expect(stack.pushed).toEqual([
+          { component: List, params: null },
+          { component: details, params: { status: 'detalhes', Cte: '8001', NRomaneio } },
+        ]),
+      );
+      expect(camera.requests).toEqual([{ quality: 30, maxLongSide: 1600 }]);
+    },
+  );
 
   it('opens its stop once the driver has signed in again, when the start went to the login', async () => {
     s = await signedIn([{ Cod: 801, Cte: '8001', NRomaneio: '80', tipomov: 'ENT' }]);
@@ -155,7 +169,7 @@ describe('RestoredPhotos', () => {
       expect(stack.pushed).toEqual([
         { component: LoginPage, params: null },
         { component: ListMovPage, params: null },
-        { component: details, params: { status: 'detalhes', Cte: '8001' } },
+        { component: details, params: { status: 'detalhes', Cte: '8001', NRomaneio: '80' } },
       ]),
     );
   });

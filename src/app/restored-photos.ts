@@ -31,6 +31,7 @@ export class RestoredPhotos {
     const outcome = await attachRestoredPhoto({ banco: this.banco, log: this.log }, picture);
     if (!outcome.attached) return;
     const { Cte } = outcome.target;
+    const { NRomaneio } = outcome;
     void this.dialogs.alert({
       title: 'Foto anexada',
       subTitle: `A foto tirada antes de o aplicativo reiniciar foi anexada ao documento ${Cte}.`,
@@ -41,7 +42,9 @@ export class RestoredPhotos {
     await this.navigation
       .openPage(
         loadMovDetailsPage,
-        { status: 'detalhes', Cte },
+        NRomaneio === undefined
+          ? { status: 'detalhes', Cte }
+          : { status: 'detalhes', Cte, NRomaneio },
         { direction: 'left', durationMs: 500, fixedPixelsTop: 0, fixedPixelsBottom: 0 },
       )
       .catch((error: unknown) => this.log.log(`[foto restaurada] ${failureText(error)}`));

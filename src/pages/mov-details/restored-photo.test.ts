@@ -60,6 +60,8 @@ describe('a photo handed to the next run of the app', () => {
     expect(outcome).toEqual({
       attached: true,
       target: { cpf: s.fixture.cpf, Cte: '8003', Cod: 813 },
+      // The manifest of the stop that holds the group entry.
+      NRomaneio: '80',
     });
     expect(await photos(s)).toEqual({ '801': '', '803': '', '813': PHOTO, '823': '' });
     expect(await s.banco.takePhotoTarget()).toBeUndefined();

@@ -1,10 +1,13 @@
 import type { PhotoTarget } from '../../providers/banco';
 import type { BancoProvider } from '../../providers/banco/banco.provider';
 import type { LogPort } from '../../platform/console-log';
+import type { EntryKey } from '../../model';
 import { failureText } from '../../model/failure-text';
+import { walkByCod } from '../../model/lookups';
 import { attachPhoto, photoText } from './photo';
 
-export type RestoredPhotoOutcome = { attached: true; target: PhotoTarget } | { attached: false };
+export type RestoredPhotoOutcome =
+  { attached: true; target: PhotoTarget; NRomaneio: EntryKey | undefined } | { attached: false };
 
 export interface RestoredPhotoDeps {
   banco: Pick<
@@ -60,12 +63,17 @@ export async function attachRestoredPhoto(
     }
     const { cpf, Cod } = target;
     const stored = photoText(data);
-    const result = await banco.updateMovement(
-      (doc, row) => row.cpf === cpf && attachPhoto(doc, Cod, stored) > 0,
-    );
+    // The stop's manifest: one document may be on two stops of the day, and the details of the
+    // one the photo went to are what the driver was looking at.
+    let NRomaneio: EntryKey | undefined;
+    const result = await banco.updateMovement((doc, row) => {
+      if (row.cpf !== cpf || attachPhoto(doc, Cod, stored) === 0) return false;
+      walkByCod(doc, Cod, (_entry, movement) => (NRomaneio ??= movement.NRomaneio));
+      return true;
+    });
     if (result.written) {
       log.log(`${TAG} foto anexada ao movimento ${Cod}`);
-      return { attached: true, target };
+      return { attached: true, target, NRomaneio };
     }
     if (result.reason === 'failed') {
       log.log(`${TAG} foto não gravada: ${failureText(result.error)}`);

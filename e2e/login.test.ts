@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, type Stack } from './support/stack';
 import {
@@ -17,6 +18,7 @@ import {
   signIn,
   statusLog,
   systemAlerts,
+  type DriverFixture,
 } from './screens';
 
 let stack: Stack;
@@ -28,6 +30,25 @@ beforeAll(async () => {
 afterAll(async () => {
   await stack?.close();
 });
+
+/**
+ * `driver` signs in, arrives at the first stop offline, and is refused at the next start (made
+ * inactive at the carrier): the phone shows the login with that arrival still waiting.
+ */
+async function arrivedOfflineThenRefused(driver: DriverFixture): Promise<Page> {
+  const page = await stack.newPage();
+  await openApp(stack, page);
+  await signIn(page, driver);
+  await listShown(page, 1);
+  await page.context().setOffline(true);
+  await rows(page).first().getByRole('button', { name: 'Chegada' }).click();
+  await page.locator('page-mov-details').waitFor();
+  await stack.service.admin.updateDriver(driver.alias, driver.cpf, { active: false });
+  await page.context().setOffline(false);
+  await page.reload();
+  await loginScreen(page).waitFor();
+  return page;
+}
 
 describe('login', () => {
   it('opens with no stored driver, and nothing is sent to the service', async () => {
@@ -221,17 +242,7 @@ describe('login', () => {
       plate: 'RIT0A12',
     });
     await addMovements(stack.service, next, [{ Cte: '43', NRomaneio: '4', tipomov: 'ENT' }]);
-    const page = await stack.newPage();
-    await openApp(stack, page);
-    await signIn(page, before);
-    await listShown(page, 1);
-    await page.context().setOffline(true);
-    await rows(page).first().getByRole('button', { name: 'Chegada' }).click();
-    await page.locator('page-mov-details').waitFor();
-    await stack.service.admin.updateDriver(before.alias, before.cpf, { active: false });
-    await page.context().setOffline(false);
-    await page.reload();
-    await loginScreen(page).waitFor();
+    const page = await arrivedOfflineThenRefused(before);
 
     // The carrier does not take the arrival now: the next driver is asked, and puts it off.
     stack.service.admin.setFault({ action: 'update', mode: 'http500', count: 1000 });
@@ -256,17 +267,7 @@ describe('login', () => {
     await addMovements(stack.service, before, [{ Cte: '35', NRomaneio: '3', tipomov: 'ENT' }]);
     const next = await seedDriver(stack.service);
     await addMovements(stack.service, next, [{ Cte: '35', NRomaneio: '3', tipomov: 'ENT' }]);
-    const page = await stack.newPage();
-    await openApp(stack, page);
-    await signIn(page, before);
-    await listShown(page, 1);
-    await page.context().setOffline(true);
-    await rows(page).first().getByRole('button', { name: 'Chegada' }).click();
-    await page.locator('page-mov-details').waitFor();
-    await stack.service.admin.updateDriver(before.alias, before.cpf, { active: false });
-    await page.context().setOffline(false);
-    await page.reload();
-    await loginScreen(page).waitFor();
+    const page = await arrivedOfflineThenRefused(before);
 
     await signIn(page, next);
     await expect(alertTitled(page, 'Dados não enviados')).resolves.toMatchObject({

@@ -8,7 +8,7 @@ import type { CameraPort, PhotoRequest } from '../platform/camera';
 import { BancoProvider } from '../providers/banco/banco.provider';
 import { GeoLocationsProvider } from '../providers/geo-locations/geo-locations';
 import { WsProvider } from '../providers/ws/ws.provider';
-import { eventually } from '../testing/ws-harness';
+import { eventually, positionsOver } from '../testing/ws-harness';
 import { reopenSignedIn, signedIn, type SignedIn } from '../testing/ws-service';
 import { AppNavigation, type PageParams, type PageStack } from './navigation';
 import { loadMovDetailsPage } from './pages';
@@ -73,19 +73,7 @@ function nextRun(h: SignedIn, camera: CameraPort) {
       { provide: NETWORK, useValue: h.network },
       {
         provide: GeoLocationsProvider,
-        useFactory: () =>
-          new GeoLocationsProvider(
-            {
-              geolocation: h.geolocation,
-              ready: Promise.resolve(),
-              clock: h.clock,
-              network: h.network,
-              dialogs: h.dialogs,
-              log: h.log,
-            },
-            h.banco,
-            h.ws,
-          ),
+        useFactory: () => positionsOver(h),
       },
       {
         provide: PAGE_TRANSITION,

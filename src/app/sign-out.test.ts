@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pngDataUrl } from '../../carrier-service/src/testing/images';
-import { eventually } from '../testing/ws-harness';
-import { GeoLocationsProvider } from '../providers/geo-locations/geo-locations';
+import { eventually, positionsOver } from '../testing/ws-harness';
 import { record, serviceEntry, signedIn, type SignedIn } from '../testing/ws-service';
 import { signOut, waitingText } from './sign-out';
 
@@ -14,18 +13,7 @@ afterEach(async () => {
 });
 
 function deps(h: SignedIn) {
-  const positions = new GeoLocationsProvider(
-    {
-      geolocation: h.geolocation,
-      ready: Promise.resolve(),
-      clock: h.clock,
-      network: h.network,
-      dialogs: h.dialogs,
-      log: h.log,
-    },
-    h.banco,
-    h.ws,
-  );
+  const positions = positionsOver(h);
   return { dialogs: h.dialogs, log: h.log, banco: h.banco, ws: h.ws, positions };
 }
 

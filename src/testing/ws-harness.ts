@@ -1,5 +1,6 @@
 import { DEFAULT_SETTINGS, type AppSettings } from '../model/settings';
 import { BancoProvider } from '../providers/banco/banco.provider';
+import { GeoLocationsProvider } from '../providers/geo-locations/geo-locations';
 import { WsProvider } from '../providers/ws/ws.provider';
 import type { HttpPort, HttpReply } from '../platform/http';
 import type { SqlitePort } from '../platform/sqlite';
@@ -88,6 +89,16 @@ export interface WsHarness {
   geolocation: QueueGeolocation;
   openUrl: RecordingOpenUrl;
   settings: AppSettings;
+}
+
+/** Location tracking over a harness's ports, its store and its service link. */
+export function positionsOver(h: WsHarness): GeoLocationsProvider {
+  const { geolocation, clock, network, dialogs, log } = h;
+  return new GeoLocationsProvider(
+    { geolocation, ready: Promise.resolve(), clock, network, dialogs, log },
+    h.banco,
+    h.ws,
+  );
 }
 
 /**

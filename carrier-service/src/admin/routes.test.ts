@@ -93,6 +93,16 @@ describe('admin JSON API', () => {
     expect((await api('DELETE', '/api/movements/1101')).status).toBe(404);
   });
 
+  /** A movement the base adds is taken (201) or refused (400) with the day left as it was. */
+  const takenOrRefused = async (status: number, taken: boolean): Promise<boolean> => {
+    expect(status).toBe(taken ? 201 : 400);
+    if (!taken) {
+      const cods = (await listDoc(fixture)).returnData.map((entry) => entry['Cod']);
+      expect(cods).toEqual([1101, 1102]);
+    }
+    return taken;
+  };
+
   const KEY_A = '35250312345678000190550010000000011000000015';
   const KEY_B = '35250312345678000190550010000000021000000020';
   const SCANNED = '35250312345678000190550010000000031000000025';
@@ -111,13 +121,7 @@ describe('admin JSON API', () => {
         chave_nfe: keys,
         group: [{ Cte: '7021', chave_nfe: keys }],
       });
-      const cods = (await listDoc(fixture)).returnData.map((entry) => entry['Cod']);
-      if (!taken) {
-        expect(added.status).toBe(400);
-        expect(cods).toEqual([1101, 1102]);
-        return;
-      }
-      expect(added.status).toBe(201);
+      if (!(await takenOrRefused(added.status, taken))) return;
       const { Cod } = added.json as { Cod: number };
       // The app shows the service's line breaks as marks and appends a scanned key after "<br>".
       const sent = `${keys.replace(/\r?\n/g, '<br>')}<br>${SCANNED}`;
@@ -147,13 +151,7 @@ describe('admin JSON API', () => {
         text_acao_s,
         group: [{ Cte: '7031', text_acao_s }],
       });
-      const cods = (await listDoc(fixture)).returnData.map((entry) => entry['Cod']);
-      if (!taken) {
-        expect(added.status).toBe(400);
-        expect(cods).toEqual([1101, 1102]);
-        return;
-      }
-      expect(added.status).toBe(201);
+      if (!(await takenOrRefused(added.status, taken))) return;
       // The completion button registers the entry's text_acao_s as its status, and the upload
       // chain sends that status as it is.
       for (const Cte of ['7030', '7031']) {

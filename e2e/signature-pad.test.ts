@@ -79,6 +79,26 @@ async function openPad(
   return { page, cod: Cod, cdp: await page.context().newCDPSession(page) };
 }
 
+/**
+ * Once the uploads have run, the carrier holds the drawn ink with the barcode of `key` as the
+ * signature of `cod`, and `status` as its status.
+ */
+async function signatureOnService(
+  page: Page,
+  cod: number,
+  drawn: Array<[number, number]>,
+  key: string,
+  status: string,
+): Promise<void> {
+  await page.clock.fastForward(15_000);
+  const stored = await pictureOnService(stack, cod, 'ass');
+  expect(stored.status).toBe(200);
+  expect(await inkInPicture(page, stored.body.toString('base64'), drawn)).toBe(drawn.length);
+  await expect(readCodes(new Uint8Array(stored.body))).resolves.toEqual([key]);
+  const day = await admin().getDriverDay(CARRIER.alias, DRIVER.cpf);
+  expect(day.movements.find((m) => m.Cod === cod)?.status).toBe(status);
+}
+
 const pad = (page: Page): Locator => details(page).locator('canvas.pad');
 
 /**
@@ -406,14 +426,7 @@ describe('a status recorded with ink on the open pad', () => {
         await pressAlert(page, 'Salvar');
       }
       await seen(listRow(page, cte).getByRole('button', { name: 'Detalhes' }), 10_000);
-      await page.clock.fastForward(15_000);
-
-      const stored = await pictureOnService(stack, cod, 'ass');
-      expect(stored.status).toBe(200);
-      expect(await inkInPicture(page, stored.body.toString('base64'), drawn)).toBe(drawn.length);
-      await expect(readCodes(new Uint8Array(stored.body))).resolves.toEqual([key]);
-      const day = await admin().getDriverDay(CARRIER.alias, DRIVER.cpf);
-      expect(day.movements.find((m) => m.Cod === cod)?.status).toBe(status);
+      await signatureOnService(page, cod, drawn, key, status);
       await page.context().close();
     },
   );
@@ -445,14 +458,7 @@ describe('a status recorded with ink on the open pad', () => {
       .getByRole('button', { name: /Enviar/ })
       .click();
     await seen(listRow(page, '92010').getByRole('button', { name: 'Detalhes' }), 10_000);
-    await page.clock.fastForward(15_000);
-
-    const stored = await pictureOnService(stack, Cod, 'ass');
-    expect(stored.status).toBe(200);
-    expect(await inkInPicture(page, stored.body.toString('base64'), drawn)).toBe(drawn.length);
-    await expect(readCodes(new Uint8Array(stored.body))).resolves.toEqual([key]);
-    const day = await admin().getDriverDay(CARRIER.alias, DRIVER.cpf);
-    expect(day.movements.find((m) => m.Cod === Cod)?.status).toBe('entregue');
+    await signatureOnService(page, Cod, drawn, key, 'entregue');
     await page.context().close();
   });
 });

@@ -87,6 +87,28 @@ async function dayWith(
 }
 
 /** Moves the page's clock as far as the carrier's wait asks, without waiting for it. */
+/**
+ * A day of one delivery whose receiver's fields are asked for: the driver has arrived (the arrival
+ * confirmed by the carrier where `confirmed`) and typed the receiver's name and document.
+ */
+async function arrivedWithReceiverTyped(
+  cte: string,
+  confirmed: boolean,
+): Promise<Awaited<ReturnType<typeof dayWith>>> {
+  const opened = await dayWith([{ Cte: cte, NRomaneio: 'R1', tipomov: 'ENT' }], {
+    PAR_OUTROS_INFORE: 'on',
+  });
+  const { page, cods } = opened;
+  await arrive(page, cte);
+  // The arrival goes up first: the check leaves its comparison to the next run while a status it
+  // sent is being confirmed.
+  if (confirmed) await untilCarrierHolds(page, cods[0]!, 'chegada');
+  await details(page).locator('.client .receiver').click();
+  await details(page).locator('.receiver-name input').fill('Joana Prado');
+  await details(page).locator('.receiver-document input').fill('01234567890');
+  return opened;
+}
+
 async function passMinutes(page: Page, minutes: number): Promise<void> {
   await page.clock.fastForward(minutes * 60_000);
 }
@@ -352,16 +374,7 @@ describe('the details screen', () => {
   });
 
   it('a change at the carrier holds its reload while the receiver’s fields are typed and not stored', async () => {
-    const { page, cods } = await dayWith([{ Cte: '76001', NRomaneio: 'R1', tipomov: 'ENT' }], {
-      PAR_OUTROS_INFORE: 'on',
-    });
-    await arrive(page, '76001');
-    // The arrival goes up first: the check leaves its comparison to the next run while a status
-    // it sent is being confirmed.
-    await untilCarrierHolds(page, cods[0]!, 'chegada');
-    await details(page).locator('.client .receiver').click();
-    await details(page).locator('.receiver-name input').fill('Joana Prado');
-    await details(page).locator('.receiver-document input').fill('01234567890');
+    const { page, cods } = await arrivedWithReceiverTyped('76001', true);
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
     await watchNavigation(page);
@@ -387,16 +400,7 @@ describe('the details screen', () => {
   });
 
   it('the receiver’s fields shown again from what was typed hold a change at the carrier’s reload until the stop is left', async () => {
-    const { page, cods } = await dayWith([{ Cte: '77001', NRomaneio: 'R1', tipomov: 'ENT' }], {
-      PAR_OUTROS_INFORE: 'on',
-    });
-    await arrive(page, '77001');
-    // The arrival goes up first: the check leaves its comparison to the next run while a status
-    // it sent is being confirmed.
-    await untilCarrierHolds(page, cods[0]!, 'chegada');
-    await details(page).locator('.client .receiver').click();
-    await details(page).locator('.receiver-name input').fill('Joana Prado');
-    await details(page).locator('.receiver-document input').fill('01234567890');
+    const { page } = await arrivedWithReceiverTyped('77001', true);
     await details(page).locator('.back').click();
     await pressAlert(page, 'Depois');
     await listRow(page, '77001').getByRole('button', { name: 'Detalhes' }).click();
@@ -421,13 +425,7 @@ describe('the details screen', () => {
   });
 
   it('the receiver’s fields the stop already stores hold nothing: a change at the carrier reloads the reopened stop', async () => {
-    const { page, cods } = await dayWith([{ Cte: '78001', NRomaneio: 'R1', tipomov: 'ENT' }], {
-      PAR_OUTROS_INFORE: 'on',
-    });
-    await arrive(page, '78001');
-    await details(page).locator('.client .receiver').click();
-    await details(page).locator('.receiver-name input').fill('Joana Prado');
-    await details(page).locator('.receiver-document input').fill('01234567890');
+    const { page, cods } = await arrivedWithReceiverTyped('78001', false);
     await passMinutes(page, 10);
     await details(page).locator('.actions .completion').click();
     const detalhes = listRow(page, '78001').getByRole('button', { name: 'Detalhes' });

@@ -8,7 +8,7 @@ import type { WsProvider } from '../providers/ws/ws.provider';
 export interface LifecycleLogDeps {
   network: NetworkPort;
   banco: Pick<BancoProvider, 'getMotorista'>;
-  ws: Pick<WsProvider, 'cpf' | 'sendStatusLog'>;
+  ws: Pick<WsProvider, 'driverCpf' | 'sendStatusLog'>;
   log: LogPort;
 }
 
@@ -26,7 +26,7 @@ export async function logLifecycle(
   if (!isOnline(await deps.network.connectionType()) || exit()) return;
   try {
     const driver = await deps.banco.getMotorista();
-    if (!driver || driver.cpf !== deps.ws.cpf) return;
+    if (!driver || driver.cpf !== deps.ws.driverCpf) return;
   } catch (failure) {
     // Whether a driver is signed in is not known: the entry goes as it always did.
     deps.log.log(`[statusLog] motorista não lido: ${failureText(failure)}`);
